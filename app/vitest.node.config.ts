@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['src/core/**/*.test.ts'],
     environment: 'node',
     globals: true,
+    passWithNoTests: true,
     testTimeout: 30000,
     hookTimeout: 120000,
   },
