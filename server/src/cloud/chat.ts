@@ -1,0 +1,3 @@
+export function defineChat(): void {
+  // Filled in shortly.
+}

@@ -1,0 +1,3 @@
+export function defineMatches(): void {
+  // Filled in shortly.
+}

@@ -1,0 +1,3 @@
+export function defineSearch(): void {
+  // Filled in shortly.
+}
