@@ -1,6 +1,901 @@
-/** Application service. Placeholder until the full service lands. */
+import { EventBus, type AppEvents } from './events';
+import { StoreKeys } from './key-value-store';
+import type {
+  Analytics,
+  AppValues,
+  AudioPlayer,
+  GeoPoint,
+  Gateway,
+  KeyValueStore,
+  LocalStore,
+  Logger,
+  MatchRecord,
+  MessageRecord,
+  Navigation,
+  NewChatMessage,
+  PlatformName,
+  PositionService,
+  ProfileRecord,
+  SettingsRecord,
+  SocialSession,
+  UserRecord,
+} from './ports';
+
+export const POLL_INTERVAL_MS = 30000;
+export const MATCH_SYNC_TICKS = 10;
+export const POSITION_TIMEOUT_MS = 10000;
+export const POSITION_GUARD_MS = POSITION_TIMEOUT_MS + 1000;
+export const POSITION_MAX_AGE_MS = 3600000;
+export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export const MATCH_SOUND = 'audio/match-notification.mp3';
+export const MESSAGE_SOUND = 'audio/chat-notification.mp3';
+export const GEO_ERROR = 'GEO_ERROR';
+
+/** A push payload as the backend sends it. */
+export interface PushPayload {
+  type?: string;
+  matchId?: string;
+  message?: PushMessage;
+}
+
+export interface PushMessage {
+  id: string;
+  match: { id: string };
+  text?: string;
+  sender?: string;
+  createdAt: string | Date;
+}
+
+export interface AppServiceDeps {
+  gateway: Gateway;
+  store: LocalStore;
+  navigation: Navigation;
+  keyValueStore: KeyValueStore;
+  position: PositionService;
+  audio?: AudioPlayer;
+  analytics: Analytics;
+  socialSession?: SocialSession;
+  appValues: AppValues;
+  newChatMessage: NewChatMessage;
+  platform?: () => PlatformName;
+  /** Lets the screens show changes made outside their own event handling. */
+  refreshViews?: () => void;
+  logger?: Logger;
+  events?: EventBus<AppEvents>;
+}
+
+interface PendingChat {
+  id: string;
+  /** Messages recorded for this conversation while its messages were being read. */
+  extra: MessageRecord[];
+  cancelled: boolean;
+  promise: Promise<MessageRecord[]>;
+}
+
+/**
+ * The application service: the signed-in user's profile, the potential and mutual matches, the
+ * conversations, the onboarding routing, and the synchronization of matches and chats.
+ */
 export class AppService {
+  userId: string | undefined;
+  profile: ProfileRecord | undefined;
+  potentialMatches: ProfileRecord[] | undefined;
+
+  readonly events: EventBus<AppEvents>;
+
+  private mutualMatches: MatchRecord[] = [];
+  private profileCache = new Map<string, ProfileRecord>();
+  private unreadChatIds = new Set<string>();
+  private unreadChatsCount = 0;
+  private activeChatId: string | undefined;
+  private activeChatMessages: MessageRecord[] | undefined;
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private pollTick = 0;
+
+  /** Bumped by logout; work started before it drops its results. */
+  private generation = 0;
+  private pollStarting = false;
+  private matchesInFlight = new Set<string>();
+  private removedInFlight = new Set<string>();
+  private knownMessageIds = new Set<string>();
+  private pendingChat: PendingChat | undefined;
+
+  private readonly gateway: Gateway;
+  private readonly store: LocalStore;
+  private readonly navigation: Navigation;
+  private readonly kv: KeyValueStore;
+  private readonly log: Logger;
+
+  constructor(private readonly deps: AppServiceDeps) {
+    this.gateway = deps.gateway;
+    this.store = deps.store;
+    this.navigation = deps.navigation;
+    this.kv = deps.keyValueStore;
+    this.log = deps.logger ?? console;
+    this.events = deps.events ?? new EventBus<AppEvents>((event, error) => this.log.error('error in handler of ' + event, error));
+  }
+
+  // ---- start-up -------------------------------------------------------------------------------
+
+  /** Returns at once; the promise settles when the stored matches are in `mutualMatches` (or failed to load). */
   init(): Promise<void> {
+    const generation = this.generation;
+    const loaded = this.store
+      .init()
+      .then(() => this.store.getMatches())
+      .then((matches) => {
+        if (generation !== this.generation) return;
+        for (const match of matches) {
+          if (this.getMatch(match.id)) continue;
+          this.mutualMatches.push(match);
+          this.cacheProfile(match.profile);
+        }
+      })
+      .catch((error) => this.log.error('Error loading db matches ' + json(error)));
+    this.gateway.init();
+    return loaded;
+  }
+
+  // ---- accounts -------------------------------------------------------------------------------
+
+  async facebookLogin(loginAnswer: unknown): Promise<UserRecord> {
+    this.track('facebookLogin');
+    const user = await this.gateway.facebookLogin(loginAnswer);
+    this.userId = this.gateway.getUserId();
+    return user;
+  }
+
+  async linkedInLogin(authData: unknown): Promise<UserRecord> {
+    this.track('linkedInLogin');
+    const user = await this.gateway.linkedInLogin(authData);
+    this.userId = user.id;
+    return user;
+  }
+
+  async signUp(email: string, password: string): Promise<UserRecord> {
+    this.track('signupEmail');
+    const user = await this.gateway.signUp(email, password);
+    this.userId = this.gateway.getUserId();
+    return user;
+  }
+
+  async logIn(email: string, password: string): Promise<UserRecord> {
+    this.track('loginEmail');
+    const user = await this.gateway.logIn(email, password);
+    this.userId = this.gateway.getUserId();
+    return user;
+  }
+
+  autoLogin(): void {
+    this.gateway.autoLogin();
+  }
+
+  reloadUser(): Promise<UserRecord> {
+    return this.gateway.reloadUser();
+  }
+
+  async isEmailVerified(): Promise<boolean> {
+    const user = await this.reloadUser();
+    return user.emailVerified === true;
+  }
+
+  termsOfUseAgreed(): Promise<void> {
+    this.kv.set(StoreKeys.termsOfUseAgreed, true).catch((error) => this.log.error('error saving termsOfUseAgreed ' + json(error)));
     return Promise.resolve();
+  }
+
+  async requestPasswordReset(email?: string): Promise<void> {
+    this.track('passwordReset');
+    await this.gateway.requestPasswordReset(email);
+  }
+
+  // ---- onboarding routing ---------------------------------------------------------------------
+
+  async goToNextLoginState(): Promise<void> {
+    const profile = await this.loadProfile();
+    const user = this.gateway.currentUser();
+    if (!this.deps.appValues.get('facebookConnected') && user?.emailVerified === false) {
+      this.navigation.goToRoot('emailVerification');
+    } else if (lacks(profile.birthdate) || lacks(profile.name) || lacks(profile.gender)) {
+      this.navigation.goToRoot('profileSetup');
+    } else if (!profile.location) {
+      this.navigation.goToRoot('locationSetup');
+    } else if (!(await this.kv.get(StoreKeys.termsOfUseAgreed))) {
+      this.navigation.goToRoot('termsOfUse');
+    } else {
+      this.startSynchronization();
+      this.navigation.goToRoot('menu.home');
+    }
+  }
+
+  // ---- profile --------------------------------------------------------------------------------
+
+  async loadProfile(): Promise<ProfileRecord> {
+    if (this.profile) return this.profile;
+    const generation = this.generation;
+    const profile = await this.gateway.getProfile();
+    if (profile.gps === undefined) profile.gps = true;
+    this.log.info('AppService server.getProfile returned ' + json(profile));
+    if (generation === this.generation) this.profile = profile;
+    return profile;
+  }
+
+  getProfile(): ProfileRecord | undefined {
+    return this.profile;
+  }
+
+  getProfileById(profileId: string): ProfileRecord | undefined {
+    return this.profileCache.get(profileId);
+  }
+
+  async getProfileByMatchId(matchId: string): Promise<ProfileRecord> {
+    this.log.debug('getProfileByMatchId ' + matchId);
+    const match = this.getMatch(matchId);
+    const cached = match?.profileId ? this.profileCache.get(match.profileId) : undefined;
+    if (cached) return cached;
+    const generation = this.generation;
+    const profile = await this.gateway.getProfileForMatch(matchId);
+    if (generation === this.generation) this.cacheProfile(profile);
+    return profile;
+  }
+
+  async saveBirthdate(date: Date): Promise<ProfileRecord> {
+    const profile = this.requireProfile();
+    profile.birthdate = date;
+    const age = profile.age;
+    if (typeof age === 'number') {
+      profile.ageFrom = Math.max(18, age - 5);
+      profile.ageTo = age + 5;
+    }
+    return this.gateway.saveProfile(profile, profile);
+  }
+
+  async saveProfile(changes: object): Promise<ProfileRecord> {
+    this.log.info('saving profile');
+    const profile = this.requireProfile();
+    await this.gateway.saveProfile(profile, changes);
+    return profile;
+  }
+
+  async saveSettings(settings: SettingsRecord): Promise<ProfileRecord> {
+    const profile = this.requireProfile();
+    const saved = await this.gateway.saveSettings(profile, {
+      notifyMatch: settings.notifyMatch,
+      notifyMessage: settings.notifyMessage,
+      distanceType: settings.distanceType,
+    });
+    this.log.info('saveSettings result:' + json(saved));
+    return profile;
+  }
+
+  enableDiscovery(): Promise<ProfileRecord> {
+    return this.saveProfile({ enabled: true });
+  }
+
+  getCurrentPosition(): Promise<GeoPoint> {
+    this.log.info('getCurrentPosition()');
+    return new Promise<GeoPoint>((resolve, reject) => {
+      let settled = false;
+      const guard = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        this.log.warn('getCurrentPosition did not return within the ' + POSITION_TIMEOUT_MS + ' ms time-out');
+        reject(GEO_ERROR);
+      }, POSITION_GUARD_MS);
+      let request: Promise<{ coords: { latitude: number; longitude: number } }>;
+      try {
+        request = this.deps.position.getCurrentPosition({
+          maximumAge: POSITION_MAX_AGE_MS,
+          timeout: POSITION_TIMEOUT_MS,
+          enableHighAccuracy: true,
+        });
+      } catch (error) {
+        request = Promise.reject(error);
+      }
+      request.then(
+        (position) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(guard);
+          this.log.info('location ' + json(position));
+          try {
+            resolve(this.gateway.convertLocation(position.coords.latitude, position.coords.longitude));
+          } catch (error) {
+            this.log.error('getCurrentPosition error: ' + json(error));
+            reject(GEO_ERROR);
+          }
+        },
+        (error) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(guard);
+          this.log.error('getCurrentPosition error: ' + json(error));
+          reject(GEO_ERROR);
+        },
+      );
+    });
+  }
+
+  async copyFacebookProfile(): Promise<ProfileRecord> {
+    const generation = this.generation;
+    const profile = await this.gateway.copyFacebookProfile();
+    if (generation === this.generation) this.profile = profile;
+    return profile;
+  }
+
+  async setPhoto(base64: string): Promise<ProfileRecord> {
+    try {
+      const file = await this.gateway.saveFile('photo.png', base64);
+      this.log.info('photo saved. saving profile...');
+      const profile = this.requireProfile();
+      const photos = [...(profile.photos ?? []), file];
+      const saved = await this.gateway.saveProfile(profile, { photos });
+      this.log.info('saved profile with photo');
+      return saved;
+    } catch (error) {
+      this.log.error('error saving photo file to profile ' + json(error));
+      throw error;
+    }
+  }
+
+  // ---- potential matches ----------------------------------------------------------------------
+
+  getPotentialMatches(): ProfileRecord[] | undefined {
+    return this.potentialMatches;
+  }
+
+  async updatePotentialMatches(): Promise<ProfileRecord[]> {
+    this.track('searchProfiles');
+    const generation = this.generation;
+    const list = await this.gateway.searchProfiles(this.profile);
+    if (generation !== this.generation) return list;
+    this.potentialMatches = list;
+    this.events.emit('newPotentialMatches');
+    return list;
+  }
+
+  clearPotentialMatches(): void {
+    this.potentialMatches = undefined;
+  }
+
+  // ---- mutual matches -------------------------------------------------------------------------
+
+  getMutualMatches(): MatchRecord[] {
+    this.log.info('getMutualMatches()');
+    return this.mutualMatches;
+  }
+
+  getMatch(matchId: string): MatchRecord | undefined {
+    return this.mutualMatches.find((match) => match.id === matchId);
+  }
+
+  async processMatch(profile: ProfileRecord, liked: boolean): Promise<void> {
+    this.track('swipe', { liked: liked ? 'true' : 'false' });
+    const generation = this.generation;
+    try {
+      const match = await this.gateway.processProfile(profile, liked);
+      this.log.info('processed match action');
+      if (!match || match.state !== 'M') return;
+      const other = await this.getProfileByMatchId(match.id);
+      if (generation !== this.generation) return;
+      match.profile = other;
+      // A synchronization may have brought the same match while the profile was fetched.
+      const held = this.getMatch(match.id);
+      if (held) {
+        this.events.emit('newMatch', held);
+        return;
+      }
+      this.mutualMatches.push(match);
+      this.store.saveMatch(match, other).catch(() => undefined);
+      this.events.emit('newMatch', match);
+    } catch (error) {
+      this.log.error('error processing match ' + json(error));
+    }
+  }
+
+  newMatchNotification(_matchId?: string): void {
+    this.synchronizeMutualMatches().then(
+      (added) => {
+        if (added.length > 0 && this.profile?.notifyMatch) this.playSound(MATCH_SOUND);
+      },
+      () => undefined,
+    );
+  }
+
+  removeMatchNotification(matchId: string): void {
+    this.log.info('removeMatchNotification ' + matchId);
+    this.dropMatch(matchId);
+    if (this.activeChatId === matchId) {
+      this.activeChatId = undefined;
+      this.activeChatMessages = undefined;
+      this.log.info('cleared active chat from remove notification');
+    }
+    if (this.pendingChat?.id === matchId) this.pendingChat.cancelled = true;
+    this.store.deleteMatch(matchId).catch(() => undefined);
+    this.events.emit('matchRemoved', matchId);
+  }
+
+  async removeMatch(matchId: string): Promise<void> {
+    this.track('removeMatch');
+    this.log.info('removeMatch ' + matchId);
+    await this.gateway.removeMatch(matchId);
+    this.store.deleteMatch(matchId).catch(() => undefined);
+    this.dropMatch(matchId);
+  }
+
+  deleteUnmatched(): Promise<unknown> {
+    return this.gateway.deleteUnmatched();
+  }
+
+  reportProfile(profile: ProfileRecord, match?: MatchRecord): Promise<unknown> {
+    this.track('reportProfile');
+    return this.gateway.reportProfile(profile, match);
+  }
+
+  // ---- conversations --------------------------------------------------------------------------
+
+  getActiveChat(matchId: string): Promise<MessageRecord[]> {
+    this.log.info('getActiveChat ' + matchId);
+    if (matchId === this.activeChatId && this.activeChatMessages) return Promise.resolve(this.activeChatMessages);
+    if (this.pendingChat?.id === matchId && !this.pendingChat.cancelled) return this.pendingChat.promise;
+    const generation = this.generation;
+    const pending: PendingChat = { id: matchId, extra: [], cancelled: false, promise: Promise.resolve([]) };
+    this.pendingChat = pending;
+    pending.promise = this.store.getChatMessages(matchId).then(
+      (messages) => {
+        if (this.pendingChat === pending) this.pendingChat = undefined;
+        for (const message of pending.extra) insertByTime(messages, message);
+        if (generation !== this.generation || pending.cancelled) return messages;
+        for (const message of messages) this.knownMessageIds.add(message.id);
+        this.activeChatId = matchId;
+        this.activeChatMessages = messages;
+        return messages;
+      },
+      (error) => {
+        if (this.pendingChat === pending) this.pendingChat = undefined;
+        throw error;
+      },
+    );
+    return pending.promise;
+  }
+
+  setChatRead(matchId: string, read: boolean): void {
+    if (typeof read !== 'boolean') throw new Error('read must be a boolean');
+    const match = this.getMatch(matchId);
+    if (!match || match.read === read) return;
+    match.read = read;
+    this.store.setChatRead(matchId, read).catch(() => undefined);
+    this.updateUnreadChatsCount(matchId, read);
+  }
+
+  getUnreadChatsCount(): number {
+    return this.unreadChatsCount;
+  }
+
+  async sendChatMessage(matchId: string, text: string): Promise<MessageRecord> {
+    this.track('chatMessage');
+    const message = this.deps.newChatMessage(matchId, text, this.profile?.name);
+    const generation = this.generation;
+    const saved = await this.gateway.sendChatMessage(message, this.getMatch(matchId));
+    this.log.info('sent chat message for match ' + matchId);
+    if (generation !== this.generation) return saved;
+    this.knownMessageIds.add(saved.id);
+    if (this.activeChatId === matchId) {
+      this.log.info('adding to active chat messages');
+    }
+    this.addToConversation(matchId, saved, 'append');
+    this.recordChatMessage(matchId, saved);
+    return saved;
+  }
+
+  newMessageNotification(record: PushMessage): void {
+    this.log.info('newMessageNotification ' + json(record));
+    const message: MessageRecord = {
+      id: record.id,
+      match: { id: record.match?.id },
+      text: record.text,
+      sender: record.sender,
+      createdAt: new Date(record.createdAt),
+    };
+    const matchId = message.match.id;
+    // The same message may already have come by synchronization; it is then neither appended
+    // again nor counted unread again.
+    const known = this.knownMessageIds.has(message.id);
+    this.knownMessageIds.add(message.id);
+    if (!known) this.addToConversation(matchId, message, 'append');
+    this.recordChatMessage(matchId, message, !known);
+    if (!known) this.updateUnreadChatsCount(matchId, false);
+    this.events.emit('newMessage', message);
+    this.deps.refreshViews?.();
+    if (this.profile?.notifyMessage) this.playSound(MESSAGE_SOUND);
+  }
+
+  // ---- synchronization ------------------------------------------------------------------------
+
+  startSynchronization(): void {
+    this.synchronizeMutualMatches()
+      .catch(() => undefined)
+      .then(() => this.synchronizeChatMessages())
+      .catch(() => undefined);
+    if (this.pollTimer || this.pollStarting) return;
+    this.pollStarting = true;
+    const generation = this.generation;
+    this.kv
+      .get(StoreKeys.pushNotificationReceived)
+      .catch(() => undefined)
+      .then((pushReceived) => {
+        this.pollStarting = false;
+        if (generation !== this.generation || this.pollTimer || pushReceived) return;
+        this.log.info('Starting polling synchronization');
+        this.pollTimer = setInterval(() => this.onPollTick(), POLL_INTERVAL_MS);
+      });
+  }
+
+  private onPollTick(): void {
+    this.pollTick += 1;
+    if (this.pollTick >= MATCH_SYNC_TICKS) {
+      this.pollTick = 0;
+      this.synchronizeMutualMatches()
+        .catch(() => undefined)
+        .then(() => this.synchronizeChatMessages())
+        .catch(() => undefined);
+    } else {
+      this.synchronizeChatMessages().catch(() => undefined);
+    }
+  }
+
+  async synchronizeMutualMatches(): Promise<MatchRecord[]> {
+    this.log.debug('synchronizeMutualMatches()');
+    const generation = this.generation;
+    // Only matches held before the user record was asked for can be judged by it: one added by a
+    // swipe meanwhile may be missing from a record read just before.
+    const heldBefore = new Set(this.mutualMatches.map((match) => match.id));
+    const user = await this.gateway.reloadUser();
+    if (generation !== this.generation) return [];
+    const serverIds = unique(user.matches ?? []);
+    const server = new Set(serverIds);
+    const localIds = this.mutualMatches.map((match) => match.id);
+    const local = new Set(localIds);
+    const inFlight = this.matchesInFlight;
+    const removedInFlight = this.removedInFlight;
+    const toRemove = localIds.filter((id) => !server.has(id) && heldBefore.has(id));
+    const toAdd = serverIds.filter((id) => !local.has(id) && !inFlight.has(id));
+    this.log.debug('Found ' + toRemove.length + ' mutual matches to remove');
+    this.log.debug('Found ' + toAdd.length + ' mutual matches to add');
+    for (const id of toRemove) this.removeMatchNotification(id);
+
+    for (const id of toAdd) inFlight.add(id);
+    let fetched: MatchRecord[];
+    try {
+      fetched = toAdd.length === 0 ? [] : await this.gateway.getMatches(toAdd);
+    } finally {
+      for (const id of toAdd) inFlight.delete(id);
+    }
+    const removed = toAdd.filter((id) => removedInFlight.delete(id));
+    if (generation !== this.generation) return [];
+    this.log.debug('loaded ' + fetched.length + ' matches to sync');
+
+    const added: MatchRecord[] = [];
+    for (const match of fetched) {
+      this.log.debug('syncing new match ' + match.id);
+      if (this.getMatch(match.id) || removed.includes(match.id)) continue;
+      match.lastMessage = 'Matched on ' + matchedOnText(match.createdAt);
+      this.mutualMatches.unshift(match);
+      this.store.saveMatch(match, match.profile).catch(() => undefined);
+      this.cacheProfile(match.profile);
+      added.push(match);
+    }
+    return added;
+  }
+
+  async synchronizeChatMessages(): Promise<MessageRecord[]> {
+    if (this.mutualMatches.length === 0) return [];
+    const generation = this.generation;
+    const since = await this.readLastChatSync();
+    if (generation !== this.generation) return [];
+    this.log.info('synchronizing chat messages' + (since ? ' from ' + since.toISOString() : ''));
+    const messages = await this.gateway.loadChatMessages(since);
+    if (generation !== this.generation) return [];
+    this.log.info('Found ' + messages.length + ' chat messages to synchronize');
+
+    const saves = messages.map((message) => {
+      this.knownMessageIds.add(message.id);
+      return this.store.saveChatMessage(message).then((isNew) => {
+        if (!isNew || generation !== this.generation) return;
+        const matchId = message.match?.id;
+        const match = this.getMatch(matchId);
+        if (!match) return;
+        match.read = false;
+        match.lastMessage = message.text;
+        this.updateUnreadChatsCount(matchId, false);
+      });
+    });
+    // The next synchronization starts after the newest message, so it must be stored first.
+    await Promise.allSettled(saves);
+    if (generation !== this.generation) return [];
+
+    if (messages.length > 0) {
+      const latest = Math.max(...messages.map((message) => toTime(message.createdAt)));
+      const current = await this.readLastChatSync();
+      if (generation !== this.generation) return [];
+      if (!current || latest > current.getTime()) {
+        await this.kv.set(StoreKeys.lastChatSync, latest);
+      }
+    }
+
+    for (const message of messages) this.addToConversation(message.match?.id, message, 'insert');
+    return messages;
+  }
+
+  /** Notes a sent or pushed message on its match and in the local store. */
+  private recordChatMessage(matchId: string, message: MessageRecord, markUnread = true): void {
+    const match = this.getMatch(matchId);
+    if (match) {
+      match.lastMessage = message.text;
+      match.updatedAt = message.createdAt;
+      this.mutualMatches.sort((a, b) => toTime(b.updatedAt) - toTime(a.updatedAt));
+    }
+    this.store.saveChatMessage(message).catch(() => undefined);
+    if (markUnread && message.sender !== this.gateway.getUserId()) this.setChatRead(matchId, false);
+  }
+
+  private updateUnreadChatsCount(matchId: string, read: unknown): void {
+    if (read === true || read === 1) {
+      this.unreadChatIds.delete(matchId);
+    } else if (read === false || read === 0) {
+      this.unreadChatIds.add(matchId);
+    } else {
+      this.log.error('Invalid read argument to updateUnreadChatsCount()');
+    }
+    this.unreadChatsCount = this.unreadChatIds.size;
+    this.log.info('unread chats: ' + this.unreadChatsCount);
+    this.events.emit('unreadChatsCountUpdated');
+  }
+
+  pushNotificationReceived(): void {
+    if (!this.pollTimer) return;
+    this.log.info('Cancelling chat synchronization interval');
+    clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+    this.kv.set(StoreKeys.pushNotificationReceived, true).catch(() => undefined);
+  }
+
+  resetBadge(): void {
+    this.gateway.resetBadge();
+  }
+
+  // ---- push entry points ----------------------------------------------------------------------
+
+  onNotification(payload: PushPayload): void {
+    this.log.info('Received push notification: ' + json(payload));
+    this.pushNotificationReceived();
+    switch (payload?.type) {
+      case 'message':
+        if (payload.message) this.newMessageNotification(payload.message);
+        break;
+      case 'match':
+        this.newMatchNotification(payload.matchId);
+        break;
+      case 'removeMatch':
+        if (payload.matchId) this.removeMatchNotification(payload.matchId);
+        break;
+    }
+  }
+
+  onNotificationOpen(payload: PushPayload): void {
+    this.log.info('Opened push notification: ' + json(payload));
+    switch (payload?.type) {
+      case 'message': {
+        const matchId = payload.message?.match?.id ?? '';
+        this.log.info('going to menu.chat ' + matchId);
+        this.navigation.go('menu.chat', { matchId });
+        break;
+      }
+      case 'match': {
+        const matchId = payload.matchId ?? '';
+        this.log.info('going to menu.match-profile ' + matchId);
+        this.navigation.go('menu.match-profile', { matchId });
+        break;
+      }
+    }
+  }
+
+  // ---- contact, sign-out, account -------------------------------------------------------------
+
+  sendContactMessage(text: string): Promise<unknown> {
+    this.track('contactMessage');
+    return this.gateway.sendContactMessage(text);
+  }
+
+  /** Signs out. The local steps always complete; the returned promise settles once the key-value store is empty. */
+  logout(): Promise<void> {
+    this.track('logout');
+    this.generation += 1;
+
+    this.userId = undefined;
+    this.profile = undefined;
+    this.potentialMatches = undefined;
+
+    this.mutualMatches = [];
+    this.profileCache = new Map();
+    this.activeChatId = undefined;
+    this.activeChatMessages = undefined;
+    this.pendingChat = undefined;
+    this.unreadChatIds = new Set();
+    this.unreadChatsCount = 0;
+    this.matchesInFlight = new Set();
+    this.removedInFlight = new Set();
+    this.knownMessageIds = new Set();
+
+    if (this.pollTimer) {
+      clearInterval(this.pollTimer);
+      this.pollTimer = undefined;
+    }
+    this.pollTick = 0;
+    this.pollStarting = false;
+
+    this.attempt('backend logout', () => this.gateway.logout());
+    const cleared = this.attempt('clearing the key-value store', () => this.kv.clear());
+    this.attempt('deleting the local store', () => this.store.deleteDb());
+
+    if (this.deps.appValues.get('facebookConnected')) {
+      this.log.info('logging out of Facebook');
+      this.attempt('Facebook logout', () => {
+        const session = this.deps.socialSession;
+        if (!session) throw new Error('no social-network session facility');
+        return session.logout().then(
+          () => {
+            this.log.info('logged out of facebook');
+            this.deps.appValues.remove('facebookConnected');
+            this.deps.appValues.remove('fbAccessToken');
+          },
+          (error) => this.log.error('error logging out of Facebook ' + json(error)),
+        );
+      }, (error) => this.log.error('error logging out of Facebook ' + json(error)));
+    }
+
+    this.attempt('navigation', () => {
+      this.navigation.clearCache();
+      this.navigation.goToRoot('signin');
+    });
+    return cleared.then(() => undefined);
+  }
+
+  deleteAccount(): Promise<unknown> {
+    this.track('deleteAccount');
+    return this.gateway.deleteAccount();
+  }
+
+  // ---- helpers --------------------------------------------------------------------------------
+
+  /** The path of a sound file for the platform's media player. */
+  soundPath(path: string): string {
+    const platform = this.deps.platform?.() ?? 'web';
+    return platform === 'android' ? '/android_asset/www/' + path : path;
+  }
+
+  private playSound(path: string): void {
+    const full = this.soundPath(path);
+    const failed = (error: unknown) => this.log.warn('could not play sound ' + full + ' ' + json(error));
+    try {
+      if (!this.deps.audio) throw new Error('no audio player');
+      const playing = this.deps.audio.play(full);
+      if (playing && typeof playing.catch === 'function') playing.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  private track(event: string, dimensions?: Record<string, string>): void {
+    try {
+      const sent = this.deps.analytics.track(event, dimensions);
+      if (sent && typeof sent.catch === 'function') sent.catch((error) => this.log.warn('usage event ' + event + ' failed ' + json(error)));
+    } catch (error) {
+      this.log.warn('usage event ' + event + ' failed ' + json(error));
+    }
+  }
+
+  /** Runs a step whose failure must not stop the caller; logs the failure. */
+  private attempt(what: string, step: () => unknown, onError?: (error: unknown) => void): Promise<unknown> {
+    const failed = onError ?? ((error: unknown) => this.log.error('error in ' + what + ' ' + json(error)));
+    try {
+      const result = step();
+      if (result && typeof (result as Promise<unknown>).then === 'function') {
+        return (result as Promise<unknown>).catch(failed);
+      }
+      return Promise.resolve(result);
+    } catch (error) {
+      failed(error);
+      return Promise.resolve();
+    }
+  }
+
+  private requireProfile(): ProfileRecord {
+    if (!this.profile) throw new Error('no profile loaded');
+    return this.profile;
+  }
+
+  private cacheProfile(profile: ProfileRecord | undefined): void {
+    if (profile?.id) this.profileCache.set(profile.id, profile);
+  }
+
+  /** Takes a match out of the in-memory list and out of the unread set. */
+  private dropMatch(matchId: string): void {
+    const index = this.mutualMatches.findIndex((match) => match.id === matchId);
+    if (index >= 0) this.mutualMatches.splice(index, 1);
+    if (this.matchesInFlight.has(matchId)) this.removedInFlight.add(matchId);
+    if (this.unreadChatIds.has(matchId)) this.updateUnreadChatsCount(matchId, true);
+  }
+
+  /** Adds a message to the open conversation (or to the one being opened), once. */
+  private addToConversation(matchId: string, message: MessageRecord, mode: 'append' | 'insert'): void {
+    if (this.pendingChat?.id === matchId) {
+      this.pendingChat.extra.push(message);
+      return;
+    }
+    if (this.activeChatId !== matchId || !this.activeChatMessages) return;
+    if (this.activeChatMessages.some((held) => held.id === message.id)) return;
+    if (mode === 'append') this.activeChatMessages.push(message);
+    else insertByTime(this.activeChatMessages, message);
+  }
+
+  private async readLastChatSync(): Promise<Date | undefined> {
+    const value = await this.kv.get<number | string>(StoreKeys.lastChatSync);
+    if (value === undefined || value === null) return undefined;
+    const date = new Date(value);
+    return isNaN(date.getTime()) ? undefined : date;
+  }
+}
+
+/** Installs the global push entry points `onNotification` and `onNotificationOpen`. */
+export function installPushEntryPoints(
+  lookup: () => AppService,
+  target: object = globalThis,
+  run: (handler: () => void) => void = (handler) => handler(),
+): void {
+  const global = target as Record<string, unknown>;
+  global['onNotification'] = (payload: PushPayload) => run(() => lookup().onNotification(payload));
+  global['onNotificationOpen'] = (payload: PushPayload) => run(() => lookup().onNotificationOpen(payload));
+}
+
+/** "5 Oct": day of the month and month abbreviation in the phone's time zone. */
+export function matchedOnText(date: Date | undefined): string {
+  const d = date ?? new Date();
+  return d.getDate() + ' ' + MONTHS[d.getMonth()];
+}
+
+function insertByTime(list: MessageRecord[], message: MessageRecord): void {
+  if (list.some((held) => held.id === message.id)) return;
+  const time = toTime(message.createdAt);
+  const index = list.findIndex((held) => toTime(held.createdAt) >= time);
+  if (index < 0) list.push(message);
+  else list.splice(index, 0, message);
+}
+
+function toTime(date: Date | string | number | undefined): number {
+  if (date === undefined) return 0;
+  const time = date instanceof Date ? date.getTime() : new Date(date).getTime();
+  return isNaN(time) ? 0 : time;
+}
+
+function lacks(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+function unique(ids: string[]): string[] {
+  return [...new Set(ids)];
+}
+
+function json(value: unknown): string {
+  if (value instanceof Error) {
+    const record: Record<string, unknown> = { message: value.message };
+    const code = (value as { code?: unknown }).code;
+    if (code !== undefined) record['code'] = code;
+    return JSON.stringify(record);
+  }
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
   }
 }

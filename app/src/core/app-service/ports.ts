@@ -1,0 +1,174 @@
+// What AppService needs of its collaborators. The real classes (ParseService, LocalDB, the shell's
+// navigation, Capacitor plugins) are adapted to these in shell/core-providers.ts; tests pass fakes.
+
+export interface GeoPoint {
+  latitude: number;
+  longitude: number;
+}
+
+export interface ProfileRecord {
+  id?: string;
+  uid?: string;
+  name?: string;
+  birthdate?: Date;
+  age?: number;
+  about?: string;
+  photos?: unknown[];
+  notifyMatch?: boolean;
+  notifyMessage?: boolean;
+  distance?: number;
+  distanceType?: string;
+  location?: GeoPoint;
+  gps?: boolean;
+  enabled?: boolean;
+  gender?: string;
+  ageFrom?: number;
+  ageTo?: number;
+}
+
+export interface MatchRecord {
+  id: string;
+  uid1?: string;
+  uid2?: string;
+  state?: string;
+  createdAt?: Date;
+  /** On the device: the time of the latest activity. */
+  updatedAt?: Date;
+  /** The other user's profile. */
+  profile?: ProfileRecord;
+  readonly profileId?: string;
+  lastMessage?: string;
+  read?: boolean;
+}
+
+export interface MessageRecord {
+  id: string;
+  match: { id: string };
+  text?: string;
+  sender?: string;
+  senderName?: string;
+  createdAt: Date;
+}
+
+export interface UserRecord {
+  id?: string;
+  emailVerified?: boolean;
+  matches?: string[];
+}
+
+export interface StoredFile {
+  name(): string;
+  url(): string | undefined;
+}
+
+export interface SettingsRecord {
+  notifyMatch?: boolean;
+  notifyMessage?: boolean;
+  distanceType?: string;
+}
+
+/** The backend gateway (ParseService), the operations AppService calls. */
+export interface Gateway {
+  init(): void;
+  facebookLogin(loginAnswer: unknown): Promise<UserRecord>;
+  linkedInLogin(authData: unknown): Promise<UserRecord>;
+  signUp(email: string, password: string): Promise<UserRecord>;
+  logIn(email: string, password: string): Promise<UserRecord>;
+  autoLogin(): void;
+  reloadUser(): Promise<UserRecord>;
+  /** The user record the backend client currently holds. */
+  currentUser(): UserRecord | undefined;
+  requestPasswordReset(email?: string): Promise<unknown>;
+  copyFacebookProfile(): Promise<ProfileRecord>;
+  getUserId(): string | undefined;
+  getProfile(): Promise<ProfileRecord>;
+  getProfileForMatch(matchId: string): Promise<ProfileRecord>;
+  convertLocation(latitude: number, longitude: number): GeoPoint;
+  saveSettings(profile: ProfileRecord, settings: SettingsRecord): Promise<ProfileRecord>;
+  saveProfile(profile: ProfileRecord, changes: object): Promise<ProfileRecord>;
+  saveFile(name: string, base64: string): Promise<StoredFile>;
+  searchProfiles(profile: ProfileRecord | undefined): Promise<ProfileRecord[]>;
+  processProfile(profile: ProfileRecord, liked: boolean): Promise<MatchRecord | undefined | null>;
+  deleteUnmatched(): Promise<unknown>;
+  getMatches(matchIds: string[]): Promise<MatchRecord[]>;
+  loadChatMessages(since?: Date): Promise<MessageRecord[]>;
+  sendChatMessage(message: MessageRecord | object, match: MatchRecord | undefined): Promise<MessageRecord>;
+  removeMatch(matchId: string): Promise<unknown>;
+  reportProfile(profile: ProfileRecord, match?: MatchRecord): Promise<unknown>;
+  sendContactMessage(text: string): Promise<unknown>;
+  resetBadge(): void;
+  logout(): unknown;
+  deleteAccount(): Promise<unknown>;
+}
+
+/** The local store (LocalDB). */
+export interface LocalStore {
+  init(): Promise<void>;
+  getMatches(): Promise<MatchRecord[]>;
+  saveMatch(match: MatchRecord, profile: ProfileRecord | undefined): Promise<void>;
+  deleteMatch(matchId: string): Promise<void>;
+  getChatMessages(matchId: string): Promise<MessageRecord[]>;
+  /** True when the message was not stored before. */
+  saveChatMessage(message: MessageRecord): Promise<boolean>;
+  setChatRead(matchId: string, read: boolean): Promise<void>;
+  deleteDb(): Promise<void>;
+}
+
+/** Navigation by state name. */
+export interface Navigation {
+  /** Makes the state's screen the root of the history, back control disabled, and goes there. */
+  goToRoot(state: string): void;
+  go(state: string, params?: Record<string, string>): void;
+  /** Drops the history's cached screens. */
+  clearCache(): void;
+}
+
+/** Persistent key-value entries; values are JSON-compatible. */
+export interface KeyValueStore {
+  get<T = unknown>(key: string): Promise<T | undefined>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface PositionOptions {
+  maximumAge: number;
+  timeout: number;
+  enableHighAccuracy: boolean;
+}
+
+export interface PositionService {
+  getCurrentPosition(options: PositionOptions): Promise<{ coords: { latitude: number; longitude: number } }>;
+}
+
+export interface AudioPlayer {
+  /** Plays a sound file once. */
+  play(path: string): void | Promise<void>;
+}
+
+export interface Analytics {
+  track(event: string, dimensions?: Record<string, string>): void | Promise<unknown>;
+}
+
+/** The social network's session (Facebook). */
+export interface SocialSession {
+  logout(): Promise<unknown>;
+}
+
+/** Application-wide values such as `facebookConnected` and `fbAccessToken`. */
+export interface AppValues {
+  get(name: string): unknown;
+  remove(name: string): void;
+}
+
+export type PlatformName = 'ios' | 'android' | 'web' | string;
+
+export interface Logger {
+  debug(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** Builds the message record that `sendChatMessage` hands to the gateway. */
+export type NewChatMessage = (matchId: string, text: string, senderName: string | undefined) => object;
