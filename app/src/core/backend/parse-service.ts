@@ -1,0 +1,442 @@
+import Parse from 'parse';
+import {
+  ChatMessage,
+  ContactMessage,
+  Match,
+  Photo,
+  Profile,
+  ProfileAttributes,
+  Report,
+  User,
+  profileFields,
+  setSignedInUserIdSource,
+} from '../records/records';
+import { BackendError, CloudFunction, ErrorCode, pushChannel } from './contract';
+import { NotificationEntryPoints, PushFacility, globalEntryPoints } from './push';
+
+type ParseFile = InstanceType<typeof Parse.File>;
+type ParseGeoPoint = InstanceType<typeof Parse.GeoPoint>;
+type ParseInstallation = InstanceType<typeof Parse.Installation>;
+
+export interface Logger {
+  debug(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface ParseServiceOptions {
+  /** Backend application id. */
+  appId: string;
+  /** The backend's key for browser and web-view clients. */
+  javascriptKey: string;
+  /** Address of the backend, e.g. "/parse" on the app's origin. */
+  serverURL: string;
+  /** The device's push facility; absent in a browser. */
+  push?: PushFacility;
+  /** Where received and opened notifications go; by default the global `onNotification`/`onNotificationOpen`. */
+  entryPoints?: NotificationEntryPoints;
+  log?: Logger;
+  /** Current time in milliseconds. */
+  now?: () => number;
+}
+
+/** The `authResponse` part of the social network's login answer. */
+export interface FacebookAuthResponse {
+  userID: string;
+  accessToken: string;
+  /** Seconds from now. */
+  expiresIn: number | string;
+}
+
+export interface FacebookLoginAnswer {
+  authResponse: FacebookAuthResponse;
+}
+
+export interface FacebookAuthData {
+  id: string;
+  access_token: string;
+  expiration_date: string;
+}
+
+export interface Settings {
+  notifyMatch?: boolean;
+  notifyMessage?: boolean;
+  distanceType?: string;
+}
+
+/** A photo as handed to `saveProfile`: a stored backend file or a record with `name` and `url`. */
+type PhotoEntry = ParseFile | Photo;
+
+export type ProfileChanges = Partial<ProfileAttributes> | Profile;
+
+const SEARCH_LIMIT = 1000;
+const SWIPE_PAGE = 1000;
+
+/** The sign-in data sent to the backend for a Facebook login answer received at `now`. */
+export function facebookAuthData(answer: FacebookLoginAnswer, now: number): FacebookAuthData {
+  const auth = answer.authResponse;
+  return {
+    id: auth.userID,
+    access_token: auth.accessToken,
+    expiration_date: new Date(now + Number(auth.expiresIn) * 1000).toISOString(),
+  };
+}
+
+/** Rounds to two decimals; a half goes towards positive infinity. */
+export function roundCoordinate(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+/**
+ * A server function's failure may carry our own error record as JSON text in `message`; that record
+ * becomes the error. Anything else stays as it was.
+ */
+export function unwrapError(error: unknown, log: Logger): unknown {
+  log.debug('unwrapping ' + JSON.stringify(error));
+  const e = error as Partial<BackendError> | null;
+  if (e && e.code === ErrorCode.SCRIPT_FAILED && typeof e.message === 'string') {
+    if (e.message.startsWith('{')) {
+      try {
+        return JSON.parse(e.message);
+      } catch {
+        return error;
+      }
+    }
+    if (e.message === 'function not found') log.error('Have you deployed the latest Cloud Code?');
+  }
+  return error;
+}
+
+function nameOf(entry: PhotoEntry): string {
+  return typeof entry.name === 'function' ? entry.name() : entry.name;
+}
+
+function urlOf(entry: PhotoEntry): string | undefined {
+  return typeof entry.url === 'function' ? entry.url() : entry.url;
+}
+
+function latLng(location: ParseGeoPoint | { latitude: number; longitude: number }): [number, number] {
+  return [location.latitude, location.longitude];
+}
+
+/** The single gateway from the application core to the backend. */
+export class ParseService {
+  private readonly push?: PushFacility;
+  private readonly entryPoints: NotificationEntryPoints;
+  private readonly log: Logger;
+  private readonly now: () => number;
+  private notificationsRouted = false;
+  private profileLookup?: Promise<Profile>;
+
+  constructor(options: ParseServiceOptions) {
+    this.push = options.push;
+    this.entryPoints = options.entryPoints ?? globalEntryPoints;
+    this.log = options.log ?? console;
+    this.now = options.now ?? Date.now;
+    Parse.initialize(options.appId, options.javascriptKey);
+    Parse.serverURL = options.serverURL;
+    setSignedInUserIdSource(() => this.getUserId());
+  }
+
+  init(): void {
+    // The client is set up by the constructor.
+  }
+
+  async facebookLogin(answer: FacebookLoginAnswer): Promise<User> {
+    const authData = facebookAuthData(answer, this.now());
+    this.log.info('logging in with Facebook user ' + authData.id);
+    const user = (await Parse.User.logInWith('facebook', { authData })) as User;
+    this.registerPush();
+    return user;
+  }
+
+  async linkedInLogin(authData: unknown): Promise<User> {
+    this.log.info('logging in with LinkedIn');
+    try {
+      const sessionToken = await Parse.Cloud.run(CloudFunction.LoadLinkedInMember, { authData });
+      return (await Parse.User.become(sessionToken as string)) as User;
+    } catch (error) {
+      throw unwrapError(error, this.log);
+    }
+  }
+
+  async signUp(email: string, password: string): Promise<User> {
+    const user = new Parse.User() as User;
+    user.set('username', email);
+    user.set('email', email);
+    user.set('password', password);
+    try {
+      await user.signUp();
+    } catch (error) {
+      this.log.error('signUp error: ' + JSON.stringify(error));
+      throw error;
+    }
+    this.registerPush();
+    return user;
+  }
+
+  async logIn(email: string, password: string): Promise<User> {
+    const user = (await Parse.User.logIn(email, password)) as User;
+    this.registerPush();
+    return user;
+  }
+
+  autoLogin(): void {
+    this.registerPush();
+  }
+
+  /** Registers the device for push and subscribes it to the user's channel; does nothing without push. */
+  registerPush(): void {
+    const push = this.push;
+    if (!push) return;
+    this.routeNotifications(push);
+    const userId = this.getUserId();
+    if (!userId) {
+      this.log.warn('no signed-in user to register for Parse Push');
+      return;
+    }
+    push.register().then(
+      (registration) => {
+        this.log.info('successfully registered device for Parse Push');
+        Parse._getInstallationId().then(
+          (id) => this.log.info('Parse Push InstallationId ' + id),
+          () => this.log.error('getInstallationId error'),
+        );
+        this.updateInstallation((installation) => {
+          installation.set('deviceType', registration.deviceType);
+          installation.set('deviceToken', registration.token);
+          if (registration.deviceType === 'android') installation.set('pushType', 'gcm');
+          installation.addUnique('channels', pushChannel(userId));
+        }).then(
+          () => this.log.info('Subscribed to parse push channel ' + pushChannel(userId)),
+          (error) => this.log.error('Parse Push subscribe error ' + JSON.stringify(error)),
+        );
+      },
+      (error) => this.log.error('registering device for Parse Push failed ' + JSON.stringify(errorText(error))),
+    );
+  }
+
+  async reloadUser(): Promise<User> {
+    const user = Parse.User.current() as User | undefined;
+    if (!user) throw new Error('no user is signed in');
+    this.log.debug('reloading user ' + user.id);
+    return (await user.fetch()) as User;
+  }
+
+  async requestPasswordReset(email?: string): Promise<void> {
+    const address = email ? email : (Parse.User.current()?.getEmail() ?? '');
+    this.log.info('requesting password reset for ' + address);
+    await Parse.User.requestPasswordReset(address);
+  }
+
+  async copyFacebookProfile(): Promise<Profile> {
+    this.log.info('copying the Facebook profile');
+    try {
+      return (await Parse.Cloud.run(CloudFunction.CopyFacebookProfile)) as Profile;
+    } catch (error) {
+      throw unwrapError(error, this.log);
+    }
+  }
+
+  getUserId(): string | undefined {
+    return Parse.User.current()?.id;
+  }
+
+  /** The signed-in user's profile, created with only `uid` when there is none yet. */
+  getProfile(): Promise<Profile> {
+    // Calls made while one lookup runs share it, so a new user never gets two profiles.
+    this.profileLookup ??= this.findOrCreateProfile().finally(() => (this.profileLookup = undefined));
+    return this.profileLookup;
+  }
+
+  private async findOrCreateProfile(): Promise<Profile> {
+    const uid = this.getUserId();
+    this.log.info('query Profile with uid ' + uid);
+    const found = await new Parse.Query(Profile).equalTo('uid', uid).first();
+    if (found) return found;
+    this.log.info('creating new project object');
+    const profile = new Profile();
+    profile.uid = uid;
+    return profile.save();
+  }
+
+  async getProfileForMatch(matchId: string): Promise<Profile> {
+    this.log.debug('getting the profile for match ' + matchId);
+    return (await Parse.Cloud.run(CloudFunction.GetProfileForMatch, { matchId })) as Profile;
+  }
+
+  convertLocation(latitude: number, longitude: number): ParseGeoPoint {
+    return new Parse.GeoPoint(roundCoordinate(latitude), roundCoordinate(longitude));
+  }
+
+  async saveSettings(profile: Profile, settings: Settings): Promise<Profile> {
+    this.log.info('saving settings ' + JSON.stringify(settings));
+    for (const field of ['notifyMatch', 'notifyMessage', 'distanceType'] as const) {
+      if (settings[field] !== undefined) profile.set(field, settings[field]);
+    }
+    return profile.save();
+  }
+
+  async saveProfile(profile: Profile, changes: ProfileChanges): Promise<Profile> {
+    const values: Record<string, unknown> = {};
+    const source = changes as Record<string, unknown>;
+    for (const field of profileFields) {
+      // The backend keeps `age`; the app never writes it.
+      if (field === 'age') continue;
+      const has = changes instanceof Parse.Object ? changes.has(field) : source[field] !== undefined;
+      if (has) values[field] = source[field];
+    }
+    if (values['location']) {
+      const [lat, lng] = latLng(values['location'] as ParseGeoPoint);
+      values['location'] = source['location'] = this.convertLocation(lat, lng);
+    }
+    if (Array.isArray(values['photos'])) {
+      values['photos'] = source['photos'] = (values['photos'] as PhotoEntry[]).map((entry) =>
+        Parse.File.fromJSON({ __type: 'File', name: nameOf(entry), url: urlOf(entry) }),
+      );
+    }
+    this.log.info('saving profile ' + JSON.stringify(values));
+    profile.set(values);
+    return profile.save();
+  }
+
+  async saveFile(name: string, base64: string): Promise<ParseFile> {
+    this.log.info('saving file ' + name);
+    const file = new Parse.File(name, { base64 });
+    await file.save();
+    return file;
+  }
+
+  async searchProfiles(profile: Profile | undefined): Promise<Profile[]> {
+    if (!profile) {
+      this.log.error('search parameters were not provided');
+      throw new Error('search parameters were not provided');
+    }
+    const params: Record<string, unknown> = {};
+    for (const field of profileFields) {
+      const value = profile.get(field);
+      if (value !== undefined) params[field] = value;
+    }
+    this.log.debug('searching profiles');
+    return (await Parse.Cloud.run(CloudFunction.GetMatches, params)) as Profile[];
+  }
+
+  async processProfile(profile: Profile, liked: boolean): Promise<Match | undefined> {
+    this.log.debug('processing profile ' + profile.uid + ' liked: ' + liked);
+    const match = await Parse.Cloud.run(CloudFunction.ProcessMatch, { otherUserId: profile.uid, liked });
+    return (match ?? undefined) as Match | undefined;
+  }
+
+  /** Deletes every swipe of the user that did not become mutual, however many there are. */
+  async deleteUnmatched(): Promise<void> {
+    const uid = this.getUserId();
+    const unmatched = ['P', 'R'];
+    const asFirst = new Parse.Query(Match).equalTo('uid1', uid).containedIn('state', unmatched);
+    const asSecond = new Parse.Query(Match).equalTo('uid2', uid).containedIn('state', unmatched);
+    // Paged by id: a single find would stop at the backend's default limit.
+    const found = await Parse.Query.or(asFirst, asSecond).findAll({ batchSize: SWIPE_PAGE });
+    this.log.info('found ' + found.length + ' rejected matches to delete');
+    if (found.length === 0) return;
+    await Parse.Object.destroyAll(found, { batchSize: found.length });
+  }
+
+  async getMatches(matchIds: string[]): Promise<Match[]> {
+    if (matchIds.length === 0) return [];
+    this.log.debug('getting mutual matches ' + JSON.stringify(matchIds));
+    return (await Parse.Cloud.run(CloudFunction.GetMutualMatches, { matchIds })) as Match[];
+  }
+
+  async getChatMessages(matchId: string): Promise<ChatMessage[]> {
+    this.log.debug('getting chat messages of match ' + matchId);
+    return new Parse.Query(ChatMessage)
+      .equalTo('match', Match.createWithoutData(matchId))
+      .ascending('createdAt')
+      .limit(SEARCH_LIMIT)
+      .find();
+  }
+
+  async loadChatMessages(since?: Date | number | null): Promise<ChatMessage[]> {
+    this.log.debug('loading chat messages since ' + (since == null ? 'the start' : new Date(since).toISOString()));
+    const query = new Parse.Query(ChatMessage).equalTo('userIds', this.getUserId());
+    if (since != null) query.greaterThan('createdAt', new Date(since));
+    return query.ascending('createdAt').limit(SEARCH_LIMIT).find();
+  }
+
+  async sendChatMessage(message: ChatMessage, match: Match | undefined): Promise<ChatMessage> {
+    if (!match || !match.uid1 || !match.uid2) throw new Error('the message has no match');
+    const acl = new Parse.ACL();
+    for (const uid of [match.uid1, match.uid2]) {
+      acl.setReadAccess(uid, true);
+      acl.setWriteAccess(uid, true);
+    }
+    message.setACL(acl);
+    this.log.debug('sending chat message to match ' + match.id);
+    return message.save();
+  }
+
+  async removeMatch(matchId: string): Promise<void> {
+    this.log.info('removing match ' + matchId);
+    await Parse.Cloud.run(CloudFunction.RemoveMatch, { matchId });
+  }
+
+  async reportProfile(profile: Profile, match?: Match): Promise<Report> {
+    const report = new Report();
+    report.reported = profile.uid;
+    report.reportedBy = this.getUserId();
+    if (match?.id) report.matchId = match.id;
+    this.log.info('reporting profile ' + profile.id);
+    return report.save();
+  }
+
+  async sendContactMessage(text: string): Promise<ContactMessage> {
+    const contact = new ContactMessage();
+    contact.message = text;
+    this.log.info('sending contact message');
+    return contact.save();
+  }
+
+  resetBadge(): void {
+    if (!this.push) return;
+    this.push.clearBadge().then(
+      () => this.log.debug('notification badge reset'),
+      (error) => this.log.error('error resetting badge ' + JSON.stringify(errorText(error))),
+    );
+  }
+
+  async logout(): Promise<void> {
+    const userId = this.getUserId();
+    if (this.push && userId) {
+      // Not awaited: logging out does not depend on the backend hearing of it.
+      this.updateInstallation((installation) => installation.remove('channels', pushChannel(userId))).then(
+        () => this.log.info('ParsePush unsubscribed'),
+        (error) => this.log.error('ParsePush unsubscribe error ' + JSON.stringify(error)),
+      );
+    }
+    this.log.info('logging out');
+    await Parse.User.logOut();
+  }
+
+  async deleteAccount(): Promise<void> {
+    this.log.info('deleting account');
+    await Parse.Cloud.run(CloudFunction.DeleteAccount);
+  }
+
+  private routeNotifications(push: PushFacility): void {
+    if (this.notificationsRouted) return;
+    this.notificationsRouted = true;
+    push.onReceived((payload) => this.entryPoints.onNotification(payload));
+    push.onOpened((payload) => this.entryPoints.onNotificationOpen(payload));
+  }
+
+  private async updateInstallation(change: (installation: ParseInstallation) => void): Promise<void> {
+    const installation = await Parse.Installation.currentInstallation();
+    change(installation);
+    await installation.save();
+  }
+}
+
+/** Errors of platform plugins are usually Error objects, which JSON drops to "{}". */
+function errorText(error: unknown): unknown {
+  return error instanceof Error && !('code' in error) ? error.message : error;
+}
