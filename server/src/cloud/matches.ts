@@ -1,3 +1,243 @@
+/**
+ * Swipes and mutual matches: "ProcessMatch", "GetMutualMatches", "GetProfileForMatch",
+ * "RemoveMatch", and the rules for `Match` objects.
+ *
+ * One `Match` per pair of users (unique key on the unordered pair): `uid1` is the user who swiped
+ * first, `uid1action`/`uid2action` hold "like" or "pass". `state` is "P" while a first like waits
+ * for the other user, "R" once someone passed, "M" when both liked. Both users read the match; a
+ * user's `matches` lists the mutual ones that were not removed.
+ */
+import crypto from 'node:crypto';
+import type ParseType from 'parse/node';
+import { getDb, getParse, pushToUser } from '../context.js';
+import { prepareSearch, rowsToParseJSON } from './search.js';
+
+export const LIKE = 'like';
+export const PASS = 'pass';
+const MAX_MATCH_IDS = 1000;
+const MAX_ID_LENGTH = 64;
+
+export interface MatchRow extends Record<string, unknown> {
+  objectId: string;
+  uid1: string;
+  uid2: string;
+  uid1action: string | null;
+  uid2action: string | null;
+  state: string;
+  profile1: string | null;
+  profile2: string | null;
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random object id like parse-server's own (10 letters and digits). */
+export function newObjectId(): string {
+  const bytes = crypto.randomBytes(10);
+  let id = '';
+  for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
+  return id;
+}
+
+function parseError(code: number, message: string): Error {
+  const Parse = getParse();
+  return new Parse.Error(code, message);
+}
+
+/** A non-empty id text, else a Parse.Error naming the parameter. */
+export function requireId(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ID_LENGTH) {
+    throw parseError(getParse().Error.VALIDATION_ERROR, `${name} must be an id`);
+  }
+  return value;
+}
+
+export async function getMatchRow(matchId: string): Promise<MatchRow | null> {
+  return getDb().oneOrNone<MatchRow>('SELECT * FROM "Match" WHERE "objectId" = $1', [matchId]);
+}
+
+/** The match, when `userId` is one of its two users. */
+export async function getMatchForMember(matchId: string, userId: string): Promise<MatchRow> {
+  const row = await getMatchRow(matchId);
+  if (!row || (row.uid1 !== userId && row.uid2 !== userId)) {
+    throw parseError(getParse().Error.OBJECT_NOT_FOUND, 'Match not found');
+  }
+  return row;
+}
+
+export function otherUserOf(row: { uid1: string; uid2: string }, userId: string): string {
+  return row.uid1 === userId ? row.uid2 : row.uid1;
+}
+
+/** The user's `matches` as stored now. */
+export async function currentMatchIds(userId: string): Promise<string[]> {
+  const row = await getDb().oneOrNone<{ matches: unknown }>('SELECT matches FROM "_User" WHERE "objectId" = $1', [
+    userId,
+  ]);
+  return Array.isArray(row?.matches) ? (row!.matches as unknown[]).filter((v): v is string => typeof v === 'string') : [];
+}
+
+async function changeUserMatches(userIds: string[], matchId: string, op: 'addUnique' | 'remove'): Promise<void> {
+  const Parse = getParse();
+  await Promise.all(
+    userIds.map(async (uid) => {
+      const user = Parse.User.createWithoutData(uid) as ParseType.User;
+      if (op === 'addUnique') user.addUnique('matches', matchId);
+      else user.remove('matches', matchId);
+      await user.save(null, { useMasterKey: true });
+    }),
+  );
+}
+
+/** The match as the app receives it (the swipe decisions stay on the server). */
+async function matchJSON(config: unknown, row: MatchRow): Promise<Record<string, unknown>> {
+  const [json] = await rowsToParseJSON(config, 'Match', [row]);
+  delete json.uid1action;
+  delete json.uid2action;
+  return json;
+}
+
+/**
+ * Records the swipe of `userId` on `otherUserId`. A repeated swipe changes nothing and answers
+ * the match as it stands. `becameMutual` is true for the one swipe that completed the match.
+ */
+export async function recordSwipe(
+  userId: string,
+  otherUserId: string,
+  liked: boolean,
+): Promise<{ row: MatchRow; becameMutual: boolean }> {
+  const db = getDb();
+  await prepareSearch(db);
+  const action = liked ? LIKE : PASS;
+  const profiles = await db.any<{ objectId: string; uid: string }>(
+    'SELECT "objectId", uid FROM "Profile" WHERE uid IN ($1, $2)',
+    [userId, otherUserId],
+  );
+  const profileOf = (uid: string) => profiles.find((p) => p.uid === uid)?.objectId ?? null;
+  if (!profileOf(otherUserId)) throw parseError(getParse().Error.OBJECT_NOT_FOUND, 'Unknown user');
+  if (!profileOf(userId)) throw parseError(getParse().Error.OBJECT_NOT_FOUND, 'Create your profile first');
+
+  const inserted = await db.oneOrNone<MatchRow>(
+    `INSERT INTO "Match" ("objectId", "createdAt", "updatedAt", uid1, uid2, uid1action, state, profile1, profile2, _rperm, _wperm)
+     VALUES ($1, now(), now(), $2, $3, $4, $5, $6, $7, $8::text[], $8::text[])
+     ON CONFLICT ((LEAST(uid1, uid2)), (GREATEST(uid1, uid2))) DO NOTHING
+     RETURNING *`,
+    [newObjectId(), userId, otherUserId, action, liked ? 'P' : 'R', profileOf(userId), profileOf(otherUserId), [userId, otherUserId]],
+  );
+  if (inserted) return { row: inserted, becameMutual: false };
+
+  const existing = await db.one<MatchRow>(
+    'SELECT * FROM "Match" WHERE LEAST(uid1, uid2) = LEAST($1, $2) AND GREATEST(uid1, uid2) = GREATEST($1, $2)',
+    [userId, otherUserId],
+  );
+  if (existing.uid1 === userId || existing.uid2action != null) return { row: existing, becameMutual: false };
+
+  const state = existing.uid1action === LIKE && liked ? 'M' : 'R';
+  const updated = await db.oneOrNone<MatchRow>(
+    `UPDATE "Match" SET uid2action = $2, state = $3, "updatedAt" = now()
+     WHERE "objectId" = $1 AND uid2action IS NULL RETURNING *`,
+    [existing.objectId, action, state],
+  );
+  if (!updated) {
+    // A simultaneous swipe of the same user got there first.
+    return { row: (await getMatchRow(existing.objectId))!, becameMutual: false };
+  }
+  return { row: updated, becameMutual: updated.state === 'M' };
+}
+
+/** Adds a new mutual match to both users and tells the one who swiped first. */
+async function announceMatch(row: MatchRow): Promise<void> {
+  await changeUserMatches([row.uid1, row.uid2], row.objectId, 'addUnique');
+  await pushToUser(row.uid1, { type: 'match', matchId: row.objectId, alert: 'You have a new match!' });
+}
+
 export function defineMatches(): void {
-  // Filled in shortly.
+  const Parse = getParse();
+
+  Parse.Cloud.define(
+    'ProcessMatch',
+    async (req) => {
+      const userId = req.user!.id as string;
+      const otherUserId = requireId(req.params.otherUserId, 'otherUserId');
+      if (typeof req.params.liked !== 'boolean') {
+        throw new Parse.Error(Parse.Error.VALIDATION_ERROR, 'liked must be true or false');
+      }
+      if (otherUserId === userId) throw new Parse.Error(Parse.Error.VALIDATION_ERROR, 'You cannot swipe on yourself');
+      const { row, becameMutual } = await recordSwipe(userId, otherUserId, req.params.liked);
+      if (becameMutual) await announceMatch(row);
+      return matchJSON(req.config, row);
+    },
+    { requireUser: true },
+  );
+
+  Parse.Cloud.define(
+    'GetMutualMatches',
+    async (req) => {
+      const userId = req.user!.id as string;
+      const ids: unknown = req.params.matchIds;
+      if (!Array.isArray(ids) || ids.length > MAX_MATCH_IDS) {
+        throw new Parse.Error(Parse.Error.VALIDATION_ERROR, `matchIds must be a list of at most ${MAX_MATCH_IDS} ids`);
+      }
+      const wanted = ids.map((id) => requireId(id, 'matchIds'));
+      if (wanted.length === 0) return [];
+      const mine = new Set(await currentMatchIds(userId));
+      const query = new Parse.Query('Match');
+      query.containedIn('objectId', wanted.filter((id) => mine.has(id)));
+      query.include(['profile1', 'profile2']);
+      query.limit(MAX_MATCH_IDS);
+      const found = await query.find({ useMasterKey: true });
+      return found
+        .filter((m) => m.get('uid1') === userId || m.get('uid2') === userId)
+        .filter((m) => m.get('state') === 'M' && m.get('profile1') && m.get('profile2'))
+        .map((m) => {
+          m.unset('uid1action');
+          m.unset('uid2action');
+          return m;
+        });
+    },
+    { requireUser: true },
+  );
+
+  Parse.Cloud.define(
+    'GetProfileForMatch',
+    async (req) => {
+      const userId = req.user!.id as string;
+      const row = await getMatchForMember(requireId(req.params.matchId, 'matchId'), userId);
+      const profile = await new Parse.Query('Profile')
+        .equalTo('uid', otherUserOf(row, userId))
+        .first({ useMasterKey: true });
+      if (!profile) throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, 'Profile not found');
+      return profile;
+    },
+    { requireUser: true },
+  );
+
+  Parse.Cloud.define(
+    'RemoveMatch',
+    async (req) => {
+      const userId = req.user!.id as string;
+      const row = await getMatchForMember(requireId(req.params.matchId, 'matchId'), userId);
+      const other = otherUserOf(row, userId);
+      const wasListed = (await currentMatchIds(userId)).includes(row.objectId);
+      await changeUserMatches([userId, other], row.objectId, 'remove');
+      if (wasListed) await pushToUser(other, { type: 'removeMatch', matchId: row.objectId });
+      return null;
+    },
+    { requireUser: true },
+  );
+
+  // Matches are made by the functions above; clients may only delete their swipes that did not
+  // become mutual (a mutual match is left through "RemoveMatch").
+  Parse.Cloud.beforeSave('Match', (req) => {
+    if (!req.master) throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'Matches are made by swiping');
+  });
+  Parse.Cloud.beforeDelete('Match', (req) => {
+    if (req.master) return;
+    const uid = req.user?.id;
+    if (!uid || (req.object.get('uid1') !== uid && req.object.get('uid2') !== uid)) {
+      throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, 'Match not found');
+    }
+    if (req.object.get('state') === 'M') {
+      throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'A mutual match is removed with RemoveMatch');
+    }
+  });
 }
