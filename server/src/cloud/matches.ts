@@ -224,20 +224,4 @@ export function defineMatches(): void {
     },
     { requireUser: true },
   );
-
-  // Matches are made by the functions above; clients may only delete their swipes that did not
-  // become mutual (a mutual match is left through "RemoveMatch").
-  Parse.Cloud.beforeSave('Match', (req) => {
-    if (!req.master) throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'Matches are made by swiping');
-  });
-  Parse.Cloud.beforeDelete('Match', (req) => {
-    if (req.master) return;
-    const uid = req.user?.id;
-    if (!uid || (req.object.get('uid1') !== uid && req.object.get('uid2') !== uid)) {
-      throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, 'Match not found');
-    }
-    if (req.object.get('state') === 'M') {
-      throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'A mutual match is removed with RemoveMatch');
-    }
-  });
 }
