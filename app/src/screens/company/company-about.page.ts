@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+/** Placeholder screen of the state "menu.companyAbout". */
+@Component({
+  selector: 'app-company-about',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `
+    <ion-header><ion-toolbar><ion-title>menu.companyAbout</ion-title></ion-toolbar></ion-header>
+    <ion-content class="ion-padding"><p>menu.companyAbout</p></ion-content>
+  `,
+})
+export class CompanyAboutCtrl {}

@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+/** Placeholder screen of the state "menu.edit-company". */
+@Component({
+  selector: 'app-edit-company',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `
+    <ion-header><ion-toolbar><ion-title>menu.edit-company</ion-title></ion-toolbar></ion-header>
+    <ion-content class="ion-padding"><p>menu.edit-company</p></ion-content>
+  `,
+})
+export class EditCompanyCtrl {}

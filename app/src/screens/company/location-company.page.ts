@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+/** Placeholder screen of the state "menu.locationCompany". */
+@Component({
+  selector: 'app-location-company',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `
+    <ion-header><ion-toolbar><ion-title>menu.locationCompany</ion-title></ion-toolbar></ion-header>
+    <ion-content class="ion-padding"><p>menu.locationCompany</p></ion-content>
+  `,
+})
+export class LocationCompanyCtrl {}

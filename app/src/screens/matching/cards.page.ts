@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+/** Placeholder screen of the state "menu.home". */
+@Component({
+  selector: 'app-cards',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `
+    <ion-header><ion-toolbar><ion-title>menu.home</ion-title></ion-toolbar></ion-header>
+    <ion-content class="ion-padding"><p>menu.home</p></ion-content>
+  `,
+})
+export class CardsCtrl {}

@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+/** Placeholder screen of the state "menu.discovery". */
+@Component({
+  selector: 'app-discovery',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `
+    <ion-header><ion-toolbar><ion-title>menu.discovery</ion-title></ion-toolbar></ion-header>
+    <ion-content class="ion-padding"><p>menu.discovery</p></ion-content>
+  `,
+})
+export class DiscoveryCtrl {}

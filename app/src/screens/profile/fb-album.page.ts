@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+/** Placeholder screen of the state "menu.fb-album". */
+@Component({
+  selector: 'app-fb-album',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `
+    <ion-header><ion-toolbar><ion-title>menu.fb-album</ion-title></ion-toolbar></ion-header>
+    <ion-content class="ion-padding"><p>menu.fb-album</p></ion-content>
+  `,
+})
+export class FbAlbumCtrl {}

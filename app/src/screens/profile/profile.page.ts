@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+/** Placeholder screen of the state "menu.profile". */
+@Component({
+  selector: 'app-profile',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `
+    <ion-header><ion-toolbar><ion-title>menu.profile</ion-title></ion-toolbar></ion-header>
+    <ion-content class="ion-padding"><p>menu.profile</p></ion-content>
+  `,
+})
+export class ProfileCtrl {}

@@ -1,0 +1,34 @@
+import { Directive, booleanAttribute, input, output } from '@angular/core';
+
+const RETURN = 13;
+
+/**
+ * The shell's input-field behaviour: `onFocus` and `onBlur` when the field gains and loses
+ * focus; on Return the field first leaves focus when `returnClose` is set, then `onReturn`.
+ * Handlers run on the next turn of the event loop, not inside the DOM event.
+ */
+@Directive({
+  selector: 'input, ion-input',
+  host: {
+    '(focusin)': 'later(onFocus)',
+    '(focusout)': 'later(onBlur)',
+    '(keydown)': 'keyDown($event)',
+  },
+})
+export class InputField {
+  readonly returnClose = input(false, { transform: booleanAttribute });
+  readonly onReturn = output<void>();
+  readonly onFocus = output<void>();
+  readonly onBlur = output<void>();
+
+  protected keyDown(event: Event): void {
+    const key = event as KeyboardEvent;
+    if (key.keyCode !== RETURN && key.key !== 'Enter') return;
+    if (this.returnClose()) (event.target as HTMLElement | null)?.blur();
+    this.later(this.onReturn);
+  }
+
+  protected later(handler: { emit(value: void): void }): void {
+    setTimeout(() => handler.emit());
+  }
+}
