@@ -1,0 +1,45 @@
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import { CONNECTION_PRAGMAS, WasmConnection, openMemoryDatabase } from './wasm-engine';
+import type { WorkerReply, WorkerRequest } from './worker-protocol';
+
+interface Port {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerReply): void;
+}
+
+type Init = (options?: { locateFile?: (file: string) => string }) => ReturnType<typeof sqlite3InitModule>;
+
+/**
+ * Serves one database to the page: on OPFS through the "SAH pool" VFS when the browser offers it,
+ * otherwise in memory, and says which.
+ */
+export function serveDatabase(port: Port): void {
+  let connection: WasmConnection | undefined;
+  port.onmessage = async ({ data }) => {
+    try {
+      if (data.op === 'open') {
+        const sqlite3 = await (sqlite3InitModule as unknown as Init)({ locateFile: () => data.wasmUrl });
+        let db: Database;
+        let storage: 'opfs' | 'memory' = 'opfs';
+        let warning: string | undefined;
+        try {
+          const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+          db = new pool.OpfsSAHPoolDb(data.filename);
+        } catch (error) {
+          storage = 'memory';
+          warning = error instanceof Error ? error.message : String(error);
+          db = openMemoryDatabase(sqlite3);
+        }
+        connection = new WasmConnection(db);
+        const tuned = connection.run(CONNECTION_PRAGMAS.map((sql) => ({ sql })));
+        if (tuned.failure) throw tuned.failure.error;
+        port.postMessage({ id: data.id, op: 'open', storage, warning });
+      } else {
+        if (!connection) throw new Error('The database is not open');
+        port.postMessage({ id: data.id, op: 'run', outcome: connection.run(data.statements) });
+      }
+    } catch (error) {
+      port.postMessage({ id: data.id, op: 'error', message: error instanceof Error ? error.message : String(error) });
+    }
+  };
+}
