@@ -1,0 +1,152 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { take } from 'rxjs';
+import { LoadingOverlay, LoadingOverlayOptions } from './loading/loading-overlay';
+
+/** How long a toast stays up. */
+export const TOAST_DURATION_MS = 2000;
+
+/** Fixed sentences for the backend error codes the user can act on. */
+export const ERROR_SENTENCES: Readonly<Record<number, string>> = {
+  100: 'Request failed, try again',
+  155: 'Server busy, try again later',
+  209: 'Invalid session. Log in again',
+};
+
+/** A failed backend operation: a numeric or text `code` and a `message`. */
+export interface ErrorRecord {
+  code?: number | string;
+  message?: string;
+}
+
+/** Renders anything (errors included) as JSON text for the log. */
+export function toJson(value: unknown): string {
+  try {
+    if (value instanceof Error) {
+      return JSON.stringify({ ...value, name: value.name, message: value.message });
+    }
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Toasts, translated toasts and blocking calls: how screens give short feedback. */
+@Injectable({ providedIn: 'root' })
+export class AppUtil {
+  private readonly toastCtrl = inject(ToastController);
+  private readonly translate = inject(TranslateService);
+  private readonly loading = inject(LoadingOverlay);
+
+  /** Texts looked up once at creation, in the language active then. */
+  readonly translations: Record<string, string> = {};
+
+  private toast?: HTMLIonToastElement;
+  private toastSeq = 0;
+
+  constructor() {
+    this.translate
+      .get('REQUEST_FAILED')
+      .pipe(take(1))
+      .subscribe({
+        next: (text) => (this.translations['REQUEST_FAILED'] = String(text)),
+        error: (e) => console.warn('REQUEST_FAILED lookup failed ' + toJson(e)),
+      });
+  }
+
+  /** Shows `text` for 2000 ms, replacing a toast still showing. */
+  toastSimple(text: string): void {
+    const seq = ++this.toastSeq;
+    const previous = this.toast;
+    this.toast = undefined;
+    if (previous) void previous.dismiss().catch(() => undefined);
+    this.toastCtrl
+      .create({ message: text, duration: TOAST_DURATION_MS, position: 'bottom', htmlAttributes: { role: 'status' } })
+      .then(async (toast) => {
+        // A newer toast was asked for while this one was being made: it never shows.
+        if (seq !== this.toastSeq) return;
+        this.toast = toast;
+        toast.addEventListener('ionToastDidDismiss', () => {
+          if (this.toast === toast) this.toast = undefined;
+        });
+        await toast.present();
+        if (this.toast !== toast) await toast.dismiss().catch(() => undefined);
+      })
+      .catch((e) => console.error('toast failed ' + toJson(e)));
+  }
+
+  /** Shows the translation of `key`; an untranslated key is shown as itself, with a warning. */
+  toastSimpleTranslate(key: string): void {
+    let lookup;
+    try {
+      lookup = this.translate.get(key).pipe(take(1));
+    } catch (e) {
+      console.warn('toast translation error ' + toJson(e));
+      return;
+    }
+    lookup.subscribe({
+      next: (text) => {
+        if (text === key) console.warn('Invalid translation key ' + key);
+        this.toastSimple(String(text));
+      },
+      error: (e) => console.warn('toast translation error ' + toJson(e)),
+    });
+  }
+
+  /**
+   * Covers the screen while `operation` runs; on success hides the overlay and calls `onSuccess`,
+   * on failure hides it and shows one toast. Returns `operation` itself, still failing on failure.
+   */
+  blockingCall<T>(
+    operation: Promise<T>,
+    onSuccess: (result: T) => void,
+    translate?: boolean,
+    message?: string,
+  ): Promise<T> {
+    this.loading.show();
+    operation.then(
+      (result) => {
+        this.loading.hide();
+        try {
+          onSuccess(result);
+        } catch (e) {
+          console.error('blockingCall success handler failed ' + toJson(e));
+        }
+      },
+      (error) => {
+        this.loading.hide();
+        this.toastForFailure(error, translate, message);
+      },
+    );
+    return operation;
+  }
+
+  /** Logs the error and gives the fixed sentence for its code, if it has one. */
+  resolveErrorMessage(error: unknown): string | undefined {
+    console.error(toJson(error));
+    const code = (error as ErrorRecord | null | undefined)?.code;
+    return typeof code === 'number' ? ERROR_SENTENCES[code] : undefined;
+  }
+
+  showLoading(options?: LoadingOverlayOptions): void {
+    this.loading.show(options);
+  }
+
+  hideLoading(): void {
+    this.loading.hide();
+  }
+
+  private toastForFailure(error: unknown, translate?: boolean, message?: string): void {
+    const sentence = this.resolveErrorMessage(error);
+    if (sentence) {
+      this.toastSimple(sentence);
+    } else if (translate && message) {
+      this.toastSimpleTranslate(message);
+    } else if (typeof message === 'string' && message !== '') {
+      this.toastSimple(message);
+    } else {
+      this.toastSimple(this.translations['REQUEST_FAILED'] ?? String(this.translate.instant('REQUEST_FAILED')));
+    }
+  }
+}
