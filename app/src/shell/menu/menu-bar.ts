@@ -1,0 +1,33 @@
+import { Component, input } from '@angular/core';
+import { IonBackButton, IonButtons, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { SIDE_MENU_ID } from './menu-entries';
+
+/**
+ * The navigation bar of a screen inside the menu frame: the back control when there is a screen
+ * to go back to, else the menu button; the title; and whatever the screen projects (for example
+ * `<ion-buttons slot="end">`). Put it in the screen's `<ion-header>`.
+ */
+@Component({
+  selector: 'ovrelo-menu-bar',
+  imports: [IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, TranslatePipe],
+  template: `
+    <ion-toolbar>
+      <ion-buttons slot="start">
+        <ion-back-button aria-label="Back"></ion-back-button>
+        <ion-menu-button [menu]="menuId" [attr.aria-label]="'MENU' | translate"></ion-menu-button>
+      </ion-buttons>
+      <ion-title>{{ title() }}</ion-title>
+      <ng-content></ng-content>
+    </ion-toolbar>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+  `,
+})
+export class MenuBar {
+  readonly title = input('');
+  readonly menuId = SIDE_MENU_ID;
+}

@@ -1,0 +1,25 @@
+import { chatbubbleOutline, mail, people, person, search, settings } from 'ionicons/icons';
+import type { StateName } from '../states';
+
+export interface MenuEntry {
+  /** Ionicons SVG data of the entry's icon. */
+  icon: string;
+  /** Translation key of the label. */
+  label: string;
+  target: StateName;
+}
+
+/** The side menu's entries, top to bottom. */
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { icon: person, label: 'MENU_PROFILE', target: 'menu.profile' },
+  { icon: people, label: 'MENU_MATCHES', target: 'menu.home' },
+  { icon: chatbubbleOutline, label: 'MENU_CHAT', target: 'menu.chats' },
+  { icon: search, label: 'MENU_DISCOVERY', target: 'menu.discovery' },
+  { icon: settings, label: 'MENU_SETTINGS', target: 'menu.settings' },
+  { icon: mail, label: 'MENU_CONTACT', target: 'menu.contact' },
+];
+
+/** Id of the side menu, for MenuController calls. */
+export const SIDE_MENU_ID = 'side-menu';
+/** Id of the frame's content (the router outlet of the menu's child screens). */
+export const MENU_CONTENT_ID = 'menu-content';

@@ -1,0 +1,83 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { IonApp, IonRouterOutlet, MenuController, NavController, provideIonicAngular } from '@ionic/angular';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { MenuPage } from './menu.page';
+import { MENU_ENTRIES } from './menu-entries';
+
+@Component({ selector: 'test-screen', template: '<p>screen</p>' })
+class Screen {}
+
+@Component({
+  selector: 'test-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+})
+class Root {}
+
+const CHILDREN = ['home', 'profile', 'chats', 'chat/:matchId', 'discovery', 'settings', 'contact'];
+
+describe('MenuPage', () => {
+  let router: Router;
+  let nav: NavController;
+  let frame: () => MenuPage;
+  let close: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideTranslateService({ fallbackLang: 'en', lang: 'en' }),
+        provideRouter([
+          { path: 'menu', component: MenuPage, children: CHILDREN.map((path) => ({ path, component: Screen })) },
+          { path: 'sign-in', component: Screen },
+        ]),
+      ],
+    });
+    TestBed.inject(TranslateService).setTranslation('en', { MENU: 'Menu', MENU_CHAT: 'Chat', MENU_PROFILE: 'Profile' });
+    router = TestBed.inject(Router);
+    nav = TestBed.inject(NavController);
+    close = vi.spyOn(TestBed.inject(MenuController), 'close').mockResolvedValue(true);
+    const fixture = TestBed.createComponent(Root);
+    fixture.autoDetectChanges();
+    await nav.navigateRoot('/menu/chats');
+    await fixture.whenStable();
+    frame = () => fixture.debugElement.query((d) => d.componentInstance instanceof MenuPage).componentInstance;
+  });
+
+  const menuElement = () => document.querySelector('ion-menu') as HTMLIonMenuElement;
+
+  it('offers the menu only while there is nothing to go back to', async () => {
+    expect(frame().menuAvailable).toBe(true);
+
+    await nav.navigateForward('/menu/chat/m1');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(router.url).toBe('/menu/chat/m1');
+    expect(frame().menuAvailable).toBe(false);
+    expect(menuElement().disabled).toBe(true);
+    expect(menuElement().swipeGesture).toBe(false);
+
+    await nav.navigateBack('/menu/chats');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(router.url).toBe('/menu/chats');
+    expect(frame().menuAvailable).toBe(true);
+    expect(menuElement().disabled).toBe(false);
+  });
+
+  it.each(MENU_ENTRIES.map((e) => [e.label, e.target] as const))('%s closes the menu and opens %s as the root', async (label, target) => {
+    await nav.navigateForward('/menu/chat/m1');
+    await new Promise((r) => setTimeout(r, 50));
+    const entry = MENU_ENTRIES.find((e) => e.label === label)!;
+    await frame().choose(entry);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(close).toHaveBeenCalled();
+    expect(router.url).toBe('/' + target.replace('.', '/'));
+    expect(frame().menuAvailable).toBe(true);
+  });
+
+  it('labels the entries in the display language', () => {
+    const labels = [...document.querySelectorAll('ion-menu ion-label')].map((l) => l.textContent?.trim());
+    expect(labels.slice(0, 3)).toEqual(['Profile', 'MENU_MATCHES', 'Chat']);
+  });
+});
