@@ -35,6 +35,7 @@ export class LocalDB {
   private queue?: Promise<TransactionQueue>;
   /** Settles when the latest `init` has; operations wait for it so that they run after the migrations. */
   private ready?: Promise<unknown>;
+  private openFailed = false;
 
   constructor(
     private readonly openDriver: () => Promise<SqlDriver>,
@@ -44,13 +45,16 @@ export class LocalDB {
 
   /** Opens the database (once per process) and brings its schema up to date. */
   init(): Promise<void> {
-    if (!this.queue) {
-      const opening = this.openDriver().then((driver) => new TransactionQueue(driver, this.queueOptions));
-      this.queue = opening;
+    if (!this.queue || this.openFailed) {
       // A database that could not be opened is tried again at the next init.
-      opening.catch(() => {
-        if (this.queue === opening) this.queue = undefined;
-      });
+      this.openFailed = false;
+      this.queue = this.openDriver().then(
+        (driver) => new TransactionQueue(driver, this.queueOptions),
+        (error) => {
+          this.openFailed = true;
+          throw error;
+        },
+      );
     }
     const run = this.queue.then((queue) => {
       const migrator = new Migrator(queue, this.log);

@@ -32,7 +32,7 @@ export class MemoryLog implements Log {
 export class FaultyDriver implements SqlDriver {
   readonly storage = 'memory';
   failOn?: RegExp;
-  /** Every statement handed to the engine, in order. */
+  /** Every statement the engine ran successfully, in order. */
   readonly seen: string[] = [];
 
   constructor(readonly inner: SqlDriver) {}
@@ -44,8 +44,8 @@ export class FaultyDriver implements SqlDriver {
   async run(statements: readonly SqlStatement[]): Promise<RunOutcome> {
     const index = this.failOn ? statements.findIndex((s) => this.failOn!.test(s.sql)) : -1;
     const allowed = index < 0 ? statements : statements.slice(0, index);
-    this.seen.push(...allowed.map((s) => s.sql));
     const outcome = await this.inner.run(allowed);
+    this.seen.push(...allowed.slice(0, outcome.results.length).map((s) => s.sql));
     if (outcome.failure || index < 0) return outcome;
     return { results: outcome.results, failure: { index, error: new SqlError('disk I/O error', 10) } };
   }
