@@ -1,13 +1,22 @@
-import express from 'express';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startServer } from './app.js';
+import { readSettings } from './settings.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const appDir = process.env.APP_DIR ?? path.resolve(here, '../../app/dist/browser');
-const port = Number(process.env.PORT ?? 1337);
+const settings = readSettings();
+const server = await startServer(settings);
+console.info(`Ovrelo on ${server.settings.publicUrl}/ (backend at ${server.settings.publicUrl}/parse)`);
+if (!settings.databaseUri) console.info(`Embedded database in ${settings.dataDir}`);
 
-const server = express();
-server.use(express.static(appDir, { index: false }));
-// Every other address is a client-side route: hand out the app's page.
-server.get(/.*/, (_req, res) => res.sendFile(path.join(appDir, 'index.html')));
-server.listen(port, () => console.log(`Ovrelo on http://localhost:${port}/`));
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.stop().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { ParseServer } from 'parse-server';
+// Not re-exported by parse-server's entry point; we build the adapter ourselves to reach its pg client.
+import PostgresStorageAdapterModule from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
+import type { Settings, RateLimit } from './settings.js';
+import { startEmbeddedDatabase, embeddedDatabaseDir, type EmbeddedDatabase } from './database.js';
+import { DiskFilesAdapter } from './files.js';
+import { createMailAdapter } from './mail.js';
+import { createPushAdapter, observePushes } from './push.js';
+import { authOptions } from './auth.js';
+import { schemaOptions, ensureIndexes } from './schema.js';
+import { setContext, type Db } from './context.js';
+import { defineCloud } from './cloud/index.js';
+
+const PostgresStorageAdapter = ((PostgresStorageAdapterModule as unknown as { default?: unknown }).default ??
+  (PostgresStorageAdapterModule as unknown as { PostgresStorageAdapter?: unknown }).PostgresStorageAdapter ??
+  PostgresStorageAdapterModule) as new (o: { uri: string; databaseOptions?: Record<string, unknown> }) => {
+  _client: Db;
+  handleShutdown(): Promise<void> | void;
+};
+
+export interface RunningServer {
+  /** Root address of this server on the loopback interface (app at /, backend at /parse). */
+  url: string;
+  /** Backend address on the loopback interface. */
+  serverURL: string;
+  masterKey: string;
+  settings: Settings;
+  stop(): Promise<void>;
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+interface ParseServerInstance {
+  start(): Promise<unknown>;
+  app: express.Express;
+  config: { pushController?: never };
+}
+
+/** The master key: the setting when given, else generated once and kept in the data folder. */
+export function loadMasterKey(settings: Settings): string {
+  if (settings.masterKey) return settings.masterKey;
+  const file = path.join(settings.dataDir, 'master-key');
+  try {
+    const key = fs.readFileSync(file, 'utf8').trim();
+    if (key) return key;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const key = crypto.randomBytes(32).toString('hex');
+  fs.writeFileSync(file, key + '\n', { mode: 0o600, flag: 'wx' });
+  return key;
+}
+
+function rateLimits(settings: Settings) {
+  const rule = (requestPath: string, requestMethods: string[], limit: RateLimit, zone?: string) =>
+    limit.requests > 0
+      ? [{
+          requestPath,
+          requestMethods,
+          requestTimeWindow: limit.windowMs,
+          requestCount: limit.requests,
+          // Loopback clients count too: the embedded default and reverse proxies are on loopback.
+          includeInternalRequests: true,
+          errorResponseMessage: 'Too many requests. Try again later.',
+          ...(zone ? { zone } : {}),
+        }]
+      : [];
+  const r = settings.rateLimits;
+  return [
+    ...rule('/login', ['GET', 'POST'], r.login),
+    ...rule('/users', ['POST'], r.signup),
+    ...rule('/requestPasswordReset', ['POST'], r.passwordReset),
+    ...rule('/classes/ChatMessage', ['POST'], r.chatMessage, 'user'),
+  ];
+}
+
+/** parse-server answers a rate limit with code 100; clients expect Parse's 155 (too many requests). */
+function rateLimitCode(_req: express.Request, res: express.Response, next: express.NextFunction) {
+  const json = res.json.bind(res);
+  res.json = (body: unknown) => {
+    if (res.statusCode === 429 && body && typeof body === 'object' && 'code' in body) {
+      (body as { code: number }).code = 155;
+    }
+    return json(body);
+  };
+  next();
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    const done = () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    };
+    if (host) server.listen(port, host, done);
+    else server.listen(port, done);
+  });
+}
+
+/**
+ * Starts the whole server on one port: the backend under /parse, the built app at / (with
+ * index.html for client routes). `settings.port` 0 picks a free port; when `publicUrl` is
+ * empty it becomes http://localhost:<port>.
+ */
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const masterKey = loadMasterKey(settings);
+
+  let embedded: EmbeddedDatabase | null = null;
+  let databaseUri = settings.databaseUri;
+  if (!databaseUri) {
+    embedded = await startEmbeddedDatabase(embeddedDatabaseDir(settings.dataDir), settings.pgliteMaxConnections);
+    databaseUri = embedded.uri;
+  }
+
+  const app = express();
+  app.disable('x-powered-by');
+  if (settings.trustProxy) app.set('trust proxy', settings.trustProxy);
+  let parseApp: express.Express | null = null;
+  app.use('/parse', rateLimitCode, (req, res, next) => {
+    if (parseApp) return parseApp(req, res, next);
+    res.status(503).json({ code: 1, error: 'The server is starting' });
+  });
+  app.use(express.static(settings.appDir, { index: false }));
+  app.get(/.*/, (_req, res, next) => {
+    const index = path.join(settings.appDir, 'index.html');
+    if (!fs.existsSync(index)) return next();
+    res.sendFile(index);
+  });
+
+  const httpServer = http.createServer(app);
+  let port: number;
+  try {
+    port = await listen(httpServer, settings.port, settings.host);
+  } catch (err) {
+    await embedded?.stop();
+    throw err;
+  }
+  settings = { ...settings, port, publicUrl: settings.publicUrl || `http://${settings.host === '127.0.0.1' ? '127.0.0.1' : 'localhost'}:${port}` };
+  const serverURL = `http://127.0.0.1:${port}/parse`;
+  const publicServerURL = `${settings.publicUrl}/parse`;
+
+  const databaseAdapter = new PostgresStorageAdapter({
+    uri: databaseUri,
+    databaseOptions: embedded ? { max: Math.max(1, settings.pgliteMaxConnections - 2) } : {},
+  });
+  const db = databaseAdapter._client;
+  setContext({ settings, db, serverURL, publicServerURL, masterKey });
+
+  const parseServer = new (ParseServer as unknown as new (options: unknown) => ParseServerInstance)({
+    appId: settings.appId,
+    appName: settings.appName,
+    masterKey,
+    javascriptKey: settings.javascriptKey,
+    ...(settings.clientKey ? { clientKey: settings.clientKey } : {}),
+    ...(settings.restApiKey ? { restAPIKey: settings.restApiKey } : {}),
+    serverURL,
+    publicServerURL,
+    databaseAdapter,
+    filesAdapter: new DiskFilesAdapter(path.join(settings.dataDir, 'files')),
+    cloud: () => defineCloud(),
+    schema: schemaOptions,
+    allowClientClassCreation: false,
+    enforcePrivateUsers: true,
+    enableAnonymousUsers: false,
+    auth: authOptions(settings),
+    push: { adapter: createPushAdapter(settings) },
+    verifyUserEmails: settings.verifyEmails,
+    preventLoginWithUnverifiedEmail: false,
+    emailAdapter: createMailAdapter(settings),
+    passwordPolicy: {
+      validatorCallback: (password: unknown) => typeof password === 'string' && password.length >= MIN_PASSWORD_LENGTH,
+      validationError: `Password must be at least ${MIN_PASSWORD_LENGTH} characters`,
+    },
+    rateLimit: rateLimits(settings),
+    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
+    logLevel: settings.logLevel,
+    maxUploadSize: '10mb',
+    // Settled now where parse-server announces a change of default.
+    protectedFieldsOwnerExempt: true,
+    protectedFieldsTriggerExempt: true,
+    protectedFieldsSaveResponseExempt: false,
+    allowAggregationForReadOnlyMasterKey: false,
+    installation: { duplicateDeviceTokenActionEnforceAuth: true },
+    requestComplexity: {
+      batchRequestLimit: 100, includeDepth: 10, includeCount: 100, subqueryDepth: 10, queryDepth: 10,
+      graphQLDepth: 20, graphQLFields: 200,
+    },
+    readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+    pages: { encodePageParamHeaders: true },
+  });
+
+  const stopAll = async () => {
+    await new Promise<void>((resolve) => {
+      httpServer.close(() => resolve());
+      httpServer.closeAllConnections();
+    });
+    try {
+      await databaseAdapter.handleShutdown();
+    } catch {
+      // the pool may already be closed
+    }
+    await embedded?.stop();
+    setContext(null);
+  };
+
+  try {
+    await parseServer.start();
+    await ensureIndexes(db);
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+  const onPush = settings.hooks?.onPush;
+  if (onPush) observePushes(parseServer.config.pushController, onPush);
+  parseApp = parseServer.app;
+
+  let stopped: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    serverURL,
+    masterKey,
+    settings,
+    stop() {
+      stopped ??= stopAll();
+      return stopped;
+    },
+  };
+}

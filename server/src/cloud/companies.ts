@@ -1,0 +1,33 @@
+/** `Company`: owner and owner's username from the session; readable by all signed-in users, written by the owner. */
+import { getParse } from '../context.js';
+import { checkText, fail } from './validation.js';
+
+const limits = { name: 200, description: 5000, seeking: 5000 };
+
+export function defineCompanies(): void {
+  const Parse = getParse();
+
+  Parse.Cloud.beforeSave('Company', (req) => {
+    const company = req.object;
+    const changed = new Set(company.dirtyKeys());
+    for (const [field, max] of Object.entries(limits)) {
+      if (changed.has(field)) checkText(field, company.get(field), max);
+    }
+    if (req.master) return;
+    const user = req.user;
+    if (!user) fail('You must be signed in', Parse.Error.SESSION_MISSING);
+    if (!req.original) {
+      company.set('user', user);
+      company.set('username', user.get('username'));
+    } else {
+      for (const field of ['user', 'username']) {
+        if (changed.has(field)) fail(`${field} cannot be changed`, Parse.Error.OPERATION_FORBIDDEN);
+      }
+    }
+    const ownerId = ((req.original?.get('user') as { id: string } | undefined)?.id ?? user.id) as string;
+    const acl = new Parse.ACL();
+    acl.setPublicReadAccess(true);
+    acl.setWriteAccess(ownerId, true);
+    company.setACL(acl);
+  });
+}

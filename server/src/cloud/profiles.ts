@@ -1,0 +1,116 @@
+/**
+ * Profile save rules: the owner is the session's user (one profile each), the access list is
+ * owner-only, `age` follows `birthdate`, and every field the client sends is validated.
+ */
+import { getParse } from '../context.js';
+import { ageOn, checkText, fail, MINIMUM_AGE } from './validation.js';
+
+export const DISTANCE_MIN = 1;
+export const DISTANCE_MAX = 200;
+export const SEARCH_AGE_MIN = 18;
+export const SEARCH_AGE_MAX = 55;
+export const MAX_PHOTOS = 10;
+const MAX_AGE = 120;
+
+const textLimits: Record<string, number> = {
+  name: 100,
+  about: 2000,
+  employment: 200,
+  education: 200,
+  hobbies: 200,
+  disc_employment: 200,
+  disc_education: 200,
+  disc_hobbies: 200,
+};
+
+type ParseObject = InstanceType<ReturnType<typeof getParse>['Object']>;
+
+function validate(profile: ParseObject): void {
+  const Parse = getParse();
+  const changed = new Set(profile.dirtyKeys());
+  const has = (key: string) => changed.has(key) && profile.get(key) !== undefined;
+
+  for (const [field, max] of Object.entries(textLimits)) {
+    if (changed.has(field)) checkText(field, profile.get(field), max);
+  }
+  if (has('gender') && profile.get('gender') !== null && !['M', 'F'].includes(profile.get('gender'))) {
+    fail('gender must be "M" or "F"');
+  }
+  if (has('distanceType') && profile.get('distanceType') !== null && !['km', 'mi'].includes(profile.get('distanceType'))) {
+    fail('distanceType must be "km" or "mi"');
+  }
+  if (has('distance') && profile.get('distance') !== null) {
+    const d = profile.get('distance');
+    if (typeof d !== 'number' || !Number.isFinite(d) || d < DISTANCE_MIN || d > DISTANCE_MAX) {
+      fail(`distance must be between ${DISTANCE_MIN} and ${DISTANCE_MAX}`);
+    }
+  }
+  for (const field of ['ageFrom', 'ageTo']) {
+    if (has(field) && profile.get(field) !== null) {
+      const a = profile.get(field);
+      if (!Number.isInteger(a) || a < SEARCH_AGE_MIN || a > SEARCH_AGE_MAX) {
+        fail(`${field} must be a whole number between ${SEARCH_AGE_MIN} and ${SEARCH_AGE_MAX}`);
+      }
+    }
+  }
+  const from = profile.get('ageFrom');
+  const to = profile.get('ageTo');
+  if ((changed.has('ageFrom') || changed.has('ageTo')) && typeof from === 'number' && typeof to === 'number' && from > to) {
+    fail('ageFrom must not be above ageTo');
+  }
+  if (has('birthdate') && profile.get('birthdate') !== null) {
+    const birth = profile.get('birthdate');
+    if (!(birth instanceof Date) || Number.isNaN(birth.getTime())) fail('birthdate must be a date');
+    const age = ageOn(birth);
+    if (birth.getTime() > Date.now() || age > MAX_AGE) fail('birthdate is not a plausible date of birth');
+    if (age < MINIMUM_AGE) fail(`You must be at least ${MINIMUM_AGE} years old`);
+  }
+  if (has('photos') && profile.get('photos') !== null) {
+    const photos = profile.get('photos');
+    if (!Array.isArray(photos)) fail('photos must be a list of files');
+    if (photos.length > MAX_PHOTOS) fail(`photos must hold at most ${MAX_PHOTOS} files`);
+    if (!photos.every((p: unknown) => p instanceof Parse.File)) fail('photos must be a list of files');
+  }
+}
+
+export function defineProfiles(): void {
+  const Parse = getParse();
+
+  Parse.Cloud.beforeSave('Profile', async (req) => {
+    const profile = req.object;
+    const original = req.original;
+    const changed = (key: string) => profile.dirtyKeys().includes(key);
+    if (!req.master) {
+      const user = req.user;
+      if (!user) fail('You must be signed in', Parse.Error.SESSION_MISSING);
+      if (!original) {
+        const uid = profile.get('uid');
+        if (uid !== undefined && uid !== user.id) fail('A profile can only be created for yourself', Parse.Error.OPERATION_FORBIDDEN);
+        profile.set('uid', user.id);
+      } else if (changed('uid') && profile.get('uid') !== original.get('uid')) {
+        fail('uid cannot be changed', Parse.Error.OPERATION_FORBIDDEN);
+      }
+      // age is the server's; the client's copy of it is ignored.
+      if (changed('age')) profile.revert('age');
+    }
+    if (!original && typeof profile.get('uid') !== 'string') fail('uid is required');
+    validate(profile);
+
+    if (!original) {
+      const existing = await new Parse.Query('Profile').equalTo('uid', profile.get('uid')).first({ useMasterKey: true });
+      if (existing) fail('This user already has a profile', Parse.Error.DUPLICATE_VALUE);
+    }
+
+    const uid = (original?.get('uid') ?? profile.get('uid')) as string;
+    const acl = new Parse.ACL();
+    acl.setReadAccess(uid, true);
+    acl.setWriteAccess(uid, true);
+    profile.setACL(acl);
+
+    if (!req.master || !changed('age')) {
+      const birth = profile.get('birthdate');
+      if (birth instanceof Date) profile.set('age', ageOn(birth));
+      else if (changed('birthdate')) profile.unset('age');
+    }
+  });
+}

@@ -1,0 +1,29 @@
+import { getParse } from '../context.js';
+
+export function fail(message: string, code?: number): never {
+  const Parse = getParse();
+  throw new Parse.Error(code ?? Parse.Error.VALIDATION_ERROR, message);
+}
+
+/** Refuses a value that is neither absent nor a text of at most `max` characters. */
+export function checkText(field: string, value: unknown, max: number, opts: { required?: boolean } = {}): void {
+  if (value === undefined || value === null) {
+    if (opts.required) fail(`${field} is required`);
+    return;
+  }
+  if (typeof value !== 'string') fail(`${field} must be a text`);
+  if (opts.required && value.length === 0) fail(`${field} is required`);
+  if (value.length > max) fail(`${field} must be at most ${max} characters`);
+}
+
+/** Whole years between `birth` and `now`. */
+export function ageOn(birth: Date, now: Date = new Date()): number {
+  let age = now.getUTCFullYear() - birth.getUTCFullYear();
+  const beforeBirthday =
+    now.getUTCMonth() < birth.getUTCMonth() ||
+    (now.getUTCMonth() === birth.getUTCMonth() && now.getUTCDate() < birth.getUTCDate());
+  if (beforeBirthday) age -= 1;
+  return age;
+}
+
+export const MINIMUM_AGE = 18;

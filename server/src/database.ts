@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
+
+export interface EmbeddedDatabase {
+  /** PostgreSQL address of the embedded database (loopback only). */
+  uri: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts PGlite with its files in `dir` and serves it on a free loopback port,
+ * so parse-server talks to it as to any PostgreSQL server.
+ */
+export async function startEmbeddedDatabase(dir: string, maxConnections: number): Promise<EmbeddedDatabase> {
+  fs.mkdirSync(dir, { recursive: true });
+  const db = await PGlite.create({ dataDir: dir });
+  const server = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections });
+  await server.start();
+  const port = (server as unknown as { port: number }).port;
+  return {
+    uri: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async stop() {
+      await server.stop();
+      await db.close();
+    },
+  };
+}
+
+/** Folder of the embedded database inside the data folder. */
+export function embeddedDatabaseDir(dataDir: string): string {
+  return path.join(dataDir, 'pg');
+}

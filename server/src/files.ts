@@ -1,0 +1,28 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+/** Keeps uploaded files in one folder; names are encoded so none can leave it. */
+export class DiskFilesAdapter {
+  constructor(private readonly dir: string) {}
+
+  private pathOf(filename: string): string {
+    return path.join(this.dir, encodeURIComponent(filename));
+  }
+
+  async createFile(filename: string, data: Buffer | string): Promise<void> {
+    await fs.mkdir(this.dir, { recursive: true });
+    await fs.writeFile(this.pathOf(filename), data);
+  }
+
+  async deleteFile(filename: string): Promise<void> {
+    await fs.rm(this.pathOf(filename), { force: true });
+  }
+
+  async getFileData(filename: string): Promise<Buffer> {
+    return fs.readFile(this.pathOf(filename));
+  }
+
+  getFileLocation(config: { mount: string; applicationId: string }, filename: string): string {
+    return `${config.mount}/files/${config.applicationId}/${encodeURIComponent(filename)}`;
+  }
+}

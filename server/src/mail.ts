@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import nodemailer from 'nodemailer';
+import type { CapturedMail, Settings } from './settings.js';
+
+interface UserLike {
+  get(key: string): unknown;
+}
+
+interface LinkOptions {
+  appName: string;
+  link: string;
+  user: UserLike;
+}
+
+/**
+ * parse-server mail adapter: sends through SMTP when SMTP_HOST is set, otherwise writes
+ * each mail to DATA_DIR/mail/ and logs where it went and its link.
+ */
+export function createMailAdapter(settings: Settings) {
+  const mailDir = path.join(settings.dataDir, 'mail');
+  const transport = settings.smtp.host
+    ? nodemailer.createTransport({
+        host: settings.smtp.host,
+        port: settings.smtp.port,
+        secure: settings.smtp.secure,
+        auth: settings.smtp.user ? { user: settings.smtp.user, pass: settings.smtp.password } : undefined,
+      })
+    : null;
+
+  async function deliver(mail: CapturedMail): Promise<void> {
+    if (transport) {
+      await transport.sendMail({ from: settings.smtp.from, to: mail.to, subject: mail.subject, text: mail.text });
+    } else {
+      fs.mkdirSync(mailDir, { recursive: true });
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const file = path.join(mailDir, `${stamp}-${mail.kind}-${crypto.randomBytes(4).toString('hex')}.txt`);
+      const content = `From: ${settings.smtp.from}\nTo: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}\n`;
+      fs.writeFileSync(file, content, { mode: 0o600 });
+      mail.file = file;
+      console.info(`Mail to ${mail.to} written to ${file}${mail.link ? `; link: ${mail.link}` : ''}`);
+    }
+    settings.hooks?.onMail?.(mail);
+  }
+
+  function send(mail: CapturedMail): Promise<void> {
+    // parse-server does not wait for these calls; a failure must not become an unhandled rejection.
+    return deliver(mail).catch((err: unknown) => {
+      console.error(`Mail to ${mail.to} could not be sent: ${err instanceof Error ? err.message : String(err)}`);
+    });
+  }
+
+  function addressOf(user: UserLike): string {
+    return String(user.get('email') ?? user.get('username') ?? '');
+  }
+
+  return {
+    sendVerificationEmail({ appName, link, user }: LinkOptions) {
+      return send({
+        kind: 'verification',
+        to: addressOf(user),
+        subject: `Please verify your e-mail for ${appName}`,
+        text: `Hi,\n\nYou are being asked to confirm the e-mail address ${addressOf(user)} with ${appName}.\n\nClick here to confirm it:\n${link}\n`,
+        link,
+      });
+    },
+    sendPasswordResetEmail({ appName, link, user }: LinkOptions) {
+      return send({
+        kind: 'passwordReset',
+        to: addressOf(user),
+        subject: `Password reset for ${appName}`,
+        text: `Hi,\n\nYou requested to reset your password for ${appName}.\n\nClick here to reset it:\n${link}\n`,
+        link,
+      });
+    },
+    sendMail({ to, subject, text }: { to: string; subject: string; text: string }) {
+      return send({ kind: 'other', to, subject, text });
+    },
+  };
+}

@@ -1,0 +1,2 @@
+declare module 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
+declare module '@parse/push-adapter';

@@ -1,0 +1,137 @@
+/**
+ * The classes, fields, class-level permissions and indexes of the backend.
+ *
+ * Classes and fields are parse-server's defined schema (locked: no client adds a class or a
+ * field). Indexes are plain SQL run at every start (idempotent), since parse-server's own index
+ * definitions can express neither unique, GiST (point) nor GIN (jsonb) indexes.
+ */
+import type { Db } from './context.js';
+
+type FieldType = 'String' | 'Number' | 'Boolean' | 'Date' | 'File' | 'GeoPoint' | 'Array' | 'Object' | 'Pointer';
+interface Field {
+  type: FieldType;
+  targetClass?: string;
+}
+type Fields = Record<string, Field>;
+type Permission = Record<string, boolean>;
+export interface ClassDefinition {
+  className: string;
+  fields?: Fields;
+  classLevelPermissions: Record<string, Permission | Record<string, string[]>>;
+}
+
+const S: Field = { type: 'String' };
+const N: Field = { type: 'Number' };
+const B: Field = { type: 'Boolean' };
+const D: Field = { type: 'Date' };
+const A: Field = { type: 'Array' };
+const GEO: Field = { type: 'GeoPoint' };
+const ptr = (targetClass: string): Field => ({ type: 'Pointer', targetClass });
+
+const nobody: Permission = {};
+const signedIn: Permission = { requiresAuthentication: true };
+const anyone: Permission = { '*': true };
+
+function clp(p: Partial<Record<'get' | 'find' | 'count' | 'create' | 'update' | 'delete', Permission>>) {
+  return {
+    get: p.get ?? nobody,
+    find: p.find ?? nobody,
+    count: p.count ?? nobody,
+    create: p.create ?? nobody,
+    update: p.update ?? nobody,
+    delete: p.delete ?? nobody,
+    addField: nobody,
+    protectedFields: { '*': [] as string[] },
+  };
+}
+
+export const profileFieldNames = [
+  'uid', 'name', 'birthdate', 'age', 'about', 'photos', 'notifyMatch', 'notifyMessage', 'distance',
+  'distanceType', 'location', 'gps', 'enabled', 'employment', 'education', 'hobbies', 'disc_employment',
+  'disc_education', 'disc_hobbies', 'gender', 'guys', 'girls', 'ageFrom', 'ageTo',
+] as const;
+
+export const definitions: ClassDefinition[] = [
+  {
+    // Users read and change only their own record (enforcePrivateUsers); `matches` is written
+    // by cloud code only, deleting goes through "DeleteAccount".
+    className: '_User',
+    fields: { matches: A },
+    classLevelPermissions: clp({ get: anyone, create: anyone, update: anyone }),
+  },
+  {
+    // Each profile carries an owner-only access list (set by its save trigger); other users'
+    // profiles reach clients through the server functions only.
+    className: 'Profile',
+    fields: {
+      uid: S, name: S, birthdate: D, age: N, about: S, photos: A, notifyMatch: B, notifyMessage: B,
+      distance: N, distanceType: S, location: GEO, gps: B, enabled: B, employment: S, education: S,
+      hobbies: S, disc_employment: S, disc_education: S, disc_hobbies: S, gender: S, guys: B, girls: B,
+      ageFrom: N, ageTo: N,
+    },
+    classLevelPermissions: clp({ get: signedIn, find: signedIn, create: signedIn, update: signedIn }),
+  },
+  {
+    // Written by cloud code only; members may read their matches and delete unmatched swipes.
+    className: 'Match',
+    fields: {
+      uid1: S, uid2: S, uid1action: S, uid2action: S, state: S,
+      profile1: ptr('Profile'), profile2: ptr('Profile'),
+    },
+    classLevelPermissions: clp({ get: signedIn, find: signedIn, delete: signedIn }),
+  },
+  {
+    className: 'ChatMessage',
+    fields: { match: ptr('Match'), userIds: A, text: S, sender: S, senderName: S },
+    classLevelPermissions: clp({ get: signedIn, find: signedIn, create: signedIn }),
+  },
+  {
+    className: 'Report',
+    fields: { matchId: S, reportedBy: S, reported: S, message: S },
+    classLevelPermissions: clp({ create: signedIn }),
+  },
+  {
+    className: 'ContactMessage',
+    fields: { user: ptr('_User'), message: S },
+    classLevelPermissions: clp({ create: signedIn }),
+  },
+  {
+    // Readable by signed-in users; the access list set at creation lets only the owner write.
+    className: 'Company',
+    fields: { name: S, user: ptr('_User'), username: S, description: S, seeking: S, location: GEO },
+    classLevelPermissions: clp({
+      get: signedIn, find: signedIn, count: signedIn, create: signedIn, update: signedIn, delete: signedIn,
+    }),
+  },
+];
+
+export const schemaOptions = {
+  definitions,
+  lockSchemas: true,
+  strict: true,
+  deleteExtraFields: false,
+  recreateModifiedFields: false,
+};
+
+/** Index name → statement. */
+export const indexStatements: Record<string, string> = {
+  profile_uid_unique: 'CREATE UNIQUE INDEX IF NOT EXISTS profile_uid_unique ON "Profile" ("uid")',
+  // GiST on the point column serves bounding-box searches (point <@ box).
+  profile_location_gist: 'CREATE INDEX IF NOT EXISTS profile_location_gist ON "Profile" USING gist ("location")',
+  match_uid1_state: 'CREATE INDEX IF NOT EXISTS match_uid1_state ON "Match" ("uid1", "state")',
+  match_uid2_state: 'CREATE INDEX IF NOT EXISTS match_uid2_state ON "Match" ("uid2", "state")',
+  match_state: 'CREATE INDEX IF NOT EXISTS match_state ON "Match" ("state")',
+  chat_message_user_ids: 'CREATE INDEX IF NOT EXISTS chat_message_user_ids ON "ChatMessage" USING gin ("userIds")',
+  chat_message_created_at: 'CREATE INDEX IF NOT EXISTS chat_message_created_at ON "ChatMessage" ("createdAt")',
+  chat_message_match_created_at:
+    'CREATE INDEX IF NOT EXISTS chat_message_match_created_at ON "ChatMessage" ("match", "createdAt")',
+  company_user: 'CREATE INDEX IF NOT EXISTS company_user ON "Company" ("user")',
+  company_username: 'CREATE INDEX IF NOT EXISTS company_username ON "Company" ("username")',
+  company_created_at: 'CREATE INDEX IF NOT EXISTS company_created_at ON "Company" ("createdAt" DESC)',
+};
+
+export async function ensureIndexes(db: Db): Promise<void> {
+  for (const sql of Object.values(indexStatements)) {
+    await db.none(sql);
+  }
+}

@@ -1,0 +1,180 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The server package folder (server/), whether running from src/ or dist/. */
+export const serverRoot = path.resolve(here, '..');
+/** The project root (the folder holding app/ and server/). */
+export const projectRoot = path.resolve(serverRoot, '..');
+
+export interface RateLimit {
+  /** Requests allowed per window; 0 switches the limit off. */
+  requests: number;
+  windowMs: number;
+}
+
+export interface Settings {
+  port: number;
+  /** Address to listen on; empty means all interfaces. */
+  host: string;
+  /** Address users reach the server at; used in mail links and file URLs. */
+  publicUrl: string;
+  appDir: string;
+  dataDir: string;
+  /** PostgreSQL address; empty means the embedded PGlite in dataDir. */
+  databaseUri: string;
+  pgliteMaxConnections: number;
+  appId: string;
+  appName: string;
+  /** Empty means: generated once and kept in dataDir. */
+  masterKey: string;
+  javascriptKey: string;
+  clientKey: string;
+  restApiKey: string;
+  verifyEmails: boolean;
+  smtp: {
+    host: string;
+    port: number;
+    user: string;
+    password: string;
+    from: string;
+    secure: boolean;
+  };
+  push: {
+    fcmServiceAccount: string;
+    apnsKey: string;
+    apnsKeyId: string;
+    apnsTeamId: string;
+    apnsTopic: string;
+    apnsProduction: boolean;
+  };
+  facebook: {
+    appIds: string[];
+    appSecret: string;
+    graphUrl: string;
+  };
+  linkedIn: {
+    clientId: string;
+    clientSecret: string;
+    apiUrl: string;
+    oauthUrl: string;
+  };
+  rateLimits: {
+    login: RateLimit;
+    signup: RateLimit;
+    passwordReset: RateLimit;
+    chatMessage: RateLimit;
+  };
+  /** Express "trust proxy" value; empty means none (client addresses are taken as they come). */
+  trustProxy: string;
+  logLevel: string;
+  /** Test hooks: not settable from the environment. */
+  hooks?: {
+    onPush?: (push: CapturedPush) => void;
+    onMail?: (mail: CapturedMail) => void;
+  };
+}
+
+export interface CapturedPush {
+  /** The channels the push was addressed to (empty when addressed by another condition). */
+  channels: string[];
+  /** The installation condition as parse-server received it. */
+  where: Record<string, unknown>;
+  data: Record<string, unknown>;
+}
+
+export interface CapturedMail {
+  kind: 'verification' | 'passwordReset' | 'other';
+  to: string;
+  subject: string;
+  text: string;
+  /** The link in the mail, when it has one. */
+  link?: string;
+  /** The file the mail was written to, when no SMTP server is set. */
+  file?: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, name: string, fallback = ''): string {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function int(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`${name} must be true or false, not "${raw}"`);
+}
+
+function limit(env: Env, name: string, requests: number, windowMs: number): RateLimit {
+  return { requests: int(env, name, requests), windowMs };
+}
+
+/** Reads the server settings from environment variables (see README). */
+export function readSettings(env: Env = process.env): Settings {
+  const port = int(env, 'PORT', 1337);
+  const windowMs = int(env, 'RATE_LIMIT_WINDOW_MS', 15 * 60 * 1000);
+  const dataDir = path.resolve(projectRoot, str(env, 'DATA_DIR', '.data'));
+  return {
+    port,
+    host: str(env, 'HOST'),
+    publicUrl: str(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    appDir: path.resolve(projectRoot, str(env, 'APP_DIR', 'app/dist/browser')),
+    dataDir,
+    databaseUri: str(env, 'DATABASE_URI'),
+    pgliteMaxConnections: int(env, 'PGLITE_MAX_CONNECTIONS', 20),
+    appId: str(env, 'PARSE_APP_ID', 'ovrelo'),
+    appName: str(env, 'APP_NAME', 'Ovrelo'),
+    masterKey: str(env, 'PARSE_MASTER_KEY'),
+    javascriptKey: str(env, 'PARSE_JAVASCRIPT_KEY', 'ovrelo-js'),
+    clientKey: str(env, 'PARSE_CLIENT_KEY'),
+    restApiKey: str(env, 'PARSE_REST_API_KEY'),
+    verifyEmails: bool(env, 'VERIFY_EMAILS', true),
+    smtp: {
+      host: str(env, 'SMTP_HOST'),
+      port: int(env, 'SMTP_PORT', 587),
+      user: str(env, 'SMTP_USER'),
+      password: str(env, 'SMTP_PASSWORD'),
+      from: str(env, 'SMTP_FROM', 'Ovrelo <no-reply@localhost>'),
+      secure: bool(env, 'SMTP_SECURE', false),
+    },
+    push: {
+      fcmServiceAccount: str(env, 'FCM_SERVICE_ACCOUNT'),
+      apnsKey: str(env, 'APNS_KEY'),
+      apnsKeyId: str(env, 'APNS_KEY_ID'),
+      apnsTeamId: str(env, 'APNS_TEAM_ID'),
+      apnsTopic: str(env, 'APNS_TOPIC'),
+      apnsProduction: bool(env, 'APNS_PRODUCTION', false),
+    },
+    facebook: {
+      appIds: str(env, 'FACEBOOK_APP_ID').split(',').map((s) => s.trim()).filter(Boolean),
+      appSecret: str(env, 'FACEBOOK_APP_SECRET'),
+      graphUrl: str(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com').replace(/\/+$/, ''),
+    },
+    linkedIn: {
+      clientId: str(env, 'LINKEDIN_CLIENT_ID'),
+      clientSecret: str(env, 'LINKEDIN_CLIENT_SECRET'),
+      apiUrl: str(env, 'LINKEDIN_API_URL', 'https://api.linkedin.com').replace(/\/+$/, ''),
+      oauthUrl: str(env, 'LINKEDIN_OAUTH_URL', 'https://www.linkedin.com').replace(/\/+$/, ''),
+    },
+    rateLimits: {
+      login: limit(env, 'RATE_LIMIT_LOGIN', 30, windowMs),
+      signup: limit(env, 'RATE_LIMIT_SIGNUP', 20, windowMs),
+      passwordReset: limit(env, 'RATE_LIMIT_PASSWORD_RESET', 5, windowMs),
+      chatMessage: limit(env, 'RATE_LIMIT_CHAT_MESSAGE', 600, windowMs),
+    },
+    trustProxy: str(env, 'TRUST_PROXY'),
+    logLevel: str(env, 'LOG_LEVEL', 'info'),
+  };
+}
