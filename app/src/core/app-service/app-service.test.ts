@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GEO_ERROR } from './app-service';
 import { StoreKeys } from './key-value-store';
 import type { ProfileRecord } from './ports';
-import { FakeGateway, MemoryLocalStore, backendMatch, completeProfile, harness, message, settle } from './testing/fakes';
+import { FakeGateway, backendMatch, completeProfile, harness, memoryLocalDB, message, settle, started, storedMatchIds, storedMessageIds } from './testing/fakes';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -127,11 +127,11 @@ describe('profile', () => {
   });
 
   it('getProfileByMatchId uses the cache for a stored match and asks the backend otherwise', async () => {
-    const store = new MemoryLocalStore();
+    const store = memoryLocalDB();
+    await store.init();
     const stored = backendMatch('m1');
     await store.saveMatch(stored, stored.profile);
-    const h = harness({ store });
-    await h.service.init();
+    const h = await started({ store });
 
     expect(await h.service.getProfileByMatchId('m1')).toBe(h.service.getMutualMatches()[0].profile);
     expect(h.gateway.callsOf('getProfileForMatch')).toBe(0);
@@ -188,7 +188,7 @@ describe('getCurrentPosition', () => {
 
 describe('logout', () => {
   async function signedInWithEverything() {
-    const h = harness();
+    const h = await started();
     h.gateway.user.matches = ['m1'];
     h.gateway.backendMatches.set('m1', backendMatch('m1'));
     h.gateway.messages.push(message('x1', 'm1', new Date(2024, 9, 6)));
@@ -207,8 +207,7 @@ describe('logout', () => {
   it('leaves nothing held, empties both stores, and the next sign-in asks for the terms again', async () => {
     vi.useFakeTimers();
     const h = await signedInWithEverything();
-    const store = h.store as MemoryLocalStore;
-    expect(store.matches.size).toBe(1);
+    expect(await storedMatchIds(h.store)).toEqual(['m1']);
 
     await h.service.logout();
     await settle();
@@ -219,8 +218,8 @@ describe('logout', () => {
     expect(h.service.getMutualMatches()).toEqual([]);
     expect(h.service.getUnreadChatsCount()).toBe(0);
     expect(h.service.getProfileById('p-m1')).toBeUndefined();
-    expect(store.matches.size).toBe(0);
-    expect(store.messages.size).toBe(0);
+    expect(await storedMatchIds(h.store)).toEqual([]);
+    expect(await storedMessageIds(h.store, 'm1')).toEqual([]);
     expect(await h.kv.get(StoreKeys.lastChatSync)).toBeUndefined();
     expect(h.appValues.values.has('facebookConnected')).toBe(false);
     expect(h.appValues.values.has('fbAccessToken')).toBe(false);
@@ -264,7 +263,7 @@ describe('logout', () => {
   );
 
   it('drops the answers of work started before it', async () => {
-    const h = harness();
+    const h = await started();
     h.gateway.user.matches = ['m1'];
     h.gateway.backendMatches.set('m1', backendMatch('m1'));
     await h.service.loadProfile();
@@ -276,7 +275,8 @@ describe('logout', () => {
     await sync;
     await settle();
     expect(h.service.getMutualMatches()).toEqual([]);
-    expect((h.store as MemoryLocalStore).matches.size).toBe(0);
+    expect(await storedMatchIds(h.store)).toEqual([]);
+    expect(h.saveMatchCalls).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPushEntryPoints } from './app-service';
 import { StoreKeys } from './key-value-store';
 import type { MatchRecord } from './ports';
-import { FakeGateway, MemoryKeyValueStore, MemoryLocalStore, backendMatch, harness, message, settle, type Harness } from './testing/fakes';
+import { MemoryKeyValueStore, backendMatch, harness, memoryLocalDB, message, settle, started, storedMatchIds, storedMessageIds, type Harness } from './testing/fakes';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -72,7 +72,7 @@ describe('polling', () => {
   it('a push while polling stops it for good, also after a restart', async () => {
     vi.useFakeTimers();
     const kv = new MemoryKeyValueStore();
-    const store = new MemoryLocalStore();
+    const store = memoryLocalDB();
     const h = await withMatches(['m1'], { kv, store });
     h.service.startSynchronization();
     await vi.advanceTimersByTimeAsync(30000);
@@ -124,15 +124,14 @@ describe('polling', () => {
 
 describe('mutual matches', () => {
   it('stand as stored, new ones in front in reverse fetch order, own swipe at the end, re-sorted by a message', async () => {
-    const store = new MemoryLocalStore();
+    const store = memoryLocalDB();
+    await store.init();
     const older = backendMatch('s-old', day(1));
     const newer = backendMatch('s-new', day(2));
     await store.saveMatch(older, older.profile);
     await store.saveMatch(newer, newer.profile);
-    const h = harness({ store });
     // The store gives the latest activity first.
-    vi.spyOn(store, 'getMatches').mockImplementation(async () => [{ ...newer }, { ...older }]);
-    await h.service.init();
+    const h = await started({ store });
     await h.service.loadProfile();
     expect(ids(h.service.getMutualMatches())).toEqual(['s-new', 's-old']);
 
@@ -164,7 +163,7 @@ describe('mutual matches', () => {
     { state: 'R', added: false },
     { state: 'M', added: true },
   ])('a swipe answered with state $state adds the match: $added', async ({ state, added }) => {
-    const h = harness();
+    const h = await started();
     const events: string[] = [];
     record(h, events);
     h.gateway.swipeAnswer = { ...backendMatch('C'), state };
@@ -176,7 +175,7 @@ describe('mutual matches', () => {
   });
 
   it('a swipe whose profile cannot be fetched adds nothing and logs the error', async () => {
-    const h = harness();
+    const h = await started();
     h.gateway.swipeAnswer = backendMatch('C');
     h.gateway.failures.set('getProfileForMatch', { code: 141, message: 'gone' });
     await h.service.processMatch({ uid: 'u-C' }, true);
@@ -186,7 +185,7 @@ describe('mutual matches', () => {
 
   it('a match the user record no longer lists is removed everywhere, also as the open conversation', async () => {
     const h = await withMatches(['m1', 'm2']);
-    const store = h.store as MemoryLocalStore;
+    const store = h.store;
     await store.saveChatMessage(message('a', 'm1', day(2)));
     await store.saveChatMessage(message('b', 'm2', day(2)));
     await h.service.getActiveChat('m1');
@@ -199,7 +198,8 @@ describe('mutual matches', () => {
 
     expect(ids(h.service.getMutualMatches())).toEqual(['m2']);
     expect(events).toEqual(['matchRemoved m1']);
-    expect([...store.matches.keys()]).toEqual(['m2']);
+    expect(await storedMatchIds(store)).toEqual(['m2']);
+    expect(await storedMessageIds(store, 'm1')).toEqual([]);
     expect(h.logger.lines).toContain('cleared active chat from remove notification');
     // Another conversation, and the removed one, are read from the store again.
     const spy = vi.spyOn(store, 'getChatMessages');
@@ -220,12 +220,12 @@ describe('mutual matches', () => {
     await h.service.removeMatch('m1');
     await settle();
     expect(ids(h.service.getMutualMatches())).toEqual(['m2']);
-    expect([...(h.store as MemoryLocalStore).matches.keys()]).toEqual(['m2']);
+    expect((await storedMatchIds(h.store)).sort()).toEqual(['m2']);
     expect(events).toEqual([]);
   });
 
   it('init logs a failing store and starts empty', async () => {
-    const store = new MemoryLocalStore();
+    const store = memoryLocalDB();
     vi.spyOn(store, 'init').mockRejectedValue({ message: 'broken' });
     const h = harness({ store });
     await h.service.init();
@@ -238,7 +238,7 @@ describe('mutual matches', () => {
 describe('conversations', () => {
   it('inserts an older synchronized message before newer held ones', async () => {
     const h = await withMatches(['m1']);
-    const store = h.store as MemoryLocalStore;
+    const store = h.store;
     await store.saveChatMessage(message('t10', 'm1', day(10)));
     await store.saveChatMessage(message('t20', 'm1', day(20)));
     const active = await h.service.getActiveChat('m1');
@@ -257,7 +257,7 @@ describe('conversations', () => {
     expect(active).toEqual([saved]);
     expect(ids(h.service.getMutualMatches())[0]).toBe('m1');
     await settle();
-    expect((h.store as MemoryLocalStore).messages.has(saved.id)).toBe(true);
+    expect(await storedMessageIds(h.store, 'm1')).toEqual([saved.id]);
     expect(h.tracked.at(-1)).toEqual(['chatMessage', undefined]);
   });
 
@@ -460,7 +460,7 @@ describe('overlapping synchronizations', () => {
   ])('two match synchronizations answered in the order %j add the match once', async (order) => {
     const h = await twoMatchSyncs(order);
     expect(ids(h.service.getMutualMatches())).toEqual(['m1']);
-    expect((h.store as MemoryLocalStore).saveMatchCalls).toEqual(['m1']);
+    expect(h.saveMatchCalls).toEqual(['m1']);
   });
 
   it('a push arriving while a poll runs adds the match once', async () => {
@@ -478,7 +478,7 @@ describe('overlapping synchronizations', () => {
     fetch.release();
     await vi.advanceTimersByTimeAsync(0);
     expect(ids(h.service.getMutualMatches())).toEqual(['m1', 'm0']);
-    expect((h.store as MemoryLocalStore).saveMatchCalls).toEqual(['m0', 'm1']);
+    expect(h.saveMatchCalls).toEqual(['m0', 'm1']);
   });
 
   it.each(['sync first', 'swipe first'])('a swipe that becomes mutual while a match sync runs adds the match once (%s)', async (first) => {
@@ -509,7 +509,7 @@ describe('overlapping synchronizations', () => {
     }
     await settle();
     expect(ids(h.service.getMutualMatches())).toEqual(['m1']);
-    expect((h.store as MemoryLocalStore).saveMatchCalls).toEqual(['m1']);
+    expect(h.saveMatchCalls).toEqual(['m1']);
     expect(events).toEqual(['newMatch m1']);
   });
 
@@ -560,12 +560,12 @@ describe('overlapping synchronizations', () => {
     await settle();
     expect(h.service.getUnreadChatsCount()).toBe(0);
     expect(await h.kv.get(StoreKeys.lastChatSync)).toBe(day(4).getTime());
-    expect([...(h.store as MemoryLocalStore).messages.keys()].sort()).toEqual(['x1', 'x2']);
+    expect(await storedMessageIds(h.store, 'm1')).toEqual(['x1', 'x2']);
   });
 
   it('messages that arrive while a conversation is being opened are in it', async () => {
     const h = await withMatches(['m1']);
-    const store = h.store as MemoryLocalStore;
+    const store = h.store;
     await store.saveChatMessage(message('old', 'm1', day(2)));
     h.gateway.messages.push(message('synced', 'm1', day(4)));
     const read = h.store.getChatMessages.bind(h.store);
@@ -590,7 +590,7 @@ describe('overlapping synchronizations', () => {
 
 describe('event bus', () => {
   it('stops delivering after unsubscribing, and a failing handler does not stop the others', async () => {
-    const h = harness();
+    const h = await started();
     const seen: string[] = [];
     const off = h.service.events.on('matchRemoved', (id) => seen.push('a ' + id));
     h.service.events.on('matchRemoved', () => {
@@ -607,7 +607,7 @@ describe('event bus', () => {
   });
 
   it('updatePotentialMatches holds the list and broadcasts newPotentialMatches', async () => {
-    const h = harness();
+    const h = await started();
     await h.service.loadProfile();
     let list: unknown;
     h.service.events.on('newPotentialMatches', () => (list = h.service.getPotentialMatches()));

@@ -14,7 +14,10 @@ import type {
   StoredFile,
   UserRecord,
 } from '../ports';
+import { vi } from 'vitest';
 import { AppService, type AppServiceDeps } from '../app-service';
+import { LocalDB } from '../../local-store/local-db';
+import { WasmMemoryDriver } from '../../local-store/wasm-memory-driver';
 
 type Answer<T> = { resolve: (value: T) => void; reject: (error: unknown) => void; promise: Promise<T> };
 
@@ -290,74 +293,18 @@ export class ControlledPosition implements PositionService {
   }
 }
 
-/** An in-memory local store with the behaviour of LocalDB that the service relies on. */
-export class MemoryLocalStore implements LocalStore {
-  matches = new Map<string, { match: MatchRecord; profile?: ProfileRecord; read: boolean }>();
-  messages = new Map<string, MessageRecord>();
-  saveMatchCalls: string[] = [];
-  private queue: Promise<unknown> = Promise.resolve();
-
-  private run<T>(step: () => T): Promise<T> {
-    const result = this.queue.then(step);
-    this.queue = result.catch(() => undefined);
-    return result;
-  }
-  init(): Promise<void> {
-    return this.run(() => undefined);
-  }
-  getMatches(): Promise<MatchRecord[]> {
-    return this.run(() => [...this.matches.values()].map(({ match, profile, read }) => ({ ...match, profile, read, profileId: profile?.id })));
-  }
-  saveMatch(match: MatchRecord, profile: ProfileRecord | undefined): Promise<void> {
-    this.saveMatchCalls.push(match.id);
-    return this.run(() => {
-      if (this.matches.has(match.id)) throw new Error('UNIQUE constraint failed: match.id');
-      this.matches.set(match.id, { match: { ...match }, profile, read: false });
-    });
-  }
-  deleteMatch(matchId: string): Promise<void> {
-    return this.run(() => {
-      this.matches.delete(matchId);
-      for (const [id, held] of this.messages) if (held.match.id === matchId) this.messages.delete(id);
-    });
-  }
-  getChatMessages(matchId: string): Promise<MessageRecord[]> {
-    return this.run(() =>
-      [...this.messages.values()]
-        .filter((held) => held.match.id === matchId)
-        .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime())
-        .map((held) => ({ ...held })),
-    );
-  }
-  saveChatMessage(msg: MessageRecord): Promise<boolean> {
-    return this.run(() => {
-      const isNew = !this.messages.has(msg.id);
-      if (isNew) {
-        const row = this.matches.get(msg.match.id);
-        if (row) row.read = false;
-        this.messages.set(msg.id, { id: msg.id, match: { id: msg.match.id }, text: msg.text, sender: msg.sender, createdAt: msg.createdAt });
-      }
-      return isNew;
-    });
-  }
-  setChatRead(matchId: string, read: boolean): Promise<void> {
-    return this.run(() => {
-      const row = this.matches.get(matchId);
-      if (row) row.read = read;
-    });
-  }
-  deleteDb(): Promise<void> {
-    return this.run(() => {
-      this.matches.clear();
-      this.messages.clear();
-    });
-  }
+/** The real local store on the WASM engine, in memory. */
+export function memoryLocalDB(logger: Logger = new MemoryLogger()): LocalStore {
+  return new LocalDB(() => WasmMemoryDriver.open(), logger as never) as unknown as LocalStore;
 }
 
 export interface Harness {
   service: AppService;
   gateway: FakeGateway;
   store: LocalStore;
+  /** Match ids handed to the store's saveMatch, in order. */
+  saveMatchCalls: string[];
+  storeLogger: MemoryLogger;
   kv: KeyValueStore;
   navigation: FakeNavigation;
   appValues: MapAppValues;
@@ -371,7 +318,14 @@ export interface Harness {
 /** A service wired to fakes; pass parts to share them (a restart keeps the stores). */
 export function harness(parts: Partial<Pick<Harness, 'gateway' | 'store' | 'kv'>> & { deps?: Partial<AppServiceDeps> } = {}): Harness {
   const gateway = parts.gateway ?? new FakeGateway();
-  const store = parts.store ?? new MemoryLocalStore();
+  const storeLogger = new MemoryLogger();
+  const store = parts.store ?? memoryLocalDB(storeLogger);
+  const saveMatchCalls: string[] = [];
+  const saveMatch = store.saveMatch.bind(store);
+  store.saveMatch = (match, profile) => {
+    saveMatchCalls.push(match.id);
+    return saveMatch(match, profile);
+  };
   const kv = parts.kv ?? new MemoryKeyValueStore();
   const navigation = new FakeNavigation();
   const appValues = new MapAppValues();
@@ -382,6 +336,8 @@ export function harness(parts: Partial<Pick<Harness, 'gateway' | 'store' | 'kv'>
   const h: Harness = {
     gateway,
     store,
+    saveMatchCalls,
+    storeLogger,
     kv,
     navigation,
     appValues,
@@ -414,7 +370,25 @@ export function harness(parts: Partial<Pick<Harness, 'gateway' | 'store' | 'kv'>
   return h;
 }
 
-/** Lets every pending promise callback run. */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
+/** A harness whose service has run `init`. */
+export async function started(parts: Parameters<typeof harness>[0] = {}): Promise<Harness> {
+  const h = harness(parts);
+  await h.service.init();
+  return h;
+}
+
+export async function storedMatchIds(store: LocalStore): Promise<string[]> {
+  return (await store.getMatches()).map((match) => match.id);
+}
+
+export async function storedMessageIds(store: LocalStore, matchId: string): Promise<string[]> {
+  return (await store.getChatMessages(matchId)).map((m) => m.id);
+}
+
+/** Lets pending callbacks, store transactions included, run. */
+export async function settle(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    else await new Promise((resolve) => setImmediate(resolve));
+  }
 }
