@@ -1,0 +1,208 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+
+import {
+  FALLBACK_LANGUAGE,
+  TRANSLATION_EN,
+  TRANSLATION_TABLES,
+  applyDocumentDirection,
+  provideOvreloTranslations,
+  registerTranslations,
+  textDirection,
+} from './index';
+
+const EN_KEYS = Object.keys(TRANSLATION_EN);
+const OTHERS = TRANSLATION_TABLES.filter((t) => t.lang !== 'en');
+const placeholders = (text: string) => (text.match(/\{\{[^}]*\}\}/g) ?? []).sort();
+
+function freshService(register = true): TranslateService {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({ providers: [provideOvreloTranslations()] });
+  const translate = TestBed.inject(TranslateService);
+  if (register) registerTranslations(translate);
+  return translate;
+}
+
+describe('translation tables', () => {
+  it('are registered in this order, English first', () => {
+    expect(TRANSLATION_TABLES.map((t) => t.lang)).toEqual([
+      'en', 'de', 'ru', 'uk', 'es', 'ar', 'fa', 'hi', 'hr', 'it', 'pt', 'sr', 'tr', 'vi', 'fr', 'zh',
+    ]);
+    expect(FALLBACK_LANGUAGE).toBe('en');
+  });
+
+  it('English holds 107 upper-case keys, from APP_NAME to YOUR_LOCATION', () => {
+    expect(EN_KEYS).toHaveLength(107);
+    expect(EN_KEYS.every((k) => /^[A-Z_]+$/.test(k))).toBe(true);
+    expect(EN_KEYS[0]).toBe('APP_NAME');
+    expect(EN_KEYS.at(-1)).toBe('YOUR_LOCATION');
+    expect(TRANSLATION_EN['LIKED_EACH_OTHER']).toBe('You and {{name}} have liked each other');
+    expect(TRANSLATION_EN['FRIENDS_USING']).toBe('My Friends using Zavrini');
+  });
+
+  it.each(OTHERS)('$lang holds the English keys but YOUR_LOCATION, in English order, no extras', ({ table }) => {
+    expect(Object.keys(table)).toEqual(EN_KEYS.filter((k) => k !== 'YOUR_LOCATION'));
+  });
+
+  it.each(TRANSLATION_TABLES)('$lang has a non-empty text for every key', ({ table }) => {
+    const blank = Object.entries(table).filter(([, text]) => typeof text !== 'string' || !text.trim());
+    expect(blank).toEqual([]);
+  });
+
+  it.each(OTHERS)('$lang keeps exactly the placeholders English has, key by key', ({ table }) => {
+    const mismatched = Object.entries(table).filter(
+      ([key, text]) => placeholders(text).join() !== placeholders(TRANSLATION_EN[key]).join(),
+    );
+    expect(mismatched).toEqual([]);
+    expect(table['LIKED_EACH_OTHER']).toContain('{{name}}');
+  });
+
+  it.each(OTHERS)('$lang is a translation, not a copy of English', ({ table }) => {
+    const translatable = Object.keys(table).filter((k) => k !== 'APP_NAME');
+    const copied = translatable.filter((k) => table[k] === TRANSLATION_EN[k]);
+    expect(copied.length / translatable.length).toBeLessThan(0.1);
+  });
+
+  it.each(TRANSLATION_TABLES)('$lang names the app "Ovrelo"', ({ table }) => {
+    expect(table['APP_NAME']).toBe('Ovrelo');
+  });
+
+  it.each(OTHERS)('$lang says only "my friends" for FRIENDS_USING, without an app name', ({ table }) => {
+    expect(table['FRIENDS_USING']).not.toMatch(/Zavrini|Ovrelo|using/i);
+    expect(table['FRIENDS_USING'].length).toBeLessThan(TRANSLATION_EN['FRIENDS_USING'].length);
+  });
+
+  // A table pasted into the wrong language, or Serbian written in Latin letters, shows here.
+  it.each([
+    ['ru', /\p{Script=Cyrillic}/u],
+    ['uk', /\p{Script=Cyrillic}/u],
+    ['sr', /\p{Script=Cyrillic}/u],
+    ['ar', /\p{Script=Arabic}/u],
+    ['fa', /\p{Script=Arabic}/u],
+    ['hi', /\p{Script=Devanagari}/u],
+    ['zh', /\p{Script=Han}/u],
+  ])('%s writes every text in its own script', (lang, script) => {
+    const table = TRANSLATION_TABLES.find((t) => t.lang === lang)!.table;
+    const foreign = Object.entries(table).filter(([key, text]) => key !== 'APP_NAME' && !script.test(text));
+    expect(foreign).toEqual([]);
+  });
+
+  it('sr uses Cyrillic letters, Latin only for brand names and GPS', () => {
+    const table = TRANSLATION_TABLES.find((t) => t.lang === 'sr')!.table;
+    const latin = Object.values(table)
+      .map((text) => text.replace(/Ovrelo|LinkedIn|GPS|\{\{name\}\}/g, ''))
+      .filter((text) => /[A-Za-z]/.test(text));
+    expect(latin).toEqual([]);
+  });
+
+  it('fa is Persian rather than Arabic (uses Persian-only letters)', () => {
+    const table = TRANSLATION_TABLES.find((t) => t.lang === 'fa')!.table;
+    expect(Object.values(table).join(' ')).toMatch(/[پچژگ]/);
+  });
+});
+
+describe('lookup through ngx-translate', () => {
+  it.each([
+    ['en', 'SAVE', 'Save'],
+    ['de', 'SAVE', 'Speichern'],
+    ['fr', 'CANCEL', 'Annuler'],
+    ['ru', 'REQUEST_FAILED', 'Ошибка запроса'],
+    ['fa', 'BIRTH_DAY', 'روز تولد'],
+    ['zh', 'APP_NAME', 'Ovrelo'],
+  ])('%s: %s is "%s"', (lang, key, text) => {
+    const translate = freshService();
+    translate.use(lang);
+    expect(translate.instant(key)).toBe(text);
+  });
+
+  it.each(OTHERS.map((t) => t.lang))('%s shows the English "Your location"', (lang) => {
+    const translate = freshService();
+    translate.use(lang);
+    expect(translate.instant('YOUR_LOCATION')).toBe('Your location');
+  });
+
+  it.each(['en', 'de', 'ar'])('%s shows an unknown key as the key itself', (lang) => {
+    const translate = freshService();
+    translate.use(lang);
+    expect(translate.instant('NO_SUCH_KEY')).toBe('NO_SUCH_KEY');
+  });
+
+  it('fills {{name}} into the English sentence', () => {
+    const translate = freshService();
+    expect(translate.instant('LIKED_EACH_OTHER', { name: 'Ana' })).toBe('You and Ana have liked each other');
+  });
+
+  it.each(['it', 'es', 'ar', 'fa', 'hi', 'sr', 'zh'])('%s names the other user inside the sentence', (lang) => {
+    const translate = freshService();
+    translate.use(lang);
+    const text: string = translate.instant('LIKED_EACH_OTHER', { name: 'Ana' });
+    const table = TRANSLATION_TABLES.find((t) => t.lang === lang)!.table;
+    expect(text).toBe(table['LIKED_EACH_OTHER'].replace('{{name}}', 'Ana'));
+    expect(text).not.toContain('{{');
+  });
+
+  it('looks up several keys at once as a record by key', () => {
+    const translate = freshService();
+    translate.use('tr');
+    expect(translate.instant(['SAVE', 'YOUR_LOCATION', 'NO_SUCH_KEY'])).toEqual({
+      SAVE: 'Kaydet',
+      YOUR_LOCATION: 'Your location',
+      NO_SUCH_KEY: 'NO_SUCH_KEY',
+    });
+  });
+
+  it('starts in English with English as fallback after registration', () => {
+    const translate = freshService();
+    expect(translate.getCurrentLang()).toBe('en');
+    expect(translate.getFallbackLang()).toBe('en');
+    expect(translate.getLangs()).toEqual(TRANSLATION_TABLES.map((t) => t.lang));
+  });
+
+  it('serves a table before registration, and refuses a language without one', async () => {
+    const translate = freshService(false);
+    await firstValueFrom(translate.use('pt'));
+    expect(translate.instant('SAVE')).toBe('Salvar');
+    expect(translate.instant('YOUR_LOCATION')).toBe('Your location');
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(firstValueFrom(translate.use('nl'))).rejects.toThrow('no translation table for language "nl"');
+    warn.mockRestore();
+    expect(translate.getCurrentLang()).toBe('pt');
+  });
+});
+
+describe('text direction', () => {
+  it.each([
+    ['ar', 'rtl'],
+    ['fa', 'rtl'],
+    ['fa-IR', 'rtl'],
+    ['en', 'ltr'],
+    ['de', 'ltr'],
+    ['hi', 'ltr'],
+    ['zh', 'ltr'],
+    ['nl', 'ltr'],
+    ['', 'ltr'],
+  ])('%s is %s', (lang, dir) => {
+    expect(textDirection(lang)).toBe(dir);
+  });
+
+  it('only Arabic and Persian are right to left among the tables', () => {
+    expect(TRANSLATION_TABLES.filter((t) => textDirection(t.lang) === 'rtl').map((t) => t.lang)).toEqual(['ar', 'fa']);
+  });
+
+  it('sets dir and lang on <html> and turns back to ltr', () => {
+    const doc = document.implementation.createHTMLDocument('t');
+    applyDocumentDirection('fa', doc);
+    expect([doc.documentElement.dir, doc.documentElement.lang]).toEqual(['rtl', 'fa']);
+    applyDocumentDirection('de', doc);
+    expect([doc.documentElement.dir, doc.documentElement.lang]).toEqual(['ltr', 'de']);
+  });
+
+  it('defaults to the page document', () => {
+    applyDocumentDirection('ar');
+    expect(document.documentElement.getAttribute('dir')).toBe('rtl');
+    applyDocumentDirection('en');
+    expect(document.documentElement.getAttribute('dir')).toBe('ltr');
+  });
+});
