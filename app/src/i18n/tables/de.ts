@@ -68,7 +68,7 @@ export const TRANSLATION_DE: Record<string, string> = {
   NOT_DISCOVERABLE: 'Du bist nicht auffindbar',
   ENABLE_DISCOVERY_TO_MEET: 'Werde auffindbar, um neue Leute in deiner Nähe kennenzulernen',
   ENABLE_DISCOVERY: 'Auffindbar werden',
-  FINDING_PEOPLE: 'Suche Leute in deiner Nähe',
+  FINDING_PEOPLE: 'Wir suchen Leute in deiner Nähe',
   NO_ONE_NEW: 'In deiner Nähe gibt es gerade niemand Neues',
   SEARCH_AGAIN: 'Erneut suchen',
   LIKE: 'Gefällt mir',
