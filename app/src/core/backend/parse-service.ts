@@ -72,6 +72,8 @@ export type ProfileChanges = Partial<ProfileAttributes> | Profile;
 
 const SEARCH_LIMIT = 1000;
 const SWIPE_PAGE = 1000;
+/** Deletions per batch request; the backend refuses batches of more than 100. */
+const DELETE_BATCH = 100;
 
 /** The sign-in data sent to the backend for a Facebook login answer received at `now`. */
 export function facebookAuthData(answer: FacebookLoginAnswer, now: number): FacebookAuthData {
@@ -243,6 +245,11 @@ export class ParseService {
     return Parse.User.current()?.id;
   }
 
+  /** The user record the backend client holds (kept across runs until `logout`). */
+  currentUser(): User | undefined {
+    return (Parse.User.current() as User | null | undefined) ?? undefined;
+  }
+
   /** The signed-in user's profile, created with only `uid` when there is none yet. */
   getProfile(): Promise<Profile> {
     // Calls made while one lookup runs share it, so a new user never gets two profiles.
@@ -338,7 +345,7 @@ export class ParseService {
     const found = await Parse.Query.or(asFirst, asSecond).findAll({ batchSize: SWIPE_PAGE });
     this.log.info('found ' + found.length + ' rejected matches to delete');
     if (found.length === 0) return;
-    await Parse.Object.destroyAll(found, { batchSize: found.length });
+    await Parse.Object.destroyAll(found, { batchSize: DELETE_BATCH });
   }
 
   async getMatches(matchIds: string[]): Promise<Match[]> {
@@ -358,7 +365,7 @@ export class ParseService {
 
   async loadChatMessages(since?: Date | number | null): Promise<ChatMessage[]> {
     this.log.debug('loading chat messages since ' + (since == null ? 'the start' : new Date(since).toISOString()));
-    const query = new Parse.Query(ChatMessage).equalTo('userIds', this.getUserId());
+    const query = new Parse.Query(ChatMessage).containsAll('userIds', [this.getUserId()]);
     if (since != null) query.greaterThan('createdAt', new Date(since));
     return query.ascending('createdAt').limit(SEARCH_LIMIT).find();
   }
@@ -372,7 +379,8 @@ export class ParseService {
     }
     message.setACL(acl);
     this.log.debug('sending chat message to match ' + match.id);
-    return message.save();
+    // The match is only referenced; a held match with local changes must not be saved with it.
+    return message.save(null, { cascadeSave: false });
   }
 
   async removeMatch(matchId: string): Promise<void> {
