@@ -182,7 +182,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     },
     rateLimit: rateLimits(settings),
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
-    logLevel: settings.logLevel,
+    ...(settings.logLevel === 'silent' ? { silent: true } : { logLevel: settings.logLevel }),
     maxUploadSize: '10mb',
     // Settled now where parse-server announces a change of default.
     protectedFieldsOwnerExempt: true,

@@ -110,7 +110,7 @@ async function start(options: TestServerOptions): Promise<TestServer> {
     PARSE_APP_ID: appId,
     DATA_DIR: dataDir,
     DATABASE_URI: adminUri ? databaseUriFor(adminUri, databaseName) : '',
-    LOG_LEVEL: 'error',
+    LOG_LEVEL: 'silent',
     RATE_LIMIT_LOGIN: '0',
     RATE_LIMIT_SIGNUP: '0',
     RATE_LIMIT_PASSWORD_RESET: '0',

@@ -3,6 +3,7 @@
  * owner-only, `age` follows `birthdate`, and every field the client sends is validated.
  */
 import { getParse } from '../context.js';
+import { profileFieldNames } from '../schema.js';
 import { ageOn, checkText, fail, MINIMUM_AGE } from './validation.js';
 
 export const DISTANCE_MIN = 1;
@@ -29,6 +30,10 @@ function validate(profile: ParseObject): void {
   const Parse = getParse();
   const changed = new Set(profile.dirtyKeys());
   const has = (key: string) => changed.has(key) && profile.get(key) !== undefined;
+
+  for (const key of changed) {
+    if (key !== 'ACL' && !(profileFieldNames as readonly string[]).includes(key)) fail(`${key} is not a profile field`);
+  }
 
   for (const [field, max] of Object.entries(textLimits)) {
     if (changed.has(field)) checkText(field, profile.get(field), max);

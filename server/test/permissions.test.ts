@@ -1,0 +1,147 @@
+import { startTestServer, type TestServer } from '../src/testing.js';
+import { api, type Api } from './support/rest.js';
+
+let server: TestServer;
+let a: Api;
+let owner: { id: string; session: string; email: string };
+let intruder: { id: string; session: string; email: string };
+let profileId: string;
+let companyId: string;
+let reportId: string;
+
+const where = (w: unknown) => `where=${encodeURIComponent(JSON.stringify(w))}`;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  a = api(server);
+  owner = await a.signUp();
+  intruder = await a.signUp();
+  profileId = (await a.request('POST', '/classes/Profile', { name: 'Owner', about: 'mine' }, { session: owner.session })).objectId;
+  await a.request('POST', '/classes/Profile', { name: 'Intruder' }, { session: intruder.session });
+  companyId = (
+    await a.request('POST', '/classes/Company', { name: 'Acme', description: 'Tools', seeking: 'Smiths' }, { session: owner.session })
+  ).objectId;
+  reportId = (await a.request('POST', '/classes/Report', { reported: intruder.id, message: 'rude' }, { session: owner.session })).objectId;
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+async function master(path: string) {
+  return a.request('GET', path, undefined, { master: true });
+}
+
+describe('a second signed-in user is refused', () => {
+  it.each([
+    ['reading the profile by id', 'GET', () => `/classes/Profile/${profileId}`, undefined],
+    ['changing the profile', 'PUT', () => `/classes/Profile/${profileId}`, { about: 'hacked' }],
+    ['deleting the profile', 'DELETE', () => `/classes/Profile/${profileId}`, undefined],
+    ['creating a Match', 'POST', () => '/classes/Match', { uid1: 'x', uid2: 'y', state: 'M' }],
+    ['editing the company', 'PUT', () => `/classes/Company/${companyId}`, { name: 'Mine now' }],
+    ['deleting the company', 'DELETE', () => `/classes/Company/${companyId}`, undefined],
+    ['reading the report by id', 'GET', () => `/classes/Report/${reportId}`, undefined],
+    ['listing reports', 'GET', () => '/classes/Report', undefined],
+    ['listing contact messages', 'GET', () => '/classes/ContactMessage', undefined],
+    ['reading the owner\'s user record', 'GET', () => `/users/${owner.id}`, undefined],
+    ['creating a new class', 'POST', () => '/classes/Secret', { x: 1 }],
+  ])('%s', async (_what, method, path, body) => {
+    const r = await a.attempt(method, path(), body, { session: intruder.session });
+    expect(r.ok).toBe(false);
+    if (r.ok) return;
+    expect([101, 119]).toContain(r.code);
+
+    expect(await master(`/classes/Profile/${profileId}`)).toMatchObject({ name: 'Owner', about: 'mine' });
+    expect(await master(`/classes/Company/${companyId}`)).toMatchObject({ name: 'Acme', username: owner.email });
+    expect((await master('/classes/Match')).results).toEqual([]);
+  });
+
+  it('finds no other profile by query', async () => {
+    const r = await a.request('GET', `/classes/Profile?${where({ uid: owner.id })}`, undefined, { session: intruder.session });
+    expect(r.results).toEqual([]);
+  });
+
+  it('changing matches, their own included', async () => {
+    for (const [user, target] of [[intruder, intruder], [intruder, owner]] as const) {
+      const r = await a.attempt('PUT', `/users/${target.id}`, { matches: ['forged'] }, { session: user.session });
+      expect(r).toMatchObject({ ok: false });
+      expect((await master(`/users/${target.id}`)).matches).toBeUndefined();
+    }
+  });
+});
+
+describe('what signed-in users may do', () => {
+  it('reads other users\' companies, but nobody reads them signed out', async () => {
+    const seen = await a.request('GET', `/classes/Company/${companyId}`, undefined, { session: intruder.session });
+    expect(seen).toMatchObject({ name: 'Acme', username: owner.email });
+    const anonymous = await a.attempt('GET', `/classes/Company/${companyId}`);
+    expect(anonymous.ok).toBe(false);
+    expect([101, 119]).toContain((anonymous as { code: number }).code);
+  });
+
+  it('a new company takes owner and username from the session, whatever the client sends', async () => {
+    const fake = { __type: 'Pointer', className: '_User', objectId: owner.id };
+    const created = await a.request(
+      'POST', '/classes/Company', { name: 'Forged', user: fake, username: owner.email }, { session: intruder.session },
+    );
+    const stored = await master(`/classes/Company/${created.objectId}`);
+    expect(stored.user.objectId).toBe(intruder.id);
+    expect(stored.username).toBe(intruder.email);
+    expect(stored.ACL).toEqual({ '*': { read: true }, [intruder.id]: { write: true } });
+    const moved = await a.attempt('PUT', `/classes/Company/${created.objectId}`, { user: fake }, { session: intruder.session });
+    expect(moved).toMatchObject({ ok: false, code: 119 });
+    await a.request('PUT', `/classes/Company/${created.objectId}`, { name: 'Renamed' }, { session: intruder.session });
+    expect(await master(`/classes/Company/${created.objectId}`)).toMatchObject({ name: 'Renamed', username: intruder.email });
+  });
+
+  it('a report names the session\'s user as reporter and keeps the match id', async () => {
+    const created = await a.request(
+      'POST', '/classes/Report', { reported: owner.id, reportedBy: owner.id, matchId: 'm1', message: 'spam' }, { session: intruder.session },
+    );
+    expect(await master(`/classes/Report/${created.objectId}`)).toMatchObject({
+      reported: owner.id, reportedBy: intruder.id, matchId: 'm1', message: 'spam',
+    });
+    expect(await a.attempt('PUT', `/classes/Report/${created.objectId}`, { message: 'x' }, { session: intruder.session })).toMatchObject({ ok: false });
+  });
+
+  it('a contact message names the session\'s user as sender', async () => {
+    const fake = { __type: 'Pointer', className: '_User', objectId: owner.id };
+    const created = await a.request('POST', '/classes/ContactMessage', { message: 'Hello there', user: fake }, { session: intruder.session });
+    expect((await master(`/classes/ContactMessage/${created.objectId}`)).user.objectId).toBe(intruder.id);
+    const empty = await a.attempt('POST', '/classes/ContactMessage', { message: '' }, { session: intruder.session });
+    expect(empty).toMatchObject({ ok: false, code: 142 });
+  });
+
+  it('reports and contact messages need a signed-in user', async () => {
+    for (const [path, body] of [['/classes/Report', { reported: owner.id }], ['/classes/ContactMessage', { message: 'Hello there' }]] as const) {
+      const r = await a.attempt('POST', path, body);
+      expect(r.ok).toBe(false);
+      expect([101, 119]).toContain((r as { code: number }).code);
+    }
+    expect((await master('/classes/ContactMessage')).results.every((m: { user?: unknown }) => m.user)).toBe(true);
+  });
+
+  it('sees only their own matches and deletes only their own unmatched swipes', async () => {
+    const third = await a.signUp();
+    const make = (uid1: string, uid2: string, state: string) =>
+      a.request('POST', '/classes/Match', { uid1, uid2, state }, { master: true }).then((r) => r.objectId as string);
+    const ownerSwipe = await make(owner.id, third.id, 'P');
+    const ownerMutual = await make(third.id, owner.id, 'M');
+    const others = await make(intruder.id, third.id, 'R');
+
+    const seen = await a.request('GET', '/classes/Match', undefined, { session: owner.session });
+    expect(seen.results.map((m: { objectId: string }) => m.objectId).sort()).toEqual([ownerSwipe, ownerMutual].sort());
+    const byId = await a.attempt('GET', `/classes/Match/${others}`, undefined, { session: owner.session });
+    expect(byId).toMatchObject({ ok: false, code: 101 });
+
+    expect(await a.attempt('DELETE', `/classes/Match/${others}`, undefined, { session: owner.session })).toMatchObject({ ok: false });
+    expect(await a.attempt('DELETE', `/classes/Match/${ownerMutual}`, undefined, { session: owner.session })).toMatchObject({ ok: false });
+    expect(await a.attempt('PUT', `/classes/Match/${ownerSwipe}`, { state: 'M' }, { session: owner.session })).toMatchObject({ ok: false });
+    await a.request('DELETE', `/classes/Match/${ownerSwipe}`, undefined, { session: owner.session });
+
+    const left = await master('/classes/Match');
+    expect(left.results.map((m: { objectId: string; state: string }) => [m.objectId, m.state]).sort()).toEqual(
+      [[ownerMutual, 'M'], [others, 'R']].sort(),
+    );
+    for (const id of [ownerMutual, others]) await a.request('DELETE', `/classes/Match/${id}`, undefined, { master: true });
+  });
+});
