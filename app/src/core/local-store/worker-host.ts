@@ -7,6 +7,11 @@ interface Port {
   postMessage(message: WorkerReply): void;
 }
 
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+/** Waits before each new attempt to take the pool's files, e.g. while a reloaded page's worker lets go. */
+const RETRY_DELAYS_MS = [50, 100, 200, 400, 800];
+
 type Init = (options?: { locateFile?: (file: string) => string }) => ReturnType<typeof sqlite3InitModule>;
 
 /**
@@ -23,7 +28,7 @@ export function serveDatabase(port: Port): void {
         let storage: 'opfs' | 'memory' = 'opfs';
         let warning: string | undefined;
         try {
-          const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+          const pool = await installPool(sqlite3);
           db = new pool.OpfsSAHPoolDb(data.filename);
         } catch (error) {
           storage = 'memory';
@@ -42,4 +47,25 @@ export function serveDatabase(port: Port): void {
       port.postMessage({ id: data.id, op: 'error', message: error instanceof Error ? error.message : String(error) });
     }
   };
+}
+
+function hasOpfs(): boolean {
+  const fileHandle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+  return !!fileHandle && 'createSyncAccessHandle' in fileHandle.prototype && !!navigator.storage?.getDirectory;
+}
+
+async function installPool(sqlite3: Sqlite3) {
+  if (!hasOpfs()) throw new Error('this browser offers no OPFS sync access handles');
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // On failure, release the files without deleting them: another page may still hold them.
+      return await sqlite3.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: attempt > 0,
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+    } catch (error) {
+      if (attempt >= RETRY_DELAYS_MS.length) throw error;
+      await new Promise((resolve) => setTimeout(resolve, RETRY_DELAYS_MS[attempt]));
+    }
+  }
 }
