@@ -1,24 +1,12 @@
-import { bootstrapApplication } from '@angular/platform-browser';
-import { provideZoneChangeDetection } from '@angular/core';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular, IonApp, IonRouterOutlet } from '@ionic/angular';
-import { Component } from '@angular/core';
 import 'zone.js';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppComponent } from './shell/app.component';
+import { appProviders } from './shell/app.config';
+import { configOfThisBuild } from './shell/build-env';
+import { capacitorFacilities } from './shell/platform';
+import { applyBuildEnv } from './shell/startup';
 
-@Component({
-  selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
-})
-class AppRoot {}
+const config = configOfThisBuild();
+applyBuildEnv(config, console);
 
-@Component({ selector: 'app-placeholder', template: '<p>sign-in</p>' })
-class Placeholder {}
-
-bootstrapApplication(AppRoot, {
-  providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular(),
-    provideRouter([{ path: 'sign-in', component: Placeholder }, { path: '**', redirectTo: 'sign-in' }]),
-  ],
-}).catch((err) => console.error(err));
+bootstrapApplication(AppComponent, appProviders(config, capacitorFacilities())).catch((err) => console.error(err));

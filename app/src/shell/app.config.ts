@@ -1,0 +1,29 @@
+import { ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { provideRouter, withComponentInputBinding } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideOvreloTranslations } from '../i18n';
+import { AppConfig, provideAppConfig } from './config';
+import { provideCore } from './core-providers';
+import { PLATFORM, PlatformFacilities } from './platform';
+import { APP_ROUTES } from './routes';
+import { StartUp, ionicConfig } from './startup';
+
+/** The providers of the running app. */
+export function appProviders(config: AppConfig, platform: PlatformFacilities): ApplicationConfig {
+  return {
+    providers: [
+      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideAppConfig(config),
+      { provide: PLATFORM, useValue: platform },
+      provideIonicAngular(ionicConfig(platform)),
+      provideOvreloTranslations(),
+      provideRouter(APP_ROUTES, withComponentInputBinding()),
+      ...provideCore(),
+      provideAppInitializer(() => {
+        const startUp = inject(StartUp);
+        startUp.configure();
+        void startUp.whenPlatformReady();
+      }),
+    ],
+  };
+}

@@ -1,0 +1,131 @@
+import { inject, Type } from '@angular/core';
+import { ActivatedRouteSnapshot, ResolveFn, Router, Route, Routes, UrlMatcher, UrlSegment } from '@angular/router';
+import type { ProfileRecord } from '../core/app-service/ports';
+import { AppService } from '../core/app-service/app-service';
+import { FALLBACK_ADDRESS, MISSING_PARAM, NavState, STATES, StateName } from './states';
+
+type Loader = () => Promise<Type<unknown>>;
+
+const SCREENS: Record<Exclude<StateName, 'menu'>, Loader> = {
+  signin: () => import('../screens/sign-in/sign-in.page').then((m) => m.SignInCtrl),
+  emailVerification: () => import('../screens/sign-in/email-verification.page').then((m) => m.EmailVerificationCtrl),
+  profileSetup: () => import('../screens/sign-in/profile-setup.page').then((m) => m.ProfileSetupCtrl),
+  locationSetup: () => import('../screens/sign-in/location-setup.page').then((m) => m.LocationSetupCtrl),
+  termsOfUse: () => import('../screens/sign-in/terms-of-use.page').then((m) => m.TermsOfUseCtrl),
+  'menu.home': () => import('../screens/matching/cards.page').then((m) => m.CardsCtrl),
+  'menu.card-info': () => import('../screens/matching/card-info.page').then((m) => m.CardInfoCtrl),
+  'menu.match-profile': () => import('../screens/matching/match-profile.page').then((m) => m.MatchProfileCtrl),
+  'menu.chats': () => import('../screens/chat/chats.page').then((m) => m.ChatsCtrl),
+  'menu.chat': () => import('../screens/chat/chat.page').then((m) => m.ChatCtrl),
+  'menu.profile': () => import('../screens/profile/profile.page').then((m) => m.ProfileCtrl),
+  'menu.profile-edit': () => import('../screens/profile/profile-edit.page').then((m) => m.ProfileEdit),
+  'menu.edit-company': () => import('../screens/company/edit-company.page').then((m) => m.EditCompanyCtrl),
+  'menu.fb-albums': () => import('../screens/profile/fb-albums.page').then((m) => m.FbAlbumsCtrl),
+  'menu.fb-album': () => import('../screens/profile/fb-album.page').then((m) => m.FbAlbumCtrl),
+  'menu.crop': () => import('../screens/profile/crop.page').then((m) => m.PhotoCropCtrl),
+  'menu.discovery': () => import('../screens/profile/discovery.page').then((m) => m.DiscoveryCtrl),
+  'menu.location': () => import('../screens/profile/location.page').then((m) => m.LocationCtrl),
+  'menu.locationCompany': () => import('../screens/company/location-company.page').then((m) => m.LocationCompanyCtrl),
+  'menu.companyList': () => import('../screens/company/company-list.page').then((m) => m.CompanyListCtrl),
+  'menu.companyAbout': () => import('../screens/company/company-about.page').then((m) => m.CompanyAboutCtrl),
+  'menu.changeLocation': () => import('../screens/profile/location.page').then((m) => m.LocationCtrl),
+  'menu.settings': () => import('../screens/profile/settings.page').then((m) => m.SettingsCtrl),
+  'menu.contact': () => import('../screens/profile/contact.page').then((m) => m.ContactCtrl),
+};
+
+const MENU_FRAME: Loader = () => import('./menu/menu.page').then((m) => m.MenuPage);
+
+/**
+ * Matches a state's own pattern. Literal parts must be equal; parameter parts may be left off
+ * at the end, and MISSING_PARAM stands for one that was not given. A part that joins several
+ * parameters (":id:name...") is matched but not split.
+ */
+export function patternMatcher(pattern: string): UrlMatcher {
+  const parts = pattern.split('/').slice(1);
+  const required = parts.findIndex((p) => p.startsWith(':'));
+  const minLength = required < 0 ? parts.length : required;
+  return (segments: UrlSegment[]) => {
+    if (segments.length < minLength || segments.length > parts.length) return null;
+    const posParams: Record<string, UrlSegment> = {};
+    for (let i = 0; i < segments.length; i++) {
+      const part = parts[i];
+      const segment = segments[i];
+      if (!part.startsWith(':')) {
+        if (segment.path !== part) return null;
+      } else if (!part.includes(':', 1) && segment.path !== MISSING_PARAM) {
+        posParams[part.slice(1)] = segment;
+      }
+    }
+    return { consumed: segments, posParams };
+  };
+}
+
+/** Parameters of the state being entered: from the address, plus those handed over in the navigation's state. */
+export function stateParams(route: ActivatedRouteSnapshot, handedOver?: unknown): Record<string, string> {
+  const given =
+    handedOver && typeof handedOver === 'object' && 'params' in handedOver
+      ? (handedOver as { params: Record<string, unknown> }).params
+      : {};
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(given ?? {})) {
+    if (value !== undefined && value !== null) out[key] = String(value);
+  }
+  return { ...out, ...route.params };
+}
+
+/** The parameters as a route's `params` data. */
+export const paramsResolver: ResolveFn<Record<string, string>> = (route) =>
+  stateParams(route, inject(Router).currentNavigation()?.extras.state);
+
+/** What the match profile resolve needs from the application service. */
+export type ProfileLookup = Pick<AppService, 'getProfileByMatchId' | 'getProfileById'>;
+
+/** The match's profile when a match id is given, else the cached profile of the profile id, else nothing. */
+export function resolveMatchProfile(
+  lookup: ProfileLookup,
+  params: { matchId?: string; profileId?: string },
+): Promise<ProfileRecord> | ProfileRecord | undefined {
+  if (params.matchId) return lookup.getProfileByMatchId(params.matchId);
+  if (params.profileId) return lookup.getProfileById(params.profileId);
+  return undefined;
+}
+
+export const matchProfileResolver: ResolveFn<ProfileRecord | undefined> = (route) =>
+  resolveMatchProfile(inject(AppService), stateParams(route, inject(Router).currentNavigation()?.extras.state));
+
+function routeOf(state: NavState, loader: Loader): Route {
+  const route: Route = {
+    matcher: patternMatcher(state.url),
+    loadComponent: loader,
+    data: { state: state.name, template: state.template, controller: state.controller },
+    resolve: { params: paramsResolver },
+    // Handed-over parameters do not show in the address, so a change of them alone must count.
+    runGuardsAndResolvers: 'always',
+  };
+  if (state.name === 'menu.match-profile') route.resolve!['matchProfile'] = matchProfileResolver;
+  return route;
+}
+
+/** The router's table: one route per state, the children of "menu" inside the frame, every other address to the fallback. */
+export function buildRoutes(screens: Record<string, Loader> = SCREENS, menuFrame: Loader = MENU_FRAME): Routes {
+  const top = STATES.filter((s) => !('parent' in s) && !('abstract' in s));
+  const children = STATES.filter((s) => 'parent' in s);
+  const fallback = FALLBACK_ADDRESS.slice(1);
+  return [
+    { path: '', pathMatch: 'full', redirectTo: fallback },
+    ...top.map((s) => routeOf(s, screens[s.name])),
+    {
+      path: 'menu',
+      loadComponent: menuFrame,
+      data: { state: 'menu', template: 'menu', controller: null },
+      // The frame is abstract: "/menu" alone is no state.
+      children: [
+        ...children.map((s) => routeOf(s, screens[s.name])),
+        { path: '', pathMatch: 'full', redirectTo: FALLBACK_ADDRESS },
+      ],
+    },
+    { path: '**', redirectTo: fallback },
+  ];
+}
+
+export const APP_ROUTES: Routes = buildRoutes();

@@ -1,0 +1,105 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { AppService } from '../core/app-service/app-service';
+import { provideOvreloTranslations } from '../i18n';
+import { AppValues } from './app-values';
+import { buildAppConfig, provideAppConfig } from './config';
+import { ImageCache } from './image-cache';
+import { PLATFORM, PlatformFacilities } from './platform';
+import { START_UP_LOG, StartUp, applyBuildEnv } from './startup';
+
+describe('start-up', () => {
+  let steps: string[];
+  let values: AppValues;
+  const note = (step: string) => steps.push(`${step} ready=${values.platformReady ?? '-'}`);
+
+  function startUp(platform: Partial<PlatformFacilities>, opts: { cacheFails?: boolean; initThrows?: boolean } = {}) {
+    steps = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideAppConfig(buildAppConfig({ OVRELO_APP_NAME: 'Ovrelo' })),
+        provideOvreloTranslations(),
+        { provide: PLATFORM, useValue: { native: false, name: 'web', ready: async () => note('ready'), ...platform } },
+        {
+          provide: ImageCache,
+          useValue: {
+            start: () => (note('cache'), opts.cacheFails ? Promise.reject(new Error('quota')) : Promise.resolve()),
+          },
+        },
+        {
+          provide: AppService,
+          useValue: {
+            init: () => {
+              note('init');
+              if (opts.initThrows) throw new Error('no store');
+              return Promise.resolve();
+            },
+          },
+        },
+        {
+          provide: START_UP_LOG,
+          useValue: {
+            debug: () => {},
+            info: (m: string) => note('info ' + m),
+            warn: (m: string) => note('warn ' + m),
+            error: (m: string) => note('error ' + m),
+          },
+        },
+      ],
+    });
+    values = TestBed.inject(AppValues);
+    const start = TestBed.inject(StartUp);
+    start.configure();
+    return start.whenPlatformReady().then(() => new Promise((r) => setTimeout(r)));
+  }
+
+  it('runs the ready steps in order, init before platformReady, then the language', async () => {
+    await startUp({
+      keyboard: { hideAccessoryBar: async () => void note('keyboard') },
+      statusBar: { useDefaultStyle: async () => void note('status bar') },
+      preferredLanguage: async () => (note('language'), 'de-CH'),
+    });
+    const inOrder = steps.filter((s) => !s.startsWith('info Facebook') && !s.startsWith('info Image cache'));
+    expect(inOrder).toEqual([
+      'ready ready=-',
+      'info Platform ready ready=-',
+      'keyboard ready=-',
+      'status bar ready=-',
+      'cache ready=-',
+      'init ready=-',
+      'language ready=true',
+      'info SUCCESS: de ready=true',
+    ]);
+    expect(steps).toContain('info Image cache started ready=true');
+    expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('de');
+    expect(values.appName).toBe('Ovrelo');
+  });
+
+  it.each([
+    { case: 'missing facilities', opts: {}, logged: 'info Image cache started ready=true' },
+    { case: 'a failing image cache', opts: { cacheFails: true }, logged: 'warn Image cache could not be started, check the log ready=true' },
+    { case: 'a failing init', opts: { initThrows: true }, logged: 'error Application service failed to start ready=-' },
+  ])('goes on past $case', async ({ opts, logged }) => {
+    await startUp({}, opts);
+    expect(steps).toContain(logged);
+    expect(steps).toContain('init ready=-');
+    expect(values.platformReady).toBe('true');
+    expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('en');
+  });
+
+  it('sets fbLoaded in a browser when no Facebook app id is configured', async () => {
+    await startUp({});
+    expect(values.fbLoaded).toBe(true);
+  });
+
+  it.each([
+    ['dev', [], 0],
+    ['prod', ['Switching off debugging data'], 1],
+  ] as const)('buildEnv %s', (buildEnv, logged, enabled) => {
+    const lines: string[] = [];
+    const enable = vi.fn();
+    applyBuildEnv({ buildEnv }, { info: (m) => lines.push(m) }, enable);
+    expect(lines).toEqual(logged);
+    expect(enable).toHaveBeenCalledTimes(enabled);
+  });
+});

@@ -1,0 +1,86 @@
+import { InjectionToken, Injectable, enableProdMode, inject } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chevronBack } from 'ionicons/icons';
+import { AppService } from '../core/app-service/app-service';
+import { applyDocumentDirection, registerTranslations } from '../i18n';
+import { AppValues } from './app-values';
+import { APP_CONFIG, AppConfig } from './config';
+import { setUpFacebook } from './facebook';
+import { ImageCache } from './image-cache';
+import { chooseDisplayLanguage } from './language';
+import { PLATFORM, PlatformFacilities } from './platform';
+
+export interface StartUpLog {
+  debug(message: string, ...rest: unknown[]): void;
+  info(message: string, ...rest: unknown[]): void;
+  warn(message: string, ...rest: unknown[]): void;
+  error(message: string, ...rest: unknown[]): void;
+}
+
+type IonicConfig = NonNullable<Parameters<typeof provideIonicAngular>[0]>;
+
+export const START_UP_LOG = new InjectionToken<StartUpLog>('StartUpLog', { providedIn: 'root', factory: () => console });
+
+/** Runs before bootstrap: a "prod" build switches off Angular's debugging data. */
+export function applyBuildEnv(config: Pick<AppConfig, 'buildEnv'>, log: Pick<StartUpLog, 'info'>, enable = enableProdMode): void {
+  if (config.buildEnv !== 'prod') return;
+  log.info('Switching off debugging data');
+  enable();
+}
+
+/**
+ * Back control without text; the iOS back arrow in a browser and on iOS, the platform's own
+ * icon in the Android shell.
+ */
+export function ionicConfig(platform: Pick<PlatformFacilities, 'native' | 'name'>): IonicConfig {
+  addIcons({ 'chevron-back': chevronBack });
+  const iosArrow = !platform.native || platform.name === 'ios';
+  return { backButtonText: '', ...(iosArrow ? { backButtonIcon: 'chevron-back' } : {}) };
+}
+
+/** The app's start-up after bootstrap: configuration, then the platform-ready steps and the language choice. */
+@Injectable({ providedIn: 'root' })
+export class StartUp {
+  private readonly config = inject(APP_CONFIG);
+  private readonly values = inject(AppValues);
+  private readonly platform = inject(PLATFORM);
+  private readonly translate = inject(TranslateService);
+  private readonly imageCache = inject(ImageCache);
+  private readonly app = inject(AppService);
+  private readonly log = inject(START_UP_LOG);
+
+  /** Applied once: translation tables, the Facebook sign-in, the app-wide `appName`. */
+  configure(): void {
+    registerTranslations(this.translate);
+    void setUpFacebook(this.config, this.values, this.platform.native, this.log);
+    this.values.appName = this.config.appName;
+  }
+
+  /** Waits for the platform, then runs the ready steps and, after them, the language choice. */
+  async whenPlatformReady(): Promise<void> {
+    await this.platform.ready();
+    this.platformReadySteps();
+    await chooseDisplayLanguage(this.translate, this.platform.preferredLanguage, this.log, (code) =>
+      applyDocumentDirection(code),
+    );
+  }
+
+  private platformReadySteps(): void {
+    this.log.info('Platform ready');
+    this.platform.keyboard?.hideAccessoryBar().catch(() => {});
+    this.platform.statusBar?.useDefaultStyle().catch(() => {});
+    this.imageCache.start().then(
+      () => this.log.info('Image cache started'),
+      (err) => this.log.warn('Image cache could not be started, check the log', err),
+    );
+    // init starts its work and returns; start-up does not wait for it.
+    try {
+      this.app.init().catch((err) => this.log.error('Application service failed to start', err));
+    } catch (err) {
+      this.log.error('Application service failed to start', err);
+    }
+    this.values.platformReady = 'true';
+  }
+}
