@@ -13,30 +13,16 @@ import {
   htmlAudioPlayer,
   parseAnalytics,
 } from '../core/app-service/platform-adapters';
-import type { Gateway, LocalStore, Navigation as NavigationPort } from '../core/app-service/ports';
+import { gatewayPort, localStorePort, newChatMessage } from '../core/app-service/parse-adapters';
+import type { Navigation as NavigationPort } from '../core/app-service/ports';
 import { createPushFacility } from '../core/backend/capacitor-push';
 import { ParseService } from '../core/backend/parse-service';
 import { LocalDB } from '../core/local-store/local-db';
 import { openLocalDriver } from '../core/local-store/open-local-driver';
-import { ChatMessage, Match } from '../core/records/records';
 import { AppValues } from './app-values';
 import { APP_CONFIG, absoluteUrl } from './config';
 import { Navigation } from './navigation';
 import type { StateName } from './states';
-
-/** The gateway as the application service sees it; the backend client's current user comes from the SDK. */
-export function gatewayPort(service: ParseService): Gateway {
-  // The records are Parse objects, whose `id` the SDK types as optional; the service's ports use the ids as set.
-  const operations = service as unknown as Omit<Gateway, 'currentUser'>;
-  const currentUser = () => (Parse.User.current() as ReturnType<Gateway['currentUser']>) ?? undefined;
-  return new Proxy(operations, {
-    get(target, name) {
-      if (name === 'currentUser') return currentUser;
-      const value = Reflect.get(target, name, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  }) as Gateway;
-}
 
 export function navigationPort(navigation: Navigation): NavigationPort {
   return {
@@ -45,20 +31,6 @@ export function navigationPort(navigation: Navigation): NavigationPort {
     // The router keeps no screens once a new root is set.
     clearCache: () => undefined,
   };
-}
-
-function localStore(db: LocalDB): LocalStore {
-  return db as unknown as LocalStore;
-}
-
-function newChatMessage(matchId: string, text: string, senderName: string | undefined): ChatMessage {
-  const match = new Match();
-  match.id = matchId;
-  const message = new ChatMessage();
-  message.match = match;
-  message.text = text;
-  message.senderName = senderName;
-  return message;
 }
 
 /** Builds the framework-free core services and hands them to Angular's injector. */
@@ -88,7 +60,7 @@ export function provideCore(): Provider[] {
         const values = inject(AppValues) as unknown as Record<string, unknown>;
         const service = new AppService({
           gateway: gatewayPort(inject(ParseService)),
-          store: localStore(inject(LocalDB)),
+          store: localStorePort(inject(LocalDB)),
           navigation: navigationPort(inject(Navigation)),
           keyValueStore: new PreferencesKeyValueStore(Preferences),
           position: geolocationPositionService(Geolocation),

@@ -580,9 +580,12 @@ export class AppService {
       this.log.debug('syncing new match ' + match.id);
       if (this.getMatch(match.id) || removed.includes(match.id)) continue;
       match.lastMessage = 'Matched on ' + matchedOnText(match.createdAt);
+      // Keep the other user's profile as resolved now, for the user signed in now.
+      const profile = match.profile;
+      if (profile) match.profile = profile;
       this.mutualMatches.unshift(match);
-      this.store.saveMatch(match, match.profile).catch(() => undefined);
-      this.cacheProfile(match.profile);
+      this.store.saveMatch(match, profile).catch(() => undefined);
+      this.cacheProfile(profile);
       added.push(match);
     }
     return added;
