@@ -1,13 +1,328 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { AppService } from '../../core/app-service/app-service';
+import type { GeoPoint } from '../../core/app-service/ports';
+import { AppUtil, toJson } from '../../shell/app-util';
+import { AppValues } from '../../shell/app-values';
+import { PLATFORM } from '../../shell/platform';
+import { isValidEmail, isValidPassword } from './email-check';
+import { FACEBOOK_AUTH, FacebookLoginResponse } from './facebook-auth';
+import { HELD_SESSION } from './held-session';
 
-/** Placeholder screen of the state "signin". */
+export const READY_POLL_MS = 50;
+export const HAND_OVER_MS = 500;
+/** How long the browser build waits for Facebook's web SDK before going on without it. */
+export const FACEBOOK_SDK_WAIT_MS = 5000;
+
+export const FACEBOOK_PERMISSIONS = ['public_profile', 'email', 'user_birthday', 'user_photos', 'user_friends', 'user_likes'] as const;
+export const AGE_RANGE_REQUEST = 'me/?fields=age_range';
+
+export type LogoClass = '' | 'pulse' | 'drop';
+
+/** First screen: resumes a held session, or signs in by e-mail or Facebook, then hands over to the onboarding routing. */
 @Component({
-  selector: 'app-sign-in',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header><ion-toolbar><ion-title>signin</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"><p>signin</p></ion-content>
-  `,
+  selector: 'ovrelo-sign-in',
+  imports: [FormsModule, TranslatePipe, IonContent, IonList, IonItem, IonInput, IonButton],
+  templateUrl: './sign-in.page.html',
+  styleUrl: './sign-in.page.css',
 })
-export class SignInCtrl {}
+export class SignInCtrl implements OnDestroy {
+  private readonly app = inject(AppService);
+  private readonly util = inject(AppUtil);
+  private readonly values = inject(AppValues);
+  private readonly alerts = inject(AlertController);
+  private readonly facebook = inject(FACEBOOK_AUTH);
+  private readonly session = inject(HELD_SESSION);
+  private readonly native = inject(PLATFORM).native;
+
+  credentials = { email: '', password: '' };
+  logo: { class: LogoClass } = { class: '' };
+  showForm = false;
+  showLogo = false;
+  showResetPassword = false;
+  /** Translation key of the progress line, or empty. */
+  status = '';
+  /** Why the Facebook button is disabled; undefined while it can be used. */
+  facebookUnavailable: string | undefined;
+
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private destroyed = false;
+
+  constructor() {
+    this.whenReady(() => this.autoSignIn());
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  // ---- presentations -----------------------------------------------------------------------
+
+  formMode(): void {
+    this.showForm = true;
+    this.showLogo = false;
+    this.logo.class = '';
+    this.status = '';
+    this.facebookUnavailable = this.facebook.unavailableReason();
+  }
+
+  busyMode(): void {
+    this.showForm = false;
+    this.showLogo = true;
+    this.logo.class = 'pulse';
+    this.status = '';
+  }
+
+  showResetPasswordForm(): void {
+    this.showForm = false;
+    this.showResetPassword = true;
+  }
+
+  hideResetPasswordForm(): void {
+    this.showForm = true;
+    this.showResetPassword = false;
+  }
+
+  // ---- readiness ---------------------------------------------------------------------------
+
+  /**
+   * Runs `step` 50 ms after the platform is ready and, in a browser, Facebook's SDK has loaded.
+   * A browser whose SDK has not loaded within FACEBOOK_SDK_WAIT_MS goes on without Facebook.
+   */
+  whenReady(step: () => void): void {
+    let waited = 0;
+    const check = () => {
+      if (!this.native && !this.values.fbLoaded && waited >= FACEBOOK_SDK_WAIT_MS) {
+        console.warn('Facebook web SDK not loaded after ' + FACEBOOK_SDK_WAIT_MS + ' ms, going on without Facebook');
+        this.values.fbLoaded = true;
+      }
+      const ready = (this.native || this.values.fbLoaded) && this.values.platformReady;
+      waited += READY_POLL_MS;
+      this.later(ready ? step : check, READY_POLL_MS);
+    };
+    check();
+  }
+
+  autoSignIn(): void {
+    const user = this.session.currentUser();
+    if (!user) {
+      this.formMode();
+      return;
+    }
+    console.info('auto login');
+    this.busyMode();
+    this.app.autoLogin();
+    if (!user.linkedToFacebook) {
+      void this.finishSignIn();
+      return;
+    }
+    console.info('Checking facebook user');
+    this.connectFacebook().then(
+      () => this.finishSignIn(),
+      (error) => {
+        this.formMode();
+        this.util.toastSimple('Facebook login error');
+        console.error('Facebook login error ' + toJson(error));
+      },
+    );
+  }
+
+  // ---- e-mail ------------------------------------------------------------------------------
+
+  private checkEmail(): boolean {
+    if (isValidEmail(this.credentials.email)) return true;
+    this.util.toastSimpleTranslate('INVALID_EMAIL');
+    return false;
+  }
+
+  private checkPassword(): boolean {
+    if (isValidPassword(this.credentials.password)) return true;
+    this.util.toastSimpleTranslate('PASSWORD_LENGTH');
+    return false;
+  }
+
+  emailRegister(): Promise<void> {
+    if (!this.checkEmail() || !this.checkPassword()) return Promise.resolve();
+    this.busyMode();
+    return this.app.signUp(this.credentials.email, this.credentials.password).then(
+      () => {
+        console.info('user signed up success');
+        return this.finishSignIn();
+      },
+      (error) => {
+        this.formMode();
+        console.error('user signed up error ' + toJson(error));
+        const message = (error as { message?: unknown } | null)?.message;
+        if (typeof message === 'string' && message) this.util.toastSimple(message);
+        else this.util.toastSimpleTranslate('REQUEST_FAILED');
+      },
+    );
+  }
+
+  emailLogin(): Promise<void> {
+    if (!this.checkEmail() || !this.checkPassword()) return Promise.resolve();
+    this.busyMode();
+    return this.app.logIn(this.credentials.email, this.credentials.password).then(
+      () => {
+        console.info('user login success');
+        return this.finishSignIn();
+      },
+      (error) => {
+        this.formMode();
+        console.error('user login error ' + toJson(error));
+        this.util.toastSimple('Login error');
+      },
+    );
+  }
+
+  resetPassword(): Promise<void> {
+    if (!this.checkEmail()) return Promise.resolve();
+    this.util.showLoading();
+    return this.app.requestPasswordReset(this.credentials.email).then(
+      () => {
+        this.util.hideLoading();
+        this.hideResetPasswordForm();
+        this.util.toastSimpleTranslate('PASSWORD_RESET_SENT');
+      },
+      (error) => {
+        this.util.hideLoading();
+        console.error('password reset error ' + toJson(error));
+        this.util.toastSimpleTranslate('REQUEST_FAILED');
+      },
+    );
+  }
+
+  // ---- Facebook ----------------------------------------------------------------------------
+
+  async facebookLogin(): Promise<void> {
+    const unavailable = this.facebook.unavailableReason();
+    if (unavailable) {
+      this.facebookUnavailable = unavailable;
+      this.util.toastSimple(unavailable);
+      return;
+    }
+    this.busyMode();
+    this.status = 'LOGGING_IN_TO_FB';
+    try {
+      const response = await this.connectFacebook();
+      await this.app.facebookLogin(response);
+      this.status = 'LOADING_PROFILE';
+      const profile = await this.app.loadProfile();
+      if (!profile?.name) {
+        console.info('Initialising profile with facebook profile');
+        this.status = 'LOADING_FB_PROFILE';
+        await this.app.copyFacebookProfile();
+      }
+    } catch (error) {
+      this._handleFacebookLoginError(error);
+      return;
+    }
+    await this.finishSignIn();
+  }
+
+  _handleFacebookLoginError(error: unknown): void {
+    this.formMode();
+    if ((error as { code?: unknown } | null)?.code === 'MINIMUM_AGE_ERROR') {
+      void this.alertThenLogout('Error', 'You do not meet the age requirements for this app.');
+      return;
+    }
+    console.error('Facebook login error: ' + toJson(error));
+    void this.app.logout();
+    this.util.toastSimpleTranslate('LOGIN_ERROR');
+  }
+
+  /** Completes with Facebook's login answer once the user is connected to Facebook. */
+  async connectFacebook(): Promise<FacebookLoginResponse> {
+    this.status = 'LOGGING_IN_TO_FB';
+    const status = await this.facebook.getLoginStatus();
+    if (status?.status === 'connected') return this.connected(status);
+
+    const login = await this.facebook.login(FACEBOOK_PERMISSIONS);
+    // Runs alongside the rest of the sign-in; its alert may come after the next screen is shown.
+    this.facebook.api(AGE_RANGE_REQUEST).then(
+      (answer) => {
+        const min = (answer?.['age_range'] as { min?: unknown } | undefined)?.min;
+        if (typeof min === 'number' && min < 18) void this.alertThenLogout('Oops!', 'You have to be above 18 to join us!');
+      },
+      () => undefined,
+    );
+    if (login?.status === 'connected') return this.connected(login);
+    throw login;
+  }
+
+  private connected(response: FacebookLoginResponse): FacebookLoginResponse {
+    this.values.facebookConnected = true;
+    this.values.fbAccessToken = response.authResponse?.accessToken;
+    return response;
+  }
+
+  private async alertThenLogout(header: string, message: string): Promise<void> {
+    try {
+      const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+      await alert.present();
+      await alert.onDidDismiss();
+    } catch (error) {
+      console.error('alert failed ' + toJson(error));
+    }
+    await this.app.logout();
+  }
+
+  // ---- hand-over ---------------------------------------------------------------------------
+
+  /** After any successful sign-in: refreshes the location when the profile follows the phone, then enters the app. */
+  async finishSignIn(): Promise<void> {
+    const position = this.app.getCurrentPosition();
+    // Not waited for when the profile does not follow the phone's position.
+    position.catch(() => undefined);
+    try {
+      const profile = await this.app.loadProfile();
+      if (!profile) throw 'Unable to load Profile';
+      let point: GeoPoint | undefined;
+      if (profile.gps) {
+        this.status = 'WAITING_FOR_GPS';
+        point = await position.catch(() => undefined);
+      }
+      const current = this.app.getProfile();
+      if (!current?.gps || !point) {
+        this.enterApp();
+        return;
+      }
+      console.info('updating location to ' + toJson(point));
+      await this.app.saveProfile({ location: point }).catch((error) => console.warn('location not saved ' + toJson(error)));
+      this.enterApp();
+    } catch (error) {
+      this.formMode();
+      void this.app.logout();
+      console.error('Error loging in: ' + toJson(error));
+      if ((error as { code?: unknown } | null)?.code === 209) this.util.toastSimple('Invalid session. Try again');
+      else this.util.toastSimpleTranslate('LOGIN_ERROR');
+    }
+  }
+
+  /** Drops the logo and, 500 ms later, lets the onboarding routing pick the next screen as the new root. */
+  enterApp(): void {
+    this.status = '';
+    this.logo.class = 'drop';
+    this.later(() => {
+      this.app.goToNextLoginState().catch((error) => {
+        // Without this the screen would stay empty with the logo gone.
+        console.error('onboarding routing failed ' + toJson(error));
+        this.formMode();
+        this.util.toastSimpleTranslate('LOGIN_ERROR');
+      });
+    }, HAND_OVER_MS);
+  }
+
+  private later(run: () => void, ms: number): void {
+    if (this.destroyed) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.destroyed) run();
+    }, ms);
+    this.timers.add(timer);
+  }
+}

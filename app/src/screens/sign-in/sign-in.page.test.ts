@@ -1,0 +1,352 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular';
+import { AppService } from '../../core/app-service/app-service';
+import type { GeoPoint, ProfileRecord } from '../../core/app-service/ports';
+import { AppUtil } from '../../shell/app-util';
+import { AppValues } from '../../shell/app-values';
+import { PLATFORM } from '../../shell/platform';
+import { FACEBOOK_AUTH, FacebookAuth, FacebookLoginResponse } from './facebook-auth';
+import { HELD_SESSION, HeldUser } from './held-session';
+import { FACEBOOK_SDK_WAIT_MS, SignInCtrl } from './sign-in.page';
+
+const CONNECTED: FacebookLoginResponse = { status: 'connected', authResponse: { accessToken: 'tok', userID: 'fb1', expiresIn: 3600 } };
+const POINT: GeoPoint = { latitude: 40.73, longitude: -73.99 };
+
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+interface Setup {
+  native?: boolean;
+  heldUser?: HeldUser;
+  profile?: () => Promise<ProfileRecord | undefined>;
+  position?: () => Promise<GeoPoint>;
+  facebook?: Partial<FacebookAuth>;
+}
+
+function setUp(setup: Setup = {}) {
+  let profile: ProfileRecord | undefined;
+  const app = {
+    signUp: vi.fn(async () => ({})),
+    logIn: vi.fn(async () => ({})),
+    facebookLogin: vi.fn(async () => ({})),
+    autoLogin: vi.fn(),
+    loadProfile: vi.fn(async () => {
+      profile = await (setup.profile ?? (async () => ({ name: 'Ann', gps: false })))();
+      return profile;
+    }),
+    copyFacebookProfile: vi.fn(async () => ({ name: 'Ann' })),
+    getProfile: vi.fn(() => profile),
+    getCurrentPosition: vi.fn(setup.position ?? (async () => POINT)),
+    saveProfile: vi.fn(async () => profile),
+    goToNextLoginState: vi.fn(async () => undefined),
+    requestPasswordReset: vi.fn(async () => undefined),
+    logout: vi.fn(async () => undefined),
+  };
+  const util = {
+    toastSimple: vi.fn(),
+    toastSimpleTranslate: vi.fn(),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+  };
+  const dismissed: Array<() => void> = [];
+  const alerts = {
+    create: vi.fn(async (options: { header: string; message: string }) => ({
+      options,
+      present: vi.fn(async () => undefined),
+      onDidDismiss: () => new Promise<void>((resolve) => dismissed.push(resolve)),
+    })),
+  };
+  const facebook: FacebookAuth = {
+    unavailableReason: () => undefined,
+    getLoginStatus: vi.fn(async () => ({ status: 'unknown', authResponse: null })),
+    login: vi.fn(async () => CONNECTED),
+    api: vi.fn(async () => ({ age_range: { min: 21 } })),
+    ...setup.facebook,
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AppService, useValue: app },
+      { provide: AppUtil, useValue: util },
+      { provide: AlertController, useValue: alerts },
+      { provide: FACEBOOK_AUTH, useValue: facebook },
+      { provide: HELD_SESSION, useValue: { currentUser: () => setup.heldUser } },
+      { provide: PLATFORM, useValue: { native: setup.native ?? false, name: 'web', ready: async () => undefined } },
+    ],
+  });
+  const values = TestBed.inject(AppValues);
+  const ctrl = TestBed.runInInjectionContext(() => new SignInCtrl());
+  const closeAlert = () => dismissed.shift()?.();
+  return { app, util, alerts, facebook, values, ctrl, closeAlert };
+}
+
+const formMode = (c: SignInCtrl) => ({ showForm: c.showForm, showLogo: c.showLogo, logo: c.logo.class, status: c.status });
+const FORM = { showForm: true, showLogo: false, logo: '', status: '' };
+
+describe('SignInCtrl', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  describe('readiness wait', () => {
+    it('shows the form 50 ms after the platform and the SDK are ready', async () => {
+      const { ctrl, values } = setUp();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(ctrl.showForm).toBe(false);
+      values.platformReady = 'true';
+      values.fbLoaded = true;
+      await vi.advanceTimersByTimeAsync(60);
+      expect(ctrl.showForm).toBe(false);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(formMode(ctrl)).toEqual(FORM);
+    });
+
+    it('on a phone does not wait for the web SDK', async () => {
+      const { ctrl, values } = setUp({ native: true });
+      values.platformReady = 'true';
+      await vi.advanceTimersByTimeAsync(150);
+      expect(ctrl.showForm).toBe(true);
+    });
+
+    it('goes on without Facebook when its SDK never loads, with the button disabled and a reason', async () => {
+      const reason = 'Facebook sign-in is not available right now.';
+      const { ctrl, values } = setUp({ facebook: { unavailableReason: () => reason } });
+      values.platformReady = 'true';
+      await vi.advanceTimersByTimeAsync(FACEBOOK_SDK_WAIT_MS - 100);
+      expect(ctrl.showForm).toBe(false);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(values.fbLoaded).toBe(true);
+      expect(formMode(ctrl)).toEqual(FORM);
+      expect(ctrl.facebookUnavailable).toBe(reason);
+    });
+
+    it('stops polling when the screen is left', async () => {
+      const { ctrl, values } = setUp();
+      ctrl.ngOnDestroy();
+      values.platformReady = 'true';
+      values.fbLoaded = true;
+      await vi.advanceTimersByTimeAsync(500);
+      expect(ctrl.showForm).toBe(false);
+    });
+  });
+
+  describe('automatic sign-in', () => {
+    const ready = (values: AppValues) => {
+      values.platformReady = 'true';
+      values.fbLoaded = true;
+    };
+
+    it('resumes a held e-mail user without any Facebook call', async () => {
+      const { ctrl, values, app, facebook } = setUp({ heldUser: { linkedToFacebook: false } });
+      ready(values);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(app.autoLogin).toHaveBeenCalled();
+      expect(facebook.getLoginStatus).not.toHaveBeenCalled();
+      expect(ctrl.logo.class).toBe('drop');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(app.goToNextLoginState).toHaveBeenCalledTimes(1);
+    });
+
+    it('a failed Facebook check of a held user returns to the form without signing out', async () => {
+      const { ctrl, values, app, util } = setUp({
+        heldUser: { linkedToFacebook: true },
+        facebook: { getLoginStatus: vi.fn(async () => Promise.reject(new Error('offline'))) },
+      });
+      ready(values);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(formMode(ctrl)).toEqual(FORM);
+      expect(util.toastSimple).toHaveBeenCalledWith('Facebook login error');
+      expect(app.logout).not.toHaveBeenCalled();
+      expect(app.loadProfile).not.toHaveBeenCalled();
+    });
+
+    it('a held Facebook user already connected is resumed without a new Facebook login', async () => {
+      const { values, app, facebook } = setUp({
+        heldUser: { linkedToFacebook: true },
+        facebook: { getLoginStatus: vi.fn(async () => CONNECTED) },
+      });
+      ready(values);
+      await vi.advanceTimersByTimeAsync(700);
+      expect(facebook.login).not.toHaveBeenCalled();
+      expect(values.facebookConnected).toBe(true);
+      expect(values.fbAccessToken).toBe('tok');
+      expect(app.goToNextLoginState).toHaveBeenCalled();
+    });
+  });
+
+  describe('finishSignIn', () => {
+    const rows: {
+      name: string;
+      profile: ProfileRecord | undefined | Error | { code: number };
+      position: 'ok' | 'fails' | 'never';
+      saveFails?: boolean;
+      saved: boolean;
+      entered: boolean;
+      toast?: [kind: 'toastSimple' | 'toastSimpleTranslate', text: string];
+    }[] = [
+      { name: 'gps on, position known', profile: { gps: true }, position: 'ok', saved: true, entered: true },
+      { name: 'gps on, position fails', profile: { gps: true }, position: 'fails', saved: false, entered: true },
+      { name: 'gps on, save fails', profile: { gps: true }, position: 'ok', saveFails: true, saved: true, entered: true },
+      { name: 'gps off, position never answers', profile: { gps: false }, position: 'never', saved: false, entered: true },
+      { name: 'no profile', profile: undefined, position: 'ok', saved: false, entered: false, toast: ['toastSimpleTranslate', 'LOGIN_ERROR'] },
+      { name: 'invalid session', profile: { code: 209 }, position: 'ok', saved: false, entered: false, toast: ['toastSimple', 'Invalid session. Try again'] },
+      { name: 'other load failure', profile: new Error('down'), position: 'ok', saved: false, entered: false, toast: ['toastSimpleTranslate', 'LOGIN_ERROR'] },
+    ];
+
+    it.each(rows)('$name', async (row) => {
+      const failed = row.profile instanceof Error || (row.profile as { code?: number } | undefined)?.code !== undefined;
+      const { ctrl, app, util } = setUp({
+        profile: () => (failed ? Promise.reject(row.profile) : Promise.resolve(row.profile as ProfileRecord | undefined)),
+        position: () => (row.position === 'ok' ? Promise.resolve(POINT) : row.position === 'fails' ? Promise.reject('GEO_ERROR') : never()),
+      });
+      if (row.saveFails) app.saveProfile.mockRejectedValue({ code: 100 });
+      ctrl.busyMode();
+      await ctrl.finishSignIn();
+
+      expect(app.getCurrentPosition).toHaveBeenCalled();
+      expect(app.saveProfile.mock.calls).toEqual(row.saved ? [[{ location: POINT }]] : []);
+      expect(ctrl.logo.class).toBe(row.entered ? 'drop' : '');
+      await vi.advanceTimersByTimeAsync(499);
+      expect(app.goToNextLoginState).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(app.goToNextLoginState).toHaveBeenCalledTimes(row.entered ? 1 : 0);
+      expect(app.logout).toHaveBeenCalledTimes(row.entered ? 0 : 1);
+      if (row.toast) {
+        expect(formMode(ctrl)).toEqual(FORM);
+        expect(util[row.toast[0]]).toHaveBeenCalledWith(row.toast[1]);
+      } else {
+        expect(util.toastSimple).not.toHaveBeenCalled();
+        expect(util.toastSimpleTranslate).not.toHaveBeenCalled();
+      }
+    });
+
+    it('shows "Waiting for GPS location" while it waits for the position', async () => {
+      let answer!: (p: GeoPoint) => void;
+      const { ctrl } = setUp({ profile: async () => ({ gps: true }), position: () => new Promise((r) => (answer = r)) });
+      const done = ctrl.finishSignIn();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ctrl.status).toBe('WAITING_FOR_GPS');
+      answer(POINT);
+      await done;
+      expect(ctrl.status).toBe('');
+    });
+
+    it('returns to the form when the onboarding routing fails', async () => {
+      const { ctrl, app, util } = setUp();
+      app.goToNextLoginState.mockRejectedValue(new Error('no profile'));
+      await ctrl.finishSignIn();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(formMode(ctrl)).toEqual(FORM);
+      expect(util.toastSimpleTranslate).toHaveBeenCalledWith('LOGIN_ERROR');
+    });
+  });
+
+  describe('e-mail forms', () => {
+    const rows: { name: string; op: 'emailLogin' | 'emailRegister' | 'resetPassword'; email: string; password: string; toast: string; sent: boolean }[] = [
+      { name: 'bad address and short password: only the address', op: 'emailLogin', email: 'a@b', password: '123', toast: 'INVALID_EMAIL', sent: false },
+      { name: 'five characters', op: 'emailRegister', email: 'a@b.cd', password: '12345', toast: 'PASSWORD_LENGTH', sent: false },
+      { name: 'reset ignores the password', op: 'resetPassword', email: 'a@b.cd', password: '', toast: 'PASSWORD_RESET_SENT', sent: true },
+      { name: 'reset checks the address', op: 'resetPassword', email: 'a@b', password: 'secret1', toast: 'INVALID_EMAIL', sent: false },
+    ];
+
+    it.each(rows)('$name', async (row) => {
+      const { ctrl, app, util } = setUp();
+      ctrl.formMode();
+      ctrl.credentials = { email: row.email, password: row.password };
+      await ctrl[row.op]();
+      expect(util.toastSimpleTranslate.mock.calls).toEqual([[row.toast]]);
+      const sent = app.logIn.mock.calls.length + app.signUp.mock.calls.length + app.requestPasswordReset.mock.calls.length;
+      expect(sent).toBe(row.sent ? 1 : 0);
+    });
+
+    it('a refused log-in toasts "Login error" and keeps the user signed in to nothing', async () => {
+      const { ctrl, app, util } = setUp();
+      app.logIn.mockRejectedValue({ code: 101, message: 'Invalid username/password.' });
+      ctrl.credentials = { email: 'a@b.cd', password: 'secret1' };
+      await ctrl.emailLogin();
+      expect(formMode(ctrl)).toEqual(FORM);
+      expect(util.toastSimple).toHaveBeenCalledWith('Login error');
+      expect(app.logout).not.toHaveBeenCalled();
+    });
+
+    it("a refused registration toasts the backend's own message", async () => {
+      const { ctrl, app, util } = setUp();
+      app.signUp.mockRejectedValue({ code: 202, message: 'Account already exists for this username.' });
+      ctrl.credentials = { email: 'a@b.cd', password: 'secret1' };
+      await ctrl.emailRegister();
+      expect(formMode(ctrl)).toEqual(FORM);
+      expect(util.toastSimple).toHaveBeenCalledWith('Account already exists for this username.');
+    });
+
+    it('a failed reset request keeps the reset form and hides the overlay', async () => {
+      const { ctrl, app, util } = setUp();
+      app.requestPasswordReset.mockRejectedValue({ code: 205 });
+      ctrl.showResetPasswordForm();
+      ctrl.credentials.email = 'a@b.cd';
+      await ctrl.resetPassword();
+      expect(ctrl.showResetPassword).toBe(true);
+      expect(util.hideLoading).toHaveBeenCalled();
+      expect(util.toastSimpleTranslate).toHaveBeenCalledWith('REQUEST_FAILED');
+    });
+  });
+
+  describe('Facebook sign-in', () => {
+    it('a profile without a name is filled from Facebook', async () => {
+      const { ctrl, app, values } = setUp({ profile: async () => ({ gps: false }) });
+      await ctrl.facebookLogin();
+      expect(app.facebookLogin).toHaveBeenCalledWith(CONNECTED);
+      expect(app.copyFacebookProfile).toHaveBeenCalled();
+      expect(values.fbAccessToken).toBe('tok');
+      expect(ctrl.logo.class).toBe('drop');
+    });
+
+    it('refused minimum age: alert, sign-out only once it is closed', async () => {
+      const { ctrl, app, alerts, closeAlert } = setUp();
+      app.facebookLogin.mockRejectedValue({ code: 'MINIMUM_AGE_ERROR', message: 'too young' });
+      await ctrl.facebookLogin();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(formMode(ctrl)).toEqual(FORM);
+      expect(alerts.create).toHaveBeenCalledWith(expect.objectContaining({ header: 'Error', message: 'You do not meet the age requirements for this app.' }));
+      expect(app.logout).not.toHaveBeenCalled();
+      closeAlert();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(app.logout).toHaveBeenCalledTimes(1);
+    });
+
+    it('an age range below 18 alerts "Oops!" and signs out when closed', async () => {
+      const { ctrl, app, alerts, closeAlert } = setUp({ facebook: { api: vi.fn(async () => ({ age_range: { min: 13, max: 17 } })) } });
+      await ctrl.facebookLogin();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(alerts.create).toHaveBeenCalledWith(expect.objectContaining({ header: 'Oops!', message: 'You have to be above 18 to join us!' }));
+      closeAlert();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(app.logout).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['a cancelled login', { login: vi.fn(async () => ({ status: 'unknown', authResponse: null })) }],
+      ['a failing login', { login: vi.fn(async () => Promise.reject(new Error('popup closed'))) }],
+    ])('%s signs out and toasts LOGIN_ERROR', async (_name, facebook) => {
+      const { ctrl, app, util } = setUp({ facebook });
+      await ctrl.facebookLogin();
+      expect(formMode(ctrl)).toEqual(FORM);
+      expect(app.facebookLogin).not.toHaveBeenCalled();
+      expect(app.logout).toHaveBeenCalledTimes(1);
+      expect(util.toastSimpleTranslate).toHaveBeenCalledWith('LOGIN_ERROR');
+    });
+
+    it('does nothing but explain when Facebook is unavailable', async () => {
+      const { ctrl, facebook, util } = setUp({ facebook: { unavailableReason: () => 'not here' } });
+      await ctrl.facebookLogin();
+      expect(facebook.getLoginStatus).not.toHaveBeenCalled();
+      expect(util.toastSimple).toHaveBeenCalledWith('not here');
+    });
+  });
+});
