@@ -194,6 +194,13 @@ describe('accounts', () => {
     });
   });
 
+  it('deleteAccount removes the account', async () => {
+    const { email } = await newUser();
+    await gateway.deleteAccount();
+    await Parse.User.logOut().catch(() => undefined);
+    await expect(gateway.logIn(email, PASSWORD)).rejects.toMatchObject({ code: Parse.Error.OBJECT_NOT_FOUND });
+  });
+
   it('reloadUser brings the matches the backend keeps', async () => {
     const { user } = await newUser();
     await master('PUT', `/users/${user.id}`, { matches: ['x1', 'x2'] });
@@ -270,6 +277,78 @@ describe('profile', () => {
   });
 });
 
+async function userWithProfile(name: string, latitude: number, longitude: number) {
+  const { user, email } = await newUser();
+  const profile = await gateway.getProfile();
+  await gateway.saveProfile(profile, {
+    name,
+    birthdate: new Date(Date.UTC(1990, 0, 1)),
+    gender: 'F',
+    guys: true,
+    girls: true,
+    ageFrom: 18,
+    ageTo: 55,
+    distance: 50,
+    distanceType: 'km',
+    location: { latitude, longitude },
+    gps: true,
+    enabled: true,
+  });
+  return { user, email, profile };
+}
+
+async function signInAs(email: string): Promise<void> {
+  if (Parse.User.current()) await Parse.User.logOut();
+  await gateway.logIn(email, PASSWORD);
+}
+
+describe('search, swipes and mutual matches', () => {
+  it('from the search to a mutual match, its other profile, and its removal', async () => {
+    const ann = await userWithProfile('Ann', 52.52, 13.405);
+    await Parse.User.logOut();
+    const bea = await userWithProfile('Bea', 52.53, 13.41);
+
+    const annCard = (await gateway.searchProfiles(bea.profile)).find((card) => card.uid === ann.user.id);
+    expect(annCard).toBeInstanceOf(Profile);
+    const first = await gateway.processProfile(annCard!, true);
+    expect(first?.state).toBe('P');
+
+    await signInAs(ann.email);
+    const annProfile = await gateway.getProfile();
+    const beaCard = (await gateway.searchProfiles(annProfile)).find((card) => card.uid === bea.user.id);
+    const mutual = await gateway.processProfile(beaCard!, true);
+    expect(mutual).toBeInstanceOf(Match);
+    expect(mutual?.state).toBe('M');
+
+    const { matches } = await gateway.reloadUser();
+    expect(matches).toEqual([mutual!.id]);
+    const [match] = await gateway.getMatches(matches!);
+    expect(match).toBeInstanceOf(Match);
+    // Ann is uid2 (Bea swiped first): the other profile is profile1.
+    expect([match.uid1, match.uid2]).toEqual([bea.user.id, ann.user.id]);
+    expect(match.profileId).toBe(bea.profile.id);
+    expect(match.profile?.name).toBe('Bea');
+    expect((await gateway.getProfileForMatch(match.id!)).uid).toBe(bea.user.id);
+
+    await gateway.removeMatch(match.id!);
+    expect((await gateway.reloadUser()).matches).toEqual([]);
+  });
+
+  it('reportProfile and sendContactMessage store what the user sent', async () => {
+    const other = await userWithProfile('Cleo', 48.85, 2.35);
+    await Parse.User.logOut();
+    const { user } = await newUser();
+    const match = Object.assign(new Match(), { id: 'matchOfReport' });
+    await gateway.reportProfile(other.profile, match);
+    await gateway.sendContactMessage('Hello operators');
+
+    expect(await findAsMaster('Report', { reportedBy: user.id })).toEqual([
+      expect.objectContaining({ reported: other.user.id, matchId: 'matchOfReport' }),
+    ]);
+    expect(await findAsMaster('ContactMessage', { message: 'Hello operators' })).toHaveLength(1);
+  });
+});
+
 describe('push registration', () => {
   it('subscribes this installation to the user channel, and logout unsubscribes it', async () => {
     const push: PushFacility = {
@@ -290,6 +369,14 @@ describe('push registration', () => {
     expect(lines).toContainEqual(['info', 'Parse Push InstallationId ' + installationId]);
     const [installation] = await findAsMaster('_Installation', { installationId });
     expect(installation).toMatchObject({ deviceToken: 'device-token-1', deviceType: 'android', channels: [channel] });
+
+    // A channel left behind by an earlier user of the device is dropped at the next registration.
+    await master('PUT', `/installations/${installation['objectId']}`, { channels: ['user_earlier', channel] });
+    withPush.autoLogin();
+    await vi.waitFor(
+      async () => expect((await findAsMaster('_Installation', { installationId }))[0]['channels']).toEqual([channel]),
+      { timeout: 10000, interval: 50 },
+    );
 
     await withPush.logout();
     expect(Parse.User.current()).toBeFalsy();

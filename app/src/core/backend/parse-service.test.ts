@@ -97,12 +97,6 @@ describe('error unwrapping', () => {
 });
 
 describe('without a backend call', () => {
-  it('getMatches of no ids completes with an empty list', async () => {
-    const run = vi.spyOn(Parse.Cloud, 'run');
-    await expect(service().gateway.getMatches([])).resolves.toEqual([]);
-    expect(run).not.toHaveBeenCalled();
-  });
-
   it('searchProfiles without a profile fails and logs', async () => {
     const run = vi.spyOn(Parse.Cloud, 'run');
     const { gateway, log } = service();

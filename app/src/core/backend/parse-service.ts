@@ -209,7 +209,8 @@ export class ParseService {
           installation.set('deviceType', registration.deviceType);
           installation.set('deviceToken', registration.token);
           if (registration.deviceType === 'android') installation.set('pushType', 'gcm');
-          installation.addUnique('channels', pushChannel(userId));
+          // Only the signed-in user's channel: a previous user's pushes must not reach this device.
+          installation.set('channels', [pushChannel(userId)]);
         }).then(
           () => this.log.info('Subscribed to parse push channel ' + pushChannel(userId)),
           (error) => this.log.error('Parse Push subscribe error ' + JSON.stringify(error)),
@@ -416,7 +417,7 @@ export class ParseService {
     const userId = this.getUserId();
     if (this.push && userId) {
       // Not awaited: logging out does not depend on the backend hearing of it.
-      this.updateInstallation((installation) => installation.remove('channels', pushChannel(userId))).then(
+      this.updateInstallation((installation) => installation.remove('channels', pushChannel(userId)), true).then(
         () => this.log.info('ParsePush unsubscribed'),
         (error) => this.log.error('ParsePush unsubscribe error ' + JSON.stringify(error)),
       );
@@ -437,8 +438,12 @@ export class ParseService {
     push.onOpened((payload) => this.entryPoints.onNotificationOpen(payload));
   }
 
-  private async updateInstallation(change: (installation: ParseInstallation) => void): Promise<void> {
+  private async updateInstallation(
+    change: (installation: ParseInstallation) => void,
+    onlyWhenSaved = false,
+  ): Promise<void> {
     const installation = await Parse.Installation.currentInstallation();
+    if (onlyWhenSaved && !installation.id) return;
     change(installation);
     await installation.save();
   }
