@@ -182,17 +182,14 @@ export function defineMatches(): void {
       const mine = new Set(await currentMatchIds(userId));
       const query = new Parse.Query('Match');
       query.containedIn('objectId', wanted.filter((id) => mine.has(id)));
+      // The swipe decisions stay on the server.
+      query.select('uid1', 'uid2', 'state', 'profile1', 'profile2');
       query.include(['profile1', 'profile2']);
       query.limit(MAX_MATCH_IDS);
       const found = await query.find({ useMasterKey: true });
       return found
         .filter((m) => m.get('uid1') === userId || m.get('uid2') === userId)
-        .filter((m) => m.get('state') === 'M' && m.get('profile1') && m.get('profile2'))
-        .map((m) => {
-          m.unset('uid1action');
-          m.unset('uid2action');
-          return m;
-        });
+        .filter((m) => m.get('state') === 'M' && m.get('profile1') && m.get('profile2'));
     },
     { requireUser: true },
   );
