@@ -63,6 +63,12 @@ describe('Facebook sign-in data', () => {
       authData: { id: 'fb1', access_token: 'token', expiration_date: '2015-10-05T13:00:00.000Z' },
     });
   });
+
+  it('facebookLogin without a Facebook session fails without signing in', async () => {
+    const logInWith = vi.spyOn(Parse.User, 'logInWith');
+    await expect(service().gateway.facebookLogin({ authResponse: null })).rejects.toBeTruthy();
+    expect(logInWith).not.toHaveBeenCalled();
+  });
 });
 
 describe('error unwrapping', () => {

@@ -50,7 +50,7 @@ export interface FacebookAuthResponse {
 }
 
 export interface FacebookLoginAnswer {
-  authResponse: FacebookAuthResponse;
+  authResponse: FacebookAuthResponse | null;
 }
 
 export interface FacebookAuthData {
@@ -76,7 +76,7 @@ const SWIPE_PAGE = 1000;
 const DELETE_BATCH = 100;
 
 /** The sign-in data sent to the backend for a Facebook login answer received at `now`. */
-export function facebookAuthData(answer: FacebookLoginAnswer, now: number): FacebookAuthData {
+export function facebookAuthData(answer: { authResponse: FacebookAuthResponse }, now: number): FacebookAuthData {
   const auth = answer.authResponse;
   return {
     id: auth.userID,
@@ -146,7 +146,8 @@ export class ParseService {
   }
 
   async facebookLogin(answer: FacebookLoginAnswer): Promise<User> {
-    const authData = facebookAuthData(answer, this.now());
+    if (!answer?.authResponse) throw new Error('the Facebook login answer has no authResponse');
+    const authData = facebookAuthData({ authResponse: answer.authResponse }, this.now());
     this.log.info('logging in with Facebook user ' + authData.id);
     const user = (await Parse.User.logInWith('facebook', { authData })) as User;
     this.registerPush();
