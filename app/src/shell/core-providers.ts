@@ -1,4 +1,4 @@
-import { NgZone, Provider, inject } from '@angular/core';
+import { InjectionToken, NgZone, Provider, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
@@ -14,7 +14,7 @@ import {
   parseAnalytics,
 } from '../core/app-service/platform-adapters';
 import { gatewayPort, localStorePort, newChatMessage } from '../core/app-service/parse-adapters';
-import type { Navigation as NavigationPort } from '../core/app-service/ports';
+import type { KeyValueStore, Navigation as NavigationPort } from '../core/app-service/ports';
 import { createPushFacility } from '../core/backend/capacitor-push';
 import { ParseService } from '../core/backend/parse-service';
 import { LocalDB } from '../core/local-store/local-db';
@@ -23,6 +23,9 @@ import { AppValues } from './app-values';
 import { APP_CONFIG, absoluteUrl } from './config';
 import { Navigation } from './navigation';
 import type { StateName } from './states';
+
+/** The persistent key-value store (drafts, social-network lists); the one AppService empties at sign-out. */
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore');
 
 export function navigationPort(navigation: Navigation): NavigationPort {
   return {
@@ -36,6 +39,7 @@ export function navigationPort(navigation: Navigation): NavigationPort {
 /** Builds the framework-free core services and hands them to Angular's injector. */
 export function provideCore(): Provider[] {
   return [
+    { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesKeyValueStore(Preferences) },
     {
       provide: ParseService,
       useFactory: () => {
@@ -62,7 +66,7 @@ export function provideCore(): Provider[] {
           gateway: gatewayPort(inject(ParseService)),
           store: localStorePort(inject(LocalDB)),
           navigation: navigationPort(inject(Navigation)),
-          keyValueStore: new PreferencesKeyValueStore(Preferences),
+          keyValueStore: inject(KEY_VALUE_STORE),
           position: geolocationPositionService(Geolocation),
           audio: htmlAudioPlayer(),
           analytics: parseAnalytics(Parse.Analytics),
