@@ -122,14 +122,11 @@ export interface SearchRow extends Record<string, unknown> {
 
 const prepared = new WeakMap<Db, Promise<void>>();
 
-/** Creates the search function (and the swipe pair key) once per database. */
+/** Creates the search function once per database. */
 export function prepareSearch(db: Db): Promise<void> {
   let done = prepared.get(db);
   if (!done) {
     done = (async () => {
-      await db.none(
-        'CREATE UNIQUE INDEX IF NOT EXISTS "Match_pair_unique" ON "Match" (LEAST(uid1, uid2), GREATEST(uid1, uid2))',
-      );
       try {
         await db.none(CREATE_SEARCH_FUNCTION);
       } catch {
