@@ -8,12 +8,16 @@ import { ImageCache } from './image-cache';
 import { PLATFORM, PlatformFacilities } from './platform';
 import { START_UP_LOG, StartUp, applyBuildEnv } from './startup';
 
+function fail(reason: string): never {
+  throw new Error(reason);
+}
+
 describe('start-up', () => {
   let steps: string[];
   let values: AppValues;
   const note = (step: string) => steps.push(`${step} ready=${values.platformReady ?? '-'}`);
 
-  function startUp(platform: Partial<PlatformFacilities>, opts: { cacheFails?: boolean; initThrows?: boolean } = {}) {
+  function startUp(platform: Partial<PlatformFacilities>, opts: { cacheFails?: boolean; initThrows?: boolean; serviceFails?: boolean } = {}) {
     steps = [];
     TestBed.configureTestingModule({
       providers: [
@@ -26,16 +30,9 @@ describe('start-up', () => {
             start: () => (note('cache'), opts.cacheFails ? Promise.reject(new Error('quota')) : Promise.resolve()),
           },
         },
-        {
-          provide: AppService,
-          useValue: {
-            init: () => {
-              note('init');
-              if (opts.initThrows) throw new Error('no store');
-              return Promise.resolve();
-            },
-          },
-        },
+        opts.serviceFails
+          ? { provide: AppService, useFactory: () => fail('no backend') }
+          : { provide: AppService, useValue: { init: () => (note('init'), opts.initThrows ? fail('no store') : Promise.resolve()) } },
         {
           provide: START_UP_LOG,
           useValue: {
@@ -76,13 +73,17 @@ describe('start-up', () => {
   });
 
   it.each([
-    { case: 'missing facilities', opts: {}, logged: 'info Image cache started ready=true' },
-    { case: 'a failing image cache', opts: { cacheFails: true }, logged: 'warn Image cache could not be started, check the log ready=true' },
-    { case: 'a failing init', opts: { initThrows: true }, logged: 'error Application service failed to start ready=-' },
+    { case: 'missing facilities', opts: {}, logged: ['init ready=-', 'info Image cache started ready=true'] },
+    {
+      case: 'a failing image cache',
+      opts: { cacheFails: true },
+      logged: ['init ready=-', 'warn Image cache could not be started, check the log ready=true'],
+    },
+    { case: 'a failing init', opts: { initThrows: true }, logged: ['init ready=-', 'error Application service failed to start ready=-'] },
+    { case: 'a service that cannot be built', opts: { serviceFails: true }, logged: ['error Application service failed to start ready=-'] },
   ])('goes on past $case', async ({ opts, logged }) => {
     await startUp({}, opts);
-    expect(steps).toContain(logged);
-    expect(steps).toContain('init ready=-');
+    expect(steps).toEqual(expect.arrayContaining(logged));
     expect(values.platformReady).toBe('true');
     expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('en');
   });

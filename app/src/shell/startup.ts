@@ -1,4 +1,4 @@
-import { InjectionToken, Injectable, enableProdMode, inject } from '@angular/core';
+import { InjectionToken, Injectable, Injector, enableProdMode, inject } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -48,7 +48,8 @@ export class StartUp {
   private readonly platform = inject(PLATFORM);
   private readonly translate = inject(TranslateService);
   private readonly imageCache = inject(ImageCache);
-  private readonly app = inject(AppService);
+  // Taken when init is due, so that a failing core does not stop the shell from coming up.
+  private readonly injector = inject(Injector);
   private readonly log = inject(START_UP_LOG);
 
   /** Applied once: translation tables, the Facebook sign-in, the app-wide `appName`. */
@@ -77,7 +78,7 @@ export class StartUp {
     );
     // init starts its work and returns; start-up does not wait for it.
     try {
-      this.app.init().catch((err) => this.log.error('Application service failed to start', err));
+      this.injector.get(AppService).init().catch((err) => this.log.error('Application service failed to start', err));
     } catch (err) {
       this.log.error('Application service failed to start', err);
     }
