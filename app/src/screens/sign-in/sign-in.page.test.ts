@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
 import { AppService } from '../../core/app-service/app-service';
 import type { GeoPoint, ProfileRecord } from '../../core/app-service/ports';
 import { AppUtil } from '../../shell/app-util';
@@ -22,6 +23,8 @@ interface Setup {
   profile?: () => Promise<ProfileRecord | undefined>;
   position?: () => Promise<GeoPoint>;
   facebook?: Partial<FacebookAuth>;
+  /** Leave building the screen to the test. */
+  render?: boolean;
 }
 
 function setUp(setup: Setup = {}) {
@@ -72,10 +75,12 @@ function setUp(setup: Setup = {}) {
       { provide: FACEBOOK_AUTH, useValue: facebook },
       { provide: HELD_SESSION, useValue: { currentUser: () => setup.heldUser } },
       { provide: PLATFORM, useValue: { native: setup.native ?? false, name: 'web', ready: async () => undefined } },
+      provideIonicAngular({ animated: false }),
+      provideTranslateService({ fallbackLang: 'en', lang: 'en' }),
     ],
   });
   const values = TestBed.inject(AppValues);
-  const ctrl = TestBed.runInInjectionContext(() => new SignInCtrl());
+  const ctrl = setup.render ? undefined! : TestBed.runInInjectionContext(() => new SignInCtrl());
   const closeAlert = () => dismissed.shift()?.();
   return { app, util, alerts, facebook, values, ctrl, closeAlert };
 }
@@ -347,6 +352,37 @@ describe('SignInCtrl', () => {
       await ctrl.facebookLogin();
       expect(facebook.getLoginStatus).not.toHaveBeenCalled();
       expect(util.toastSimple).toHaveBeenCalledWith('not here');
+    });
+  });
+
+  describe('template', () => {
+    it('shows the labelled form with the Facebook button disabled and explained when Facebook is unavailable', async () => {
+      const { values } = setUp({ render: true, facebook: { unavailableReason: () => 'Facebook sign-in is not available right now.' } });
+      const fixture = TestBed.createComponent(SignInCtrl);
+      fixture.detectChanges();
+      const el: HTMLElement = fixture.nativeElement;
+      expect(el.querySelector('h1')?.textContent).toBe('Ovrelo');
+      expect(el.querySelector('form')).toBeNull();
+
+      values.platformReady = 'true';
+      values.fbLoaded = true;
+      await vi.advanceTimersByTimeAsync(150);
+      // The app runs with zone.js; this test build has none, so the screen is marked by hand.
+      fixture.componentRef.changeDetectorRef.markForCheck();
+      fixture.detectChanges();
+
+      const fields = [...el.querySelectorAll('ion-input')].map((i) => [i.getAttribute('label'), i.getAttribute('type')]);
+      expect(fields).toEqual([
+        ['Email', 'email'],
+        ['Password', 'password'],
+      ]);
+      const facebookButton = el.querySelector<HTMLButtonElement>('button.facebook')!;
+      expect(facebookButton.disabled).toBe(true);
+      expect(facebookButton.getAttribute('aria-label')).toBe('Log in with Facebook');
+      const reason = el.querySelector('#' + facebookButton.getAttribute('aria-describedby'));
+      expect(reason?.textContent).toBe('Facebook sign-in is not available right now.');
+      const buttons = [...el.querySelectorAll('ion-button')].map((b) => b.textContent?.trim());
+      expect(buttons).toEqual(['Log In', 'Register', 'Reset Password']);
     });
   });
 });
