@@ -124,7 +124,7 @@ async function callGetMatches(serverURL: string, appId: string, javascriptKey: s
 }
 
 async function main() {
-  const server = await startTestServer({ verifyEmails: false });
+  const server = await startTestServer({ verifyEmails: false, env: process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {} });
   const { serverURL, appId, javascriptKey } = server;
   try {
     const db = getDb();

@@ -55,9 +55,11 @@ describe('ProcessMatch and the mutual match', () => {
     expect([forA.get('uid1'), forA.get('uid2')]).toEqual([a.id, b.id]);
     expect((forA.get('profile1') as Parse.Object).get('name')).toBe('Alex');
     expect((forA.get('profile2') as Parse.Object).get('name')).toBe('Bea');
+    expect((forA.get('profile2') as Parse.Object).get('birthdate')).toBeUndefined();
     expect(await h.run('GetMutualMatches', { matchIds: [match.id] }, c)).toEqual([]);
 
-    expect(((await h.run('GetProfileForMatch', { matchId: match.id }, a)) as Parse.Object).get('name')).toBe('Bea');
+    const bea = (await h.run('GetProfileForMatch', { matchId: match.id }, a)) as Parse.Object;
+    expect([bea.get('name'), bea.get('age'), bea.get('guys'), bea.get('ageFrom')]).toEqual(['Bea', 30, undefined, undefined]);
     expect(((await h.run('GetProfileForMatch', { matchId: match.id }, b)) as Parse.Object).get('name')).toBe('Alex');
     expect(await errorCode(h.run('GetProfileForMatch', { matchId: match.id }, c))).toBe(Parse.Error.OBJECT_NOT_FOUND);
   });

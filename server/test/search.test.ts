@@ -74,7 +74,7 @@ describe('GetMatches', () => {
     expect(cards.map((p) => p.id)).toEqual(c.shown ? [candidateProfile] : []);
   });
 
-  it('answers Profile objects with their fields, never the searcher', async () => {
+  it('answers Profile objects with the public fields, never the searcher', async () => {
     const at = nextSpot();
     const searcher = await h.signUp();
     await h.saveProfile(searcher, baseProfile(at));
@@ -90,14 +90,13 @@ describe('GetMatches', () => {
     expect(card.get('name')).toBe('Cleo');
     expect(card.get('age')).toBe(28);
     expect(card.get('about')).toBe('Hi');
-    expect(card.get('birthdate')).toBeInstanceOf(Date);
     expect(card.createdAt).toBeInstanceOf(Date);
     const loc = card.get('location') as Parse.GeoPoint;
     expect(loc).toBeInstanceOf(Parse.GeoPoint);
     expect(loc.latitude).toBeCloseTo(at.latitude, 6);
     expect(loc.kilometersTo(at)).toBeCloseTo(3, 1);
-    expect(card.getACL()).toBeFalsy();
-    expect(Object.keys(card.attributes).filter((k) => k.startsWith('_'))).toEqual([]);
+    // Other users see photos, name, age, about and the distance; nothing of the settings.
+    expect(Object.keys(card.attributes).sort()).toEqual(['about', 'age', 'createdAt', 'location', 'name', 'uid', 'updatedAt']);
   });
 
   it('searches as the session user whatever the parameters say', async () => {

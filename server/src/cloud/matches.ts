@@ -10,7 +10,7 @@
 import crypto from 'node:crypto';
 import type ParseType from 'parse/node';
 import { getDb, getParse, pushToUser } from '../context.js';
-import { prepareSearch, rowsToParseJSON } from './search.js';
+import { CARD_FIELDS, prepareSearch, rowsToParseJSON } from './search.js';
 
 export const LIKE = 'like';
 export const PASS = 'pass';
@@ -182,8 +182,13 @@ export function defineMatches(): void {
       const mine = new Set(await currentMatchIds(userId));
       const query = new Parse.Query('Match');
       query.containedIn('objectId', wanted.filter((id) => mine.has(id)));
-      // The swipe decisions stay on the server.
-      query.select('uid1', 'uid2', 'state', 'profile1', 'profile2');
+      // The swipe decisions stay on the server; of the profiles, what other users see.
+      query.select(
+        'uid1',
+        'uid2',
+        'state',
+        ...CARD_FIELDS.flatMap((f) => [`profile1.${f}`, `profile2.${f}`]),
+      );
       query.include(['profile1', 'profile2']);
       query.limit(MAX_MATCH_IDS);
       const found = await query.find({ useMasterKey: true });
@@ -201,6 +206,7 @@ export function defineMatches(): void {
       const row = await getMatchForMember(requireId(req.params.matchId, 'matchId'), userId);
       const profile = await new Parse.Query('Profile')
         .equalTo('uid', otherUserOf(row, userId))
+        .select(...CARD_FIELDS)
         .first({ useMasterKey: true });
       if (!profile) throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, 'Profile not found');
       return profile;

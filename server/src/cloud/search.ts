@@ -41,7 +41,7 @@ WITH me AS (
          '%' || replace(replace(replace(NULLIF(btrim(m.disc_education), ''), '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%' AS edu,
          '%' || replace(replace(replace(NULLIF(btrim(m.disc_hobbies), ''), '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%' AS hob
   FROM "Profile" m
-  WHERE m.uid = searcher AND m.location IS NOT NULL
+  WHERE m.uid = p_searcher AND m.location IS NOT NULL
   ORDER BY m."createdAt"
   LIMIT 1
 ), half AS (
@@ -50,8 +50,8 @@ WITH me AS (
   FROM me
 ), b AS (
   SELECT half.*,
-         CASE WHEN wide THEN -180.0 ELSE half.lon - half.dlon END AS minlon,
-         CASE WHEN wide THEN 180.0 ELSE half.lon + half.dlon END AS maxlon,
+         CASE WHEN p_wide THEN -180.0 ELSE half.lon - half.dlon END AS minlon,
+         CASE WHEN p_wide THEN 180.0 ELSE half.lon + half.dlon END AS maxlon,
          GREATEST(half.lat - half.dlat, -90.0) AS minlat,
          LEAST(half.lat + half.dlat, 90.0) AS maxlat
   FROM half
@@ -76,7 +76,7 @@ WITH me AS (
           AND GREATEST(s.uid1, s.uid2) = GREATEST(b.uid, p.uid)
           AND (s.uid1 = b.uid OR s."uid2action" IS NOT NULL))
     ORDER BY p.location <-> b.loc
-    LIMIT k
+    LIMIT p_k
   ) x
 ), r AS (
   SELECT c.prow, c.pid,
@@ -96,16 +96,28 @@ LEFT JOIN LATERAL (
 ORDER BY page.dist, page.pid`;
 
 const CREATE_SEARCH_FUNCTION = `
-CREATE OR REPLACE FUNCTION ${SEARCH_FUNCTION}(searcher text, k integer, wide boolean)
+CREATE OR REPLACE FUNCTION ${SEARCH_FUNCTION}(p_searcher text, p_k integer, p_wide boolean)
 RETURNS TABLE(profile "Profile", s_dist double precision, s_count bigint, s_maxpd double precision,
               s_lon double precision, s_lat double precision, s_dlat double precision,
               s_dlon double precision, s_ang double precision)
-LANGUAGE sql STABLE
+LANGUAGE plpgsql STABLE
 SET enable_bitmapscan = off
-AS $fn$${SEARCH_BODY}$fn$`;
+AS $fn$
+BEGIN
+  RETURN QUERY ${SEARCH_BODY};
+END
+$fn$`;
+
+/**
+ * What other users see of a profile: photos, first name, age, about text, and the location for
+ * the approximate distance; `uid` names the user to swipe on.
+ */
+export const CARD_FIELDS = ['uid', 'name', 'age', 'about', 'photos', 'location'] as const;
+
+const cardColumns = ['objectId', 'createdAt', 'updatedAt', ...CARD_FIELDS].map((c) => `(f.profile)."${c}"`).join(', ');
 
 /** The statement that answers one page of cards, as database rows of "Profile" plus the search figures. */
-export const SEARCH_SQL = `SELECT (f.profile).*, f.s_dist, f.s_count, f.s_maxpd, f.s_lon, f.s_lat, f.s_dlat, f.s_dlon, f.s_ang
+export const SEARCH_SQL = `SELECT ${cardColumns}, f.s_dist, f.s_count, f.s_maxpd, f.s_lon, f.s_lat, f.s_dlat, f.s_dlon, f.s_ang
 FROM ${SEARCH_FUNCTION}($1, $2, $3) f`;
 
 export interface SearchRow extends Record<string, unknown> {
@@ -127,11 +139,16 @@ export function prepareSearch(db: Db): Promise<void> {
   let done = prepared.get(db);
   if (!done) {
     done = (async () => {
+      const create = () =>
+        db.tx(async (t) => {
+          await t.none(`DROP FUNCTION IF EXISTS ${SEARCH_FUNCTION}(text, integer, boolean)`);
+          await t.none(CREATE_SEARCH_FUNCTION);
+        });
       try {
-        await db.none(CREATE_SEARCH_FUNCTION);
+        await create();
       } catch {
-        // Another server created it at the same moment; once more settles it.
-        await db.none(CREATE_SEARCH_FUNCTION);
+        // Another server replaced it at the same moment; once more settles it.
+        await create();
       }
     })();
     done.catch(() => prepared.delete(db));
