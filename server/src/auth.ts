@@ -63,10 +63,15 @@ export function facebookAuthAdapter(settings: Settings) {
   };
 }
 
+/**
+ * Name of our LinkedIn sign-in in a user's authData. Not "linkedin": parse-server's built-in
+ * adapter of that name insists on its own code exchange against api.linkedin.com.
+ */
+export const LINKEDIN_PROVIDER = 'linkedin_member';
+
 /** LinkedIn sign-in: the token must belong to the claimed member. */
 export function linkedInAuthAdapter(settings: Settings) {
   return {
-    validateOptions(): void {},
     validateAppId(): Promise<void> {
       return Promise.resolve();
     },
@@ -86,6 +91,6 @@ export function authOptions(settings: Settings): Record<string, unknown> {
       module: facebookAuthAdapter(settings),
       ...(settings.facebook.appIds.length ? { appIds: settings.facebook.appIds } : {}),
     },
-    linkedin: { module: linkedInAuthAdapter(settings) },
+    [LINKEDIN_PROVIDER]: { module: linkedInAuthAdapter(settings) },
   };
 }

@@ -45,6 +45,7 @@ const badInputs: Array<[string, Record<string, unknown>, number, RegExp]> = [
   ['an about text of 2001 characters', { about: 'a'.repeat(2001) }, VALIDATION, /about must be at most 2000/],
   ['a hobby filter of 201 characters', { disc_hobbies: 'h'.repeat(201) }, VALIDATION, /disc_hobbies must be at most 200/],
   ['photos that are not files', { photos: ['http://example.com/x.jpg'] }, VALIDATION, /photos must be a list of files/],
+  ['a photo reference without name and url', { photos: [{ __type: 'File', error: 'unauthorized' }] }, VALIDATION, /photos: a file must be uploaded first/],
   ['a field the schema does not have', { nickname: 'Bo' }, VALIDATION, /nickname is not a profile field/],
   ['a location that is not a point', { location: 'Paris' }, INCORRECT_TYPE, /location/],
 ];

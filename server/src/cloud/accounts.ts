@@ -2,14 +2,17 @@
  * Accounts: the user record's server-kept fields, "DeleteAccount", and the social sign-ins
  * "CopyFacebookProfile" and "LoadLinkedInMember".
  */
+import crypto from 'node:crypto';
 import { getContext, getDb, getParse, pushToUser } from '../context.js';
-import { graphGet, linkedInMember } from '../auth.js';
-import { ageOn, fail, MINIMUM_AGE } from './validation.js';
+import { graphGet, linkedInMember, LINKEDIN_PROVIDER } from '../auth.js';
+import { ageOn, fail, MINIMUM_AGE, refuseUnsavedFiles } from './validation.js';
 
 type ParseSDK = ReturnType<typeof getParse>;
 type ParseUser = InstanceType<ParseSDK['User']>;
 
 const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+/** parse-server's default session length (one year). */
+const SESSION_LENGTH_MS = 365 * 24 * 3600 * 1000;
 
 function signedIn(user: ParseUser | undefined): ParseUser {
   const Parse = getParse();
@@ -71,8 +74,13 @@ export async function deleteAccount(userId: string): Promise<void> {
       JSON.stringify([{ name }]),
     ]);
     if (shared) continue;
+    const { serverURL, settings, masterKey } = getContext();
     try {
-      await new Parse.File(name, [0]).destroy({ useMasterKey: true });
+      const res = await fetch(`${serverURL}/files/${encodeURIComponent(name)}`, {
+        method: 'DELETE',
+        headers: { 'x-parse-application-id': settings.appId, 'x-parse-master-key': masterKey },
+      });
+      if (!res.ok && res.status !== 404) throw new Error(`status ${res.status}`);
     } catch (err) {
       console.warn(`Could not delete file ${name}: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -205,28 +213,44 @@ async function loadLinkedInMember(params: Record<string, unknown>, installationI
   const member = await linkedInMember(ctx.settings, token);
   if (!member) fail('LinkedIn refused the access token', Parse.Error.SCRIPT_FAILED);
 
-  // Sign in (or up) with the member's auth data as any client would; the session is the member's.
+  // Find or create the member's user through parse-server's own authData sign-in (with the
+  // master key, so it is not counted as a client's sign-up), then open a session for it.
+  const headers = {
+    'content-type': 'application/json',
+    'x-parse-application-id': ctx.settings.appId,
+    'x-parse-master-key': ctx.masterKey,
+  };
   const res = await fetch(`${ctx.serverURL}/users`, {
     method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      'x-parse-application-id': ctx.settings.appId,
-      'x-parse-master-key': ctx.masterKey,
-      ...(installationId ? { 'x-parse-installation-id': installationId } : {}),
-    },
-    body: JSON.stringify({ authData: { linkedin: { id: member.id, access_token: token } } }),
+    headers,
+    body: JSON.stringify({ authData: { [LINKEDIN_PROVIDER]: { id: member.id, access_token: token } } }),
   });
-  const body = (await res.json()) as { sessionToken?: string; code?: number; error?: string };
-  if (!res.ok || typeof body.sessionToken !== 'string') {
-    fail(body.error ?? 'LinkedIn sign-in failed', body.code ?? Parse.Error.SCRIPT_FAILED);
+  const user = (await res.json()) as { objectId?: string; code?: number; error?: string };
+  if (!res.ok || typeof user.objectId !== 'string') {
+    fail(user.error ?? 'LinkedIn sign-in failed', user.code ?? Parse.Error.SCRIPT_FAILED);
   }
-  return body.sessionToken;
+  const sessionToken = `r:${crypto.randomBytes(16).toString('hex')}`;
+  const session = await fetch(`${ctx.serverURL}/classes/_Session`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({
+      sessionToken,
+      user: { __type: 'Pointer', className: '_User', objectId: user.objectId },
+      createdWith: { action: 'login', authProvider: LINKEDIN_PROVIDER },
+      restricted: false,
+      expiresAt: { __type: 'Date', iso: new Date(Date.now() + SESSION_LENGTH_MS).toISOString() },
+      ...(installationId ? { installationId } : {}),
+    }),
+  });
+  if (!session.ok) fail('LinkedIn sign-in failed', Parse.Error.SCRIPT_FAILED);
+  return sessionToken;
 }
 
 export function defineAccounts(): void {
   const Parse = getParse();
 
   Parse.Cloud.beforeSave(Parse.User, (req) => {
+    refuseUnsavedFiles(req.object);
     if (req.master) return;
     if (req.object.dirtyKeys().includes('matches')) fail('matches is kept by the server', Parse.Error.OPERATION_FORBIDDEN);
   });

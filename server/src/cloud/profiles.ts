@@ -4,7 +4,7 @@
  */
 import { getParse } from '../context.js';
 import { profileFieldNames } from '../schema.js';
-import { ageOn, checkText, fail, MINIMUM_AGE } from './validation.js';
+import { ageOn, checkText, fail, MINIMUM_AGE, refuseUnsavedFiles } from './validation.js';
 
 export const DISTANCE_MIN = 1;
 export const DISTANCE_MAX = 200;
@@ -74,7 +74,9 @@ function validate(profile: ParseObject): void {
     const photos = profile.get('photos');
     if (!Array.isArray(photos)) fail('photos must be a list of files');
     if (photos.length > MAX_PHOTOS) fail(`photos must hold at most ${MAX_PHOTOS} files`);
-    if (!photos.every((p: unknown) => p instanceof Parse.File)) fail('photos must be a list of files');
+    // A file reference without name and url cannot even be answered back, so it is refused here.
+    const isFile = (p: unknown) => p instanceof Parse.File && !!p.name() && !!p.url();
+    if (!photos.every(isFile)) fail('photos must be a list of files');
   }
 }
 
@@ -85,6 +87,7 @@ export function defineProfiles(): void {
     const profile = req.object;
     const original = req.original;
     const changed = (key: string) => profile.dirtyKeys().includes(key);
+    refuseUnsavedFiles(profile);
     if (!req.master) {
       const user = req.user;
       if (!user) fail('You must be signed in', Parse.Error.SESSION_MISSING);

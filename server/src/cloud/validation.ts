@@ -27,3 +27,24 @@ export function ageOn(birth: Date, now: Date = new Date()): number {
 }
 
 export const MINIMUM_AGE = 18;
+
+function holdsUnsavedFile(value: unknown, File: new (...args: never[]) => { name(): string; url(): string | undefined }): boolean {
+  if (value instanceof File) return !value.name() || !value.url();
+  if (Array.isArray(value)) return value.some((v) => holdsUnsavedFile(v, File));
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.values(value).some((v) => holdsUnsavedFile(v, File));
+  }
+  return false;
+}
+
+/**
+ * Refuses file references without name or url. parse-server cannot even log or answer an
+ * object holding one (the request would never end), so the field is dropped before refusing.
+ */
+export function refuseUnsavedFiles(object: { dirtyKeys(): string[]; get(key: string): unknown; revert(...keys: string[]): void }): void {
+  const Parse = getParse();
+  const bad = object.dirtyKeys().filter((key) => holdsUnsavedFile(object.get(key), Parse.File as never));
+  if (bad.length === 0) return;
+  object.revert(...bad);
+  fail(`${bad.join(', ')}: a file must be uploaded first and given by name and url`);
+}
