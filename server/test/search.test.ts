@@ -13,7 +13,7 @@ afterAll(async () => {
 let spot = 0;
 function nextSpot(): Parse.GeoPoint {
   spot += 1;
-  return new Parse.GeoPoint(10, -170 + spot * 12);
+  return new Parse.GeoPoint(spot < 28 ? 10 : -35, -170 + (spot % 28) * 12);
 }
 
 interface Case {
@@ -30,6 +30,9 @@ interface Case {
 // The searcher: a man of 30 looking for women of 25..35 within 50 km. The candidate: a woman of
 // 28, 10 km away, looking for men of 25..35.
 const woman = { name: 'Cleo', age: 28, gender: 'F', guys: true, girls: false };
+
+// What onboarding leaves unset.
+const unset = { guys: undefined, girls: undefined, ageFrom: undefined, ageTo: undefined, distance: undefined, distanceType: undefined };
 
 const cases: Case[] = [
   { name: 'a matching profile', shown: true },
@@ -55,6 +58,10 @@ const cases: Case[] = [
   { name: 'a % in the criterion is no wildcard', searcher: { disc_education: '1%college' }, shown: false },
   { name: 'an _ in the criterion is no wildcard', searcher: { disc_hobbies: 'hik_ng' }, shown: false },
   { name: 'hobbies criterion met', searcher: { disc_hobbies: 'chess' }, shown: true },
+  { name: 'a searcher without preferences, within 100 km', searcher: unset, km: 99, shown: true },
+  { name: 'a searcher without preferences, beyond 100 km', searcher: unset, km: 101, shown: false },
+  { name: 'a searcher without preferences sees men too', searcher: unset, candidate: { gender: 'M' }, shown: true },
+  { name: 'a candidate without preferences', candidate: unset, shown: true },
   { name: 'an empty criterion is no criterion', searcher: { disc_hobbies: '', disc_education: null }, shown: true },
 ];
 
@@ -129,6 +136,27 @@ describe('GetMatches', () => {
 
     const cards = await h.run<Parse.Object[]>('GetMatches', {}, searcher);
     expect(cards.map((p) => p.id)).toEqual(kms.slice(0, 50).map((km) => idAt.get(km)));
+  });
+
+  it('finds the nearest where the planar order of the index misleads', async () => {
+    // Far north a degree of longitude is short: 250 cards 6 to 15 km north and south come before
+    // one 5 km east in the index's planar order, yet the one to the east is the nearest.
+    const at = new Parse.GeoPoint(70, 20);
+    const searcher = await h.signUp();
+    await h.saveProfile(searcher, baseProfile(at));
+    const east = await h.seedProfile(`card-east-${Date.now()}`, baseProfile(eastOf(70, 20, 5), woman));
+    const cards = Array.from({ length: 250 }, (_, i) => {
+      const km = 6 + (i % 90) * 0.1;
+      const lat = 70 + ((i % 2 ? 1 : -1) * km) / 111.195;
+      return { uid: `card-ns-${Date.now()}-${i}`, fields: baseProfile(new Parse.GeoPoint(lat, 20), woman) };
+    });
+    await h.seedProfiles(cards);
+
+    const found = await h.run<Parse.Object[]>('GetMatches', {}, searcher);
+    expect(found).toHaveLength(50);
+    expect(found[0].id).toBe(east);
+    const kms = found.map((p) => (p.get('location') as Parse.GeoPoint).kilometersTo(at));
+    expect(kms).toEqual([...kms].sort((x, y) => x - y));
   });
 
   it('finds across the antimeridian and answers nothing without a location', async () => {

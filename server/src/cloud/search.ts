@@ -25,6 +25,12 @@ const PLANAR_BOUND_FACTOR = 0.99;
 export const SEARCH_FUNCTION = 'ovrelo_profile_search';
 
 /**
+ * Preferences a profile has not set yet (onboarding asks for none of them): a search radius of
+ * 100 in the profile's unit, both genders when neither `guys` nor `girls` is set, no age bounds.
+ */
+export const DEFAULT_DISTANCE = 100;
+
+/**
  * The search as a database function, so that its planner setting (no bitmap scan, which would
  * read the whole bounding box and sort it) applies to this statement only.
  * Arguments: the searcher's user id, the candidate limit (NULL: all in the box), and whether the
@@ -35,7 +41,7 @@ export const SEARCH_BODY = `
 WITH me AS (
   SELECT m.uid, m.gender, m.age, m.guys, m.girls, m."ageFrom" AS age_from, m."ageTo" AS age_to,
          m.location AS loc, m.location[0] AS lon, m.location[1] AS lat,
-         LEAST(pi(), GREATEST(COALESCE(m.distance, 0), 0)
+         LEAST(pi(), GREATEST(COALESCE(m.distance, ${DEFAULT_DISTANCE}), 0)
            * CASE WHEN m."distanceType" = 'mi' THEN ${KM_PER_MILE} ELSE 1 END / ${EARTH_RADIUS_KM}.0) AS ang,
          '%' || replace(replace(replace(NULLIF(btrim(m.disc_employment), ''), '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%' AS emp,
          '%' || replace(replace(replace(NULLIF(btrim(m.disc_education), ''), '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%' AS edu,
@@ -64,8 +70,8 @@ WITH me AS (
       AND p.enabled IS TRUE
       AND p.uid <> b.uid
       AND p.age >= COALESCE(b.age_from, 0) AND p.age <= COALESCE(b.age_to, 1e9)
-      AND ((p.gender = 'M' AND b.guys IS TRUE) OR (p.gender = 'F' AND b.girls IS TRUE))
-      AND ((b.gender = 'M' AND p.guys IS TRUE) OR (b.gender = 'F' AND p.girls IS TRUE))
+      AND ((p.gender = 'M' AND COALESCE(b.guys, b.girls IS NULL)) OR (p.gender = 'F' AND COALESCE(b.girls, b.guys IS NULL)))
+      AND ((b.gender = 'M' AND COALESCE(p.guys, p.girls IS NULL)) OR (b.gender = 'F' AND COALESCE(p.girls, p.guys IS NULL)))
       AND b.age >= COALESCE(p."ageFrom", 0) AND b.age <= COALESCE(p."ageTo", 1e9)
       AND (b.emp IS NULL OR p.employment ILIKE b.emp ESCAPE '\\')
       AND (b.edu IS NULL OR p.education ILIKE b.edu ESCAPE '\\')

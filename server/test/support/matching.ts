@@ -20,6 +20,8 @@ export interface Harness {
   saveProfile(user: TestUser, fields: Record<string, unknown>): Promise<string>;
   /** A profile written with the master key for a user id that has no account (a card only). */
   seedProfile(uid: string, fields: Record<string, unknown>): Promise<string>;
+  /** Many such profiles at once; answers their ids in order. */
+  seedProfiles(cards: { uid: string; fields: Record<string, unknown> }[]): Promise<string[]>;
   /** Stored objects of a class matching `where`, read with the master key. */
   stored(className: string, where?: Record<string, unknown>): Promise<any[]>;
   /** The user's `matches` as stored. */
@@ -53,6 +55,15 @@ function toAttributes(fields: Record<string, unknown>): Record<string, unknown> 
   return out;
 }
 
+function restBody(uid: string, fields: Record<string, unknown>): Record<string, unknown> {
+  const body: Record<string, unknown> = { uid, ...toAttributes(fields) };
+  for (const [k, v] of Object.entries(body)) {
+    if (v instanceof Parse.GeoPoint) body[k] = { __type: 'GeoPoint', latitude: v.latitude, longitude: v.longitude };
+    if (v instanceof Date) body[k] = { __type: 'Date', iso: v.toISOString() };
+  }
+  return body;
+}
+
 export async function startHarness(): Promise<Harness> {
   const server = await startTestServer({ verifyEmails: false });
   Parse.initialize(server.appId, server.javascriptKey);
@@ -73,13 +84,22 @@ export async function startHarness(): Promise<Harness> {
       return profile.id as string;
     },
     async seedProfile(uid, fields) {
-      const body: Record<string, unknown> = { uid, ...toAttributes(fields) };
-      for (const [k, v] of Object.entries(body)) {
-        if (v instanceof Parse.GeoPoint) body[k] = { __type: 'GeoPoint', latitude: v.latitude, longitude: v.longitude };
-        if (v instanceof Date) body[k] = { __type: 'Date', iso: v.toISOString() };
-      }
-      const r = await rest.request('POST', '/classes/Profile', body, { master: true });
+      const r = await rest.request('POST', '/classes/Profile', restBody(uid, fields), { master: true });
       return r.objectId as string;
+    },
+    async seedProfiles(cards) {
+      const ids: string[] = [];
+      for (let i = 0; i < cards.length; i += 50) {
+        const requests = cards
+          .slice(i, i + 50)
+          .map((c) => ({ method: 'POST', path: '/parse/classes/Profile', body: restBody(c.uid, c.fields) }));
+        const answers = await rest.request('POST', '/batch', { requests }, { master: true });
+        for (const a of answers as { success?: { objectId: string }; error?: unknown }[]) {
+          if (!a.success) throw new Error(`seeding failed: ${JSON.stringify(a.error)}`);
+          ids.push(a.success.objectId);
+        }
+      }
+      return ids;
     },
     async stored(className, where = {}) {
       const q = encodeURIComponent(JSON.stringify(where));
