@@ -141,7 +141,7 @@ async function main() {
       await seedProfiles(seeded, size);
       seeded = size;
       // Warm up both paths.
-      for (const s of searchers.slice(0, 10)) {
+      for (const s of searchers) {
         await callGetMatches(serverURL, appId, javascriptKey, s);
         await db.any(SEARCH_SQL, [s.id, FIRST_CANDIDATES, false]);
       }

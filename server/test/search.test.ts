@@ -86,7 +86,8 @@ describe('GetMatches', () => {
     const searcher = await h.signUp();
     await h.saveProfile(searcher, baseProfile(at));
     const candidate = await h.signUp();
-    const id = await h.saveProfile(candidate, baseProfile(eastOf(at.latitude, at.longitude, 3), { ...woman, about: 'Hi' }));
+    const photo = Parse.File.fromJSON({ __type: 'File', name: 'face.jpg', url: `${h.server.serverURL}/files/${h.server.appId}/face.jpg` });
+    const id = await h.saveProfile(candidate, baseProfile(eastOf(at.latitude, at.longitude, 3), { ...woman, about: 'Hi', photos: [photo] }));
 
     const [card, ...rest] = await h.run<Parse.Object[]>('GetMatches', {}, searcher);
     expect(rest).toEqual([]);
@@ -103,7 +104,10 @@ describe('GetMatches', () => {
     expect(loc.latitude).toBeCloseTo(at.latitude, 6);
     expect(loc.kilometersTo(at)).toBeCloseTo(3, 1);
     // Other users see photos, name, age, about and the distance; nothing of the settings.
-    expect(Object.keys(card.attributes).sort()).toEqual(['about', 'age', 'createdAt', 'location', 'name', 'uid', 'updatedAt']);
+    expect(Object.keys(card.attributes).sort()).toEqual(['about', 'age', 'createdAt', 'location', 'name', 'photos', 'uid', 'updatedAt']);
+    const [first] = card.get('photos') as Parse.File[];
+    expect(first).toBeInstanceOf(Parse.File);
+    expect([first.name(), first.url()]).toEqual([photo.name(), photo.url()]);
   });
 
   it('searches as the session user whatever the parameters say', async () => {
