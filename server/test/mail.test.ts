@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import { startTestServer, waitFor, type TestServer } from '../src/testing.js';
+import { api, type Api } from './support/rest.js';
+
+let server: TestServer;
+let a: Api;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  a = api(server);
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+const mailTo = (to: string, kind: string) =>
+  waitFor(() => server.mails.find((m) => m.to === to && m.kind === kind), 10000, `${kind} mail to ${to}`);
+
+describe('e-mail verification', () => {
+  it('writes the mail with its link to the mail folder; following the link verifies the address', async () => {
+    const user = await a.signUp('verify.me@example.com');
+    const mail = await mailTo(user.email, 'verification');
+    expect(mail.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/parse\/apps\/.+\/verify_email\?token=/);
+    expect(mail.file?.startsWith(`${server.dataDir}/mail/`)).toBe(true);
+    expect(fs.readFileSync(mail.file!, 'utf8')).toContain(mail.link);
+
+    // Not verified yet, but log-in is not blocked: the app shows its own verification screen.
+    expect((await a.request('GET', '/users/me', undefined, { session: user.session })).emailVerified).toBe(false);
+    const login = await a.request('POST', '/login', { username: user.email, password: 'secret1' });
+    expect(login.sessionToken).toEqual(expect.any(String));
+
+    const res = await fetch(mail.link!);
+    expect(res.ok).toBe(true);
+    expect((await a.request('GET', '/users/me', undefined, { session: user.session })).emailVerified).toBe(true);
+  });
+
+  it('a forged token verifies nothing', async () => {
+    const user = await a.signUp('forged@example.com');
+    const mail = await mailTo(user.email, 'verification');
+    await fetch(mail.link!.replace(/token=[^&]+/, 'token=forged'));
+    expect((await a.request('GET', '/users/me', undefined, { session: user.session })).emailVerified).toBe(false);
+  });
+});
+
+describe('passwords', () => {
+  it.each([
+    ['5 characters', 'abcde', false],
+    ['6 characters', 'abcdef', true],
+  ])('a sign-up password of %s is %s', async (_what, password, accepted) => {
+    const email = `pw${password.length}@example.com`;
+    const r = await a.attempt('POST', '/users', { username: email, email, password });
+    expect(r.ok).toBe(accepted);
+    if (!r.ok) expect(r).toMatchObject({ code: 142, error: 'Password must be at least 6 characters' });
+    const found = await a.request('GET', `/users?where=${encodeURIComponent(JSON.stringify({ username: email }))}`, undefined, { master: true });
+    expect(found.results).toHaveLength(accepted ? 1 : 0);
+  });
+
+  it('a password reset mail carries a link that sets a new password', async () => {
+    const user = await a.signUp('forgetful@example.com');
+    await a.request('POST', '/requestPasswordReset', { email: user.email });
+    const mail = await mailTo(user.email, 'passwordReset');
+    const token = new URL(mail.link!).searchParams.get('token')!;
+    expect(token).toBeTruthy();
+    expect((await fetch(mail.link!)).ok).toBe(true);
+
+    const reset = (new_password: string) =>
+      fetch(`${server.serverURL}/apps/${server.appId}/request_password_reset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-requested-with': 'XMLHttpRequest' },
+        body: new URLSearchParams({ token, new_password }).toString(),
+      });
+    expect((await reset('short')).ok).toBe(false);
+    expect((await reset('brand-new-secret')).ok).toBe(true);
+
+    expect(await a.attempt('POST', '/login', { username: user.email, password: 'secret1' })).toMatchObject({ ok: false, code: 101 });
+    expect(await a.attempt('POST', '/login', { username: user.email, password: 'brand-new-secret' })).toMatchObject({ ok: true });
+  });
+
+  it('a reset for an unknown address sends nothing', async () => {
+    const before = server.mails.length;
+    await a.attempt('POST', '/requestPasswordReset', { email: 'nobody@example.com' });
+    await a.signUp('marker@example.com');
+    await mailTo('marker@example.com', 'verification');
+    expect(server.mails.slice(before).map((m) => m.to)).toEqual(['marker@example.com']);
+  });
+});

@@ -1,0 +1,53 @@
+import { startTestServer, type TestServer } from '../src/testing.js';
+import { api, type Api } from './support/rest.js';
+
+const LIMIT = 3;
+let server: TestServer;
+let a: Api;
+let session: string;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    rateLimits: {
+      login: { requests: LIMIT },
+      signup: { requests: LIMIT },
+      passwordReset: { requests: LIMIT },
+      chatMessage: { requests: LIMIT },
+    },
+  });
+  a = api(server);
+  // Set up with the master key, which the limits leave alone.
+  const user = await a.request('POST', '/users', { username: 'limited@example.com', email: 'limited@example.com', password: 'secret1' }, { master: true });
+  session = `r:ratelimit${Date.now()}`;
+  await a.request('POST', '/classes/_Session', {
+    sessionToken: session,
+    user: { __type: 'Pointer', className: '_User', objectId: user.objectId },
+    createdWith: { action: 'login', authProvider: 'password' },
+    restricted: false,
+    expiresAt: { __type: 'Date', iso: new Date(Date.now() + 3600_000).toISOString() },
+  }, { master: true });
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+let n = 0;
+it.each([
+  ['log-in', () => a.attempt('POST', '/login', { username: 'limited@example.com', password: 'wrong-password' })],
+  ['sign-up', () => a.attempt('POST', '/users', { username: `new${n}@example.com`, email: `new${n++}@example.com`, password: 'secret1' })],
+  ['password reset', () => a.attempt('POST', '/requestPasswordReset', { email: 'limited@example.com' })],
+  ['chat messages', () => a.attempt('POST', '/classes/ChatMessage', { text: 'hi' }, { session })],
+])('%s is limited, and the refusal is code 155', async (_what, send) => {
+  for (let i = 0; i < LIMIT; i++) {
+    const r = await send();
+    expect(r.ok || r.status !== 429).toBe(true);
+  }
+  const refused = await send();
+  expect(refused).toMatchObject({ ok: false, status: 429, code: 155 });
+});
+
+it('other requests are not limited', async () => {
+  for (let i = 0; i < LIMIT + 2; i++) {
+    expect(await a.attempt('GET', '/users/me', undefined, { session })).toMatchObject({ ok: true });
+  }
+});
