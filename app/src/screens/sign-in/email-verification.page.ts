@@ -1,13 +1,36 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { mailOutline } from 'ionicons/icons';
+import { AppService } from '../../core/app-service/app-service';
+import { AppUtil } from '../../shell/app-util';
+import { continueOnboarding } from './onboarding';
 
-/** Placeholder screen of the state "emailVerification". */
+/** Waits for the user to verify the e-mail address of a new account. */
 @Component({
-  selector: 'app-email-verification',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header><ion-toolbar><ion-title>emailVerification</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"><p>emailVerification</p></ion-content>
-  `,
+  selector: 'ovrelo-email-verification',
+  imports: [IonContent, IonButton, IonIcon, TranslatePipe],
+  templateUrl: './email-verification.page.html',
+  styleUrl: './onboarding.css',
 })
-export class EmailVerificationCtrl {}
+export class EmailVerificationCtrl {
+  private readonly app = inject(AppService);
+  private readonly util = inject(AppUtil);
+
+  constructor() {
+    addIcons({ 'mail-outline': mailOutline });
+  }
+
+  /** Asks the backend again; goes on once the address is verified. */
+  isEmailVerified(): void {
+    this.util.blockingCall(this.app.isEmailVerified(), (verified) => {
+      if (verified) continueOnboarding(this.app, this.util);
+      else this.util.toastSimpleTranslate('EMAIL_NOT_VERIFIED');
+    });
+  }
+
+  cancel(): void {
+    void this.app.logout();
+  }
+}

@@ -1,13 +1,63 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, viewChild } from '@angular/core';
+import { AlertController, IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { AppService } from '../../core/app-service/app-service';
+import { AppUtil, toJson } from '../../shell/app-util';
+import { DEFAULT_MAP_CENTER, DEFAULT_MAP_ZOOM, LocationMap } from '../../shell/map/location-map';
+import { continueOnboarding } from './onboarding';
 
-/** Placeholder screen of the state "locationSetup". */
+export const MARKER_TITLE = 'My Location';
+
+/** Lets the user pick the profile's location on a map when no position could be found. */
 @Component({
-  selector: 'app-location-setup',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header><ion-toolbar><ion-title>locationSetup</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"><p>locationSetup</p></ion-content>
-  `,
+  selector: 'ovrelo-location-setup',
+  imports: [IonContent, IonFooter, IonToolbar, IonButton, TranslatePipe, LocationMap],
+  templateUrl: './location-setup.page.html',
+  styleUrl: './onboarding.css',
 })
-export class LocationSetupCtrl {}
+export class LocationSetupCtrl {
+  private readonly app = inject(AppService);
+  private readonly util = inject(AppUtil);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+
+  readonly center = DEFAULT_MAP_CENTER;
+  readonly zoom = DEFAULT_MAP_ZOOM;
+  readonly markerTitle = MARKER_TITLE;
+
+  private readonly map = viewChild.required(LocationMap);
+  /** The entry alert's texts, looked up once when the screen is built. */
+  private readonly texts: Promise<Record<string, string>> = firstValueFrom(
+    this.translate.get(['GPS_ERROR', 'SET_MAP_LOCATION', 'OK']),
+  ).catch((error) => {
+    console.warn('location texts lookup failed ' + toJson(error));
+    return { GPS_ERROR: 'GPS_ERROR', SET_MAP_LOCATION: 'SET_MAP_LOCATION', OK: 'OK' };
+  });
+
+  ionViewDidEnter(): void {
+    this.map().refreshSize();
+    void this.showEntryAlert();
+  }
+
+  async showEntryAlert(): Promise<void> {
+    const texts = await this.texts;
+    try {
+      const alert = await this.alerts.create({ header: texts['GPS_ERROR'], message: texts['SET_MAP_LOCATION'], buttons: [texts['OK']] });
+      await alert.present();
+    } catch (error) {
+      console.error('location alert failed ' + toJson(error));
+    }
+  }
+
+  /** Saves the marker's point as the profile's location, no longer following the phone's position. */
+  setLocation(): void {
+    const { latitude, longitude } = this.map().point();
+    this.util.blockingCall(
+      this.app.saveProfile({ gps: false, location: { latitude, longitude } }),
+      () => continueOnboarding(this.app, this.util),
+      true,
+      'SETTINGS_SAVE_ERROR',
+    );
+  }
+}

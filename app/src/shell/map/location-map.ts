@@ -1,0 +1,251 @@
+import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, inject, input, output, viewChild } from '@angular/core';
+import * as L from 'leaflet';
+import { APP_CONFIG } from '../config';
+
+export interface MapPoint {
+  latitude: number;
+  longitude: number;
+}
+
+export const DEFAULT_MAP_CENTER: MapPoint = { latitude: 40.73, longitude: -73.99 };
+export const DEFAULT_MAP_ZOOM = 11;
+/** How far one arrow key press moves the marker; five times as far with Shift. */
+export const MARKER_KEY_STEP_PX = 10;
+
+const TILE_PLACEHOLDERS = new Set(['s', 'z', 'x', 'y', 'r', 'key']);
+
+/**
+ * The tile layer for a template address such as "https://tile.example/{z}/{x}/{y}.png?k={key}",
+ * or nothing when there is no address or it holds a placeholder Leaflet could not fill
+ * (that would fail on every tile).
+ */
+export function tileLayerFor(url: string, key: string): L.TileLayer | undefined {
+  if (!url) return undefined;
+  const unknown = [...url.matchAll(/\{([^}]*)\}/g)].map((m) => m[1]).filter((name) => !TILE_PLACEHOLDERS.has(name));
+  if (unknown.length) {
+    console.warn('map tiles off: unknown placeholders in the tile address ' + unknown.join(', '));
+    return undefined;
+  }
+  const attribution = /openstreetmap\.org/i.test(url)
+    ? '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors'
+    : '';
+  // Leaflet fills any other {name} in the address from the layer's options.
+  const options: L.TileLayerOptions & { key: string } = { key, maxZoom: 19, attribution };
+  return L.tileLayer(url, options);
+}
+
+const PIN_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 44" width="32" height="44" aria-hidden="true" focusable="false">' +
+  '<path d="M16 1C7.7 1 1 7.6 1 15.8 1 27 16 43 16 43s15-16 15-27.2C31 7.6 24.3 1 16 1z" fill="#e8455b" stroke="#7a1020" stroke-width="2"/>' +
+  '<circle cx="16" cy="16" r="5.5" fill="#fff"/></svg>';
+
+let nextId = 0;
+
+/**
+ * A map with one draggable marker. A tap (or click) on the map moves the marker there. With the
+ * keyboard: arrow keys on the focused marker move it; on the focused map they move the map, and
+ * Enter or Space puts the marker at the map's centre. Works without tiles: the map then shows
+ * its plain background and still takes taps.
+ */
+@Component({
+  selector: 'ovrelo-location-map',
+  template: `
+    <div
+      #mapElement
+      class="map"
+      role="application"
+      [attr.aria-label]="label()"
+      [attr.aria-describedby]="hintId"
+    ></div>
+    <p class="visually-hidden" [id]="hintId">
+      Tap the map or drag the marker to move {{ markerTitle() }}. With a keyboard, focus the marker and use the
+      arrow keys, or move the map with the arrow keys and press Enter to put the marker at its centre.
+    </p>
+    <p class="readout" aria-live="polite">{{ markerTitle() }}: {{ readout }}</p>
+  `,
+  styles: `
+    :host {
+      position: relative;
+      display: block;
+      width: 100%;
+      height: 100%;
+    }
+    .map {
+      position: absolute;
+      inset: 0;
+      background: #dfe7ec;
+    }
+    .map:focus-visible {
+      outline: 3px solid #1a5fb4;
+      outline-offset: -3px;
+    }
+    .readout {
+      position: absolute;
+      z-index: 1000;
+      top: calc(var(--ion-safe-area-top, 0px) + 10px);
+      left: 50%;
+      transform: translateX(-50%);
+      margin: 0;
+      padding: 4px 12px;
+      border-radius: 14px;
+      background: rgba(255, 255, 255, 0.94);
+      color: #1f2933;
+      font-size: 0.9rem;
+      white-space: nowrap;
+      pointer-events: none;
+      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.25);
+    }
+    .visually-hidden {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      margin: -1px;
+      padding: 0;
+      overflow: hidden;
+      clip: rect(0 0 0 0);
+      white-space: nowrap;
+      border: 0;
+    }
+    :host ::ng-deep .ovrelo-marker:focus-visible {
+      outline: 3px solid #1a5fb4;
+      outline-offset: 2px;
+      border-radius: 50%;
+    }
+  `,
+})
+export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
+  private readonly config = inject(APP_CONFIG);
+  private readonly zone = inject(NgZone);
+
+  readonly center = input<MapPoint>(DEFAULT_MAP_CENTER);
+  readonly zoom = input<number>(DEFAULT_MAP_ZOOM);
+  readonly markerTitle = input<string>('My Location');
+  readonly label = input<string>('Map');
+  /** The marker's new position after a tap, a drag or a key press. */
+  readonly pointChange = output<MapPoint>();
+
+  readonly hintId = `location-map-hint-${++nextId}`;
+  readout = '';
+
+  private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('mapElement');
+  private map?: L.Map;
+  private marker?: L.Marker;
+  private resizeObserver?: ResizeObserver;
+
+  ngOnInit(): void {
+    this.showPoint(this.center());
+  }
+
+  ngAfterViewInit(): void {
+    this.zone.runOutsideAngular(() => this.build());
+  }
+
+  ngOnDestroy(): void {
+    this.resizeObserver?.disconnect();
+    this.map?.remove();
+    this.map = undefined;
+    this.marker = undefined;
+  }
+
+  /** The marker's position; the centre until the map is built. */
+  point(): MapPoint {
+    const at = this.marker?.getLatLng();
+    return at ? { latitude: at.lat, longitude: at.lng } : { ...this.center() };
+  }
+
+  /** Puts the marker at `point` and brings it into view. */
+  moveTo(point: MapPoint): void {
+    this.place(L.latLng(point.latitude, point.longitude));
+  }
+
+  /** Call when the map's box may have changed size while hidden (e.g. when its screen is shown). */
+  refreshSize(): void {
+    this.map?.invalidateSize();
+  }
+
+  private build(): void {
+    const element = this.mapElement().nativeElement;
+    const center = L.latLng(this.center().latitude, this.center().longitude);
+    const map = L.map(element, {
+      center,
+      zoom: this.zoom(),
+      doubleClickZoom: false,
+      keyboard: true,
+      zoomControl: true,
+      attributionControl: true,
+    });
+    this.map = map;
+    const tiles = tileLayerFor(this.config.mapTileUrl, this.config.mapApiKey);
+    if (tiles) {
+      let reported = false;
+      tiles.on('tileerror', () => {
+        if (!reported) console.warn('map tiles could not be loaded; the map works without them');
+        reported = true;
+      });
+      tiles.addTo(map);
+    }
+
+    const marker = L.marker(center, {
+      draggable: true,
+      keyboard: true,
+      title: this.markerTitle(),
+      autoPan: true,
+      icon: L.divIcon({ className: 'ovrelo-marker', html: PIN_SVG, iconSize: [32, 44], iconAnchor: [16, 43] }),
+    }).addTo(map);
+    this.marker = marker;
+    marker.getElement()?.setAttribute('aria-label', this.markerTitle());
+
+    map.on('click', (event: L.LeafletMouseEvent) => this.place(event.latlng));
+    marker.on('dragend', () => this.changed());
+
+    const markerElement = marker.getElement();
+    if (markerElement) L.DomEvent.on(markerElement, 'keydown', (event) => this.markerKey(event as KeyboardEvent));
+    L.DomEvent.on(element, 'keydown', (event) => this.mapKey(event as KeyboardEvent));
+
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizeObserver = new ResizeObserver(() => map.invalidateSize());
+      this.resizeObserver.observe(element);
+    }
+  }
+
+  private markerKey(event: KeyboardEvent): void {
+    const step = MARKER_KEY_STEP_PX * (event.shiftKey ? 5 : 1);
+    const offsets: Record<string, [number, number]> = {
+      ArrowLeft: [-step, 0],
+      ArrowRight: [step, 0],
+      ArrowUp: [0, -step],
+      ArrowDown: [0, step],
+    };
+    const offset = offsets[event.key];
+    if (!offset || !this.map || !this.marker) return;
+    L.DomEvent.stop(event);
+    const at = this.map.latLngToContainerPoint(this.marker.getLatLng()).add(offset);
+    this.place(this.map.containerPointToLatLng(at));
+  }
+
+  private mapKey(event: KeyboardEvent): void {
+    if (event.target !== this.mapElement().nativeElement || !this.map) return;
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    L.DomEvent.stop(event);
+    this.place(this.map.getCenter());
+  }
+
+  private place(at: L.LatLng): void {
+    if (!this.marker || !this.map) return;
+    this.marker.setLatLng(at);
+    if (this.map.getSize().x > 0) this.map.panInside(at, { padding: [40, 40] });
+    this.changed();
+  }
+
+  private changed(): void {
+    const point = this.point();
+    this.zone.run(() => {
+      this.showPoint(point);
+      this.pointChange.emit(point);
+    });
+  }
+
+  private showPoint(point: MapPoint): void {
+    this.readout = `${point.latitude.toFixed(4)}, ${point.longitude.toFixed(4)}`;
+  }
+}
