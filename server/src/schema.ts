@@ -121,9 +121,6 @@ export const indexStatements: Record<string, string> = {
   match_uid1_state: 'CREATE INDEX IF NOT EXISTS match_uid1_state ON "Match" ("uid1", "state")',
   match_uid2_state: 'CREATE INDEX IF NOT EXISTS match_uid2_state ON "Match" ("uid2", "state")',
   match_state: 'CREATE INDEX IF NOT EXISTS match_state ON "Match" ("state")',
-  // One match per pair of users, whoever swiped first.
-  match_pair_unique:
-    'CREATE UNIQUE INDEX IF NOT EXISTS match_pair_unique ON "Match" (LEAST("uid1", "uid2"), GREATEST("uid1", "uid2"))',
   chat_message_user_ids: 'CREATE INDEX IF NOT EXISTS chat_message_user_ids ON "ChatMessage" USING gin ("userIds")',
   chat_message_created_at: 'CREATE INDEX IF NOT EXISTS chat_message_created_at ON "ChatMessage" ("createdAt")',
   chat_message_match_created_at:

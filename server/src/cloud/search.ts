@@ -140,11 +140,17 @@ export interface SearchRow extends Record<string, unknown> {
 
 const prepared = new WeakMap<Db, Promise<void>>();
 
-/** Creates the search function once per database. */
+/**
+ * Creates the search function once per database, and the key that keeps one match per pair of
+ * users (whoever swiped first) for the swipes.
+ */
 export function prepareSearch(db: Db): Promise<void> {
   let done = prepared.get(db);
   if (!done) {
     done = (async () => {
+      await db.none(
+        'CREATE UNIQUE INDEX IF NOT EXISTS match_pair_unique ON "Match" (LEAST("uid1", "uid2"), GREATEST("uid1", "uid2"))',
+      );
       const create = () =>
         db.tx(async (t) => {
           await t.none(`DROP FUNCTION IF EXISTS ${SEARCH_FUNCTION}(text, integer, boolean)`);
