@@ -1,3 +1,4 @@
+import './log-folder.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -184,6 +185,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
     ...(settings.logLevel === 'silent' ? { silent: true } : { logLevel: settings.logLevel }),
     maxUploadSize: '10mb',
+    fileUpload: { allowedFileUrlDomains: ['*'] },
+    // Logs go to the console only, never to a folder relative to the working directory.
+    logsFolder: null,
     // Settled now where parse-server announces a change of default.
     protectedFieldsOwnerExempt: true,
     protectedFieldsTriggerExempt: true,

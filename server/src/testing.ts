@@ -12,6 +12,7 @@
  *   copy of the Parse SDK, so a test's `parse/node` is a separate client and does not disturb it.
  * - Rate limits are off unless `rateLimits` asks for them.
  */
+import './log-folder.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -122,10 +122,11 @@ describe('what signed-in users may do', () => {
 
   it('sees only their own matches and deletes only their own unmatched swipes', async () => {
     const third = await a.signUp();
+    const fourth = await a.signUp();
     const make = (uid1: string, uid2: string, state: string) =>
       a.request('POST', '/classes/Match', { uid1, uid2, state }, { master: true }).then((r) => r.objectId as string);
     const ownerSwipe = await make(owner.id, third.id, 'P');
-    const ownerMutual = await make(third.id, owner.id, 'M');
+    const ownerMutual = await make(fourth.id, owner.id, 'M');
     const others = await make(intruder.id, third.id, 'R');
 
     const seen = await a.request('GET', '/classes/Match', undefined, { session: owner.session });
