@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './chromium';
+import { runEnv, serverEnv } from './support/env';
 
-const port = Number(process.env.E2E_PORT ?? 4310);
+const env = runEnv();
 
 export default defineConfig({
   testDir: './tests',
@@ -9,23 +10,32 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
+  // One worker: the fake outside services listen on fixed ports known to the server.
   workers: 1,
   retries: process.env.CI ? 1 : 0,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: env.baseUrl,
     launchOptions: {
       executablePath: findChromium(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-        '--disable-component-update', '--disable-sync'],
+        '--disable-component-update', '--disable-sync',
+        // Nothing outside this machine is reached: map tiles, CDNs and social networks fail at once.
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
     },
+    actionTimeout: 15_000,
+    navigationTimeout: 30_000,
     trace: 'retain-on-failure',
   },
   webServer: {
     command: 'node ../server/dist/main.js',
-    url: `http://127.0.0.1:${port}/sign-in`,
+    url: `${env.baseUrl}/sign-in`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: String(port), E2E: '1' },
+    // DATABASE_URI, when set, passes through from the environment; otherwise the embedded database lives in the fresh DATA_DIR.
+    env: { ...serverEnv(env), E2E: '1' },
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
+    stdout: 'ignore',
+    stderr: 'pipe',
   },
 });

@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * Values shared by the test run's server and the tests. The Playwright config runs `prepareRun`
+ * once in the runner; workers inherit its environment, so every process sees the same folder and ports.
+ */
+export interface RunEnv {
+  port: number;
+  baseUrl: string;
+  /** Data folder of the server under test: master key, files, and the mail sink in mail/. */
+  dataDir: string;
+  mailDir: string;
+  /** Port and address of the fake Facebook Graph API (served by the tests). */
+  graphPort: number;
+  graphUrl: string;
+  /** Port and address of the fake LinkedIn OAuth and API endpoints (served by the tests). */
+  linkedInPort: number;
+  linkedInUrl: string;
+  /** LinkedIn client credentials the server is configured with. */
+  linkedInClientId: string;
+  linkedInClientSecret: string;
+}
+
+function port(name: string, fallback: number): number {
+  const raw = process.env[name];
+  const n = raw ? Number(raw) : fallback;
+  if (!Number.isInteger(n) || n <= 0 || n > 65535) throw new Error(`${name} must be a port number, not "${raw}"`);
+  return n;
+}
+
+const DATA_DIR_VAR = 'E2E_DATA_DIR';
+
+/** The run's settings; the data folder is created (fresh, temporary) by the first process that asks. */
+export function runEnv(): RunEnv {
+  let dataDir = process.env[DATA_DIR_VAR];
+  if (!dataDir) {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrelo-e2e-'));
+    process.env[DATA_DIR_VAR] = dataDir;
+    const created = dataDir;
+    // The runner exits after the web server has been stopped.
+    process.on('exit', () => fs.rmSync(created, { recursive: true, force: true }));
+  }
+  const appPort = port('E2E_PORT', 4310);
+  const graphPort = port('E2E_GRAPH_PORT', 4311);
+  const linkedInPort = port('E2E_LINKEDIN_PORT', 4312);
+  return {
+    port: appPort,
+    baseUrl: `http://127.0.0.1:${appPort}`,
+    dataDir,
+    mailDir: path.join(dataDir, 'mail'),
+    graphPort,
+    graphUrl: `http://127.0.0.1:${graphPort}`,
+    linkedInPort,
+    linkedInUrl: `http://127.0.0.1:${linkedInPort}`,
+    linkedInClientId: 'e2e-linkedin-client',
+    linkedInClientSecret: 'e2e-linkedin-secret',
+  };
+}
+
+/** Environment of the server under test. */
+export function serverEnv(env: RunEnv): Record<string, string> {
+  const generous = '100000';
+  return {
+    PORT: String(env.port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: env.baseUrl,
+    DATA_DIR: env.dataDir,
+    // parse-server's own log files go with the rest of the run's data.
+    PARSE_SERVER_LOGS_FOLDER: path.join(env.dataDir, 'logs'),
+    LOG_LEVEL: 'warn',
+    // Mails go to the sink folder, never to an SMTP server configured on the machine.
+    SMTP_HOST: '',
+    VERIFY_EMAILS: 'true',
+    RATE_LIMIT_LOGIN: generous,
+    RATE_LIMIT_SIGNUP: generous,
+    RATE_LIMIT_PASSWORD_RESET: generous,
+    RATE_LIMIT_CHAT_MESSAGE: generous,
+    FACEBOOK_APP_ID: '',
+    FACEBOOK_APP_SECRET: '',
+    FACEBOOK_GRAPH_URL: env.graphUrl,
+    LINKEDIN_CLIENT_ID: env.linkedInClientId,
+    LINKEDIN_CLIENT_SECRET: env.linkedInClientSecret,
+    LINKEDIN_API_URL: env.linkedInUrl,
+    LINKEDIN_OAUTH_URL: env.linkedInUrl,
+  };
+}
