@@ -1,4 +1,8 @@
+import { TestBed } from '@angular/core/testing';
 import type { InAppBrowserPlugin } from '@capacitor/inappbrowser';
+import { AppService } from '../../core/app-service/app-service';
+import { buildAppConfig, provideAppConfig } from '../../shell/config';
+import { PLATFORM, PlatformFacilities } from '../../shell/platform';
 import {
   AuthBrowser,
   AuthWindowEvents,
@@ -7,6 +11,7 @@ import {
   POPUP_POLL_MS,
   PopupHost,
   PopupWindow,
+  SOCIAL_AUTH,
   SocialAuth,
   nativeAuthBrowser,
   popupAuthBrowser,
@@ -273,5 +278,56 @@ describe('nativeAuthBrowser', () => {
     plugin.openInWebView.mockRejectedValue(new Error('not implemented'));
     const opening = nativeAuthBrowser(asPlugin, () => true).open('https://li', { loadStart: vi.fn(), exit: vi.fn() });
     await expect(opening).rejects.toThrow(LinkedInFailure.noPlugin);
+  });
+});
+
+describe('SOCIAL_AUTH in a browser', () => {
+  function setUpApp() {
+    const redirect = `${location.origin}/callback`;
+    const app = { linkedInLogin: vi.fn(async () => ({ id: 'member-user' })), logout: vi.fn(async () => undefined) };
+    const popup = { closed: false, location: { href: 'about:blank' }, close: vi.fn() };
+    const open = vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window);
+    for (const level of ['debug', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideAppConfig(
+          buildAppConfig({ OVRELO_LINKEDIN_REDIRECT_URI: redirect, OVRELO_LINKEDIN_AUTH_URL: 'https://li.example' }),
+        ),
+        { provide: PLATFORM, useValue: { native: false } as PlatformFacilities },
+        { provide: AppService, useValue: app },
+      ],
+    });
+    return { auth: TestBed.inject(SOCIAL_AUTH), app, popup, open, redirect };
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('signs in through the backend with the code and the redirect address, then closes the popup', async () => {
+    const { auth, app, popup, open, redirect } = setUpApp();
+    const signedIn = auth.linkedIn('client-1', ['r_basicprofile'], STATE);
+    expect(open.mock.calls[0][0]).toMatch(/^https:\/\/li\.example\/uas\/oauth2\/authorization\?client_id=client-1&/);
+
+    popup.location.href = `${redirect}?code=the-code&state=${STATE}`;
+    await vi.advanceTimersByTimeAsync(POPUP_POLL_MS + LINKEDIN_CLOSE_DELAY_MS);
+    expect(await signedIn).toEqual({ id: 'member-user' });
+    expect(app.linkedInLogin).toHaveBeenCalledWith({ code: 'the-code', redirectUri: redirect });
+    expect(popup.close).toHaveBeenCalled();
+    expect(app.logout).not.toHaveBeenCalled();
+  });
+
+  it('signs out again when the sign-in lands after the user closed the popup', async () => {
+    const { auth, app, popup, redirect } = setUpApp();
+    let finish!: () => void;
+    app.linkedInLogin.mockReturnValue(new Promise((resolve) => (finish = () => resolve({ id: 'late' }))));
+    const signedIn = auth.linkedIn('client-1', ['r_basicprofile'], STATE).catch((e: Error) => e.message);
+
+    popup.location.href = `${redirect}?code=the-code&state=${STATE}`;
+    await vi.advanceTimersByTimeAsync(POPUP_POLL_MS);
+    popup.closed = true;
+    await vi.advanceTimersByTimeAsync(POPUP_POLL_MS);
+    expect(await signedIn).toBe(LinkedInFailure.canceled);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.logout).toHaveBeenCalledTimes(1);
   });
 });
