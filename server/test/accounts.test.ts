@@ -55,7 +55,8 @@ describe('Facebook', () => {
     const ok = await facebookSignIn('fb-ann', 'tok-ann');
     expect(ok).toMatchObject({ ok: true, body: { sessionToken: expect.any(String) } });
 
-    for (const [id, token] of [['fb-bob', 'tok-ann'], ['fb-ann', 'tok-unknown']]) {
+    people.set('tok-other-app', { id: 'fb-eve', first_name: 'Eve', appId: 'someone-elses-app' });
+    for (const [id, token] of [['fb-bob', 'tok-ann'], ['fb-ann', 'tok-unknown'], ['fb-eve', 'tok-other-app']]) {
       const r = await facebookSignIn(id, token);
       expect(r).toMatchObject({ ok: false, code: 101 });
     }

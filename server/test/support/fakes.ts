@@ -50,6 +50,8 @@ export interface FacebookPerson {
   birthday?: string;
   gender?: string;
   age_range?: { min?: number; max?: number };
+  /** The app the token was issued to (default: the fake's own app). */
+  appId?: string;
 }
 
 /** Graph API: tokens map to people; unknown tokens are refused as Facebook does (400). */
@@ -60,7 +62,7 @@ export async function fakeGraph(people: Map<string, FacebookPerson>, picture: Bu
     if (url.pathname === '/picture.jpg') return { bytes: picture, type: 'image/jpeg' };
     const person = people.get(url.searchParams.get('access_token') ?? '');
     if (!person) return { status: 400, json: { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } } };
-    if (url.pathname === '/app') return { json: { id: appId } };
+    if (url.pathname === '/app') return { json: { id: person.appId ?? appId } };
     if (url.pathname === '/me/picture') return { json: { data: { url: `${self.url}/picture.jpg`, is_silhouette: false } } };
     if (url.pathname === '/me') {
       const fields = (url.searchParams.get('fields') ?? 'id').split(',');
@@ -89,4 +91,81 @@ export async function fakeLinkedIn(members: Map<string, string>, codes: Map<stri
     return { json: { access_token: token, expires_in: 5183999 } };
   });
   return { api, oauth };
+}
+
+export interface ReceivedMail {
+  from: string;
+  to: string[];
+  data: string;
+  auth?: string;
+}
+
+/** A minimal SMTP server (no TLS) that keeps what it receives. */
+export async function fakeSmtp(): Promise<{ port: number; received: ReceivedMail[]; close(): Promise<void> }> {
+  const net = await import('node:net');
+  const received: ReceivedMail[] = [];
+  const server = net.createServer((socket) => {
+    let buffer = '';
+    let inData = false;
+    let current: ReceivedMail = { from: '', to: [], data: '' };
+    let auth: string | undefined;
+    let awaitingLogin: string[] | null = null;
+    const reply = (line: string) => socket.write(`${line}\r\n`);
+    reply('220 fake ESMTP');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      for (;;) {
+        if (inData) {
+          const end = buffer.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          current.data = buffer.slice(0, end);
+          buffer = buffer.slice(end + 5);
+          inData = false;
+          received.push({ ...current, auth });
+          current = { from: '', to: [], data: '' };
+          reply('250 OK queued');
+          continue;
+        }
+        const nl = buffer.indexOf('\r\n');
+        if (nl < 0) return;
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 2);
+        if (awaitingLogin) {
+          awaitingLogin.push(Buffer.from(line, 'base64').toString('utf8'));
+          if (awaitingLogin.length === 1) reply('334 UGFzc3dvcmQ6');
+          else {
+            auth = `\0${awaitingLogin[0]}\0${awaitingLogin[1]}`;
+            awaitingLogin = null;
+            reply('235 Authentication successful');
+          }
+          continue;
+        }
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO' || verb === 'HELO') reply('250-fake\r\n250-AUTH PLAIN LOGIN\r\n250 OK');
+        else if (/^AUTH PLAIN /i.test(line)) {
+          auth = Buffer.from(line.slice(11), 'base64').toString('utf8');
+          reply('235 Authentication successful');
+        } else if (/^AUTH LOGIN/i.test(line)) {
+          awaitingLogin = [];
+          reply('334 VXNlcm5hbWU6');
+        } else if (verb === 'MAIL') {
+          current.from = line;
+          reply('250 OK');
+        } else if (verb === 'RCPT') {
+          current.to.push(/<([^>]*)>/.exec(line)?.[1] ?? line);
+          reply('250 OK');
+        } else if (verb === 'DATA') {
+          inData = true;
+          reply('354 End data with <CR><LF>.<CR><LF>');
+        } else if (verb === 'QUIT') {
+          reply('221 Bye');
+          socket.end();
+        } else reply('250 OK');
+      }
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return { port, received, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
