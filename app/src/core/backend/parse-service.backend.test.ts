@@ -186,6 +186,12 @@ describe('accounts', () => {
     expect(again.id).toBe(user.id);
   });
 
+  it('signUp leaves the held user saying its e-mail is not verified yet', async () => {
+    const { user } = await newUser();
+    expect(user.get('emailVerified')).toBe(false);
+    expect(gateway.currentUser()?.get('emailVerified')).toBe(false);
+  });
+
   it('requestPasswordReset without an address sends the reset to the signed-in user', async () => {
     const { email } = await newUser();
     await gateway.requestPasswordReset('');

@@ -175,6 +175,8 @@ export class ParseService {
       this.log.error('signUp error: ' + JSON.stringify(error));
       throw error;
     }
+    // The sign-up answer leaves out emailVerified, which the onboarding routing reads.
+    await user.fetch().catch((error) => this.log.warn('user not reloaded after sign-up: ' + JSON.stringify(error)));
     this.registerPush();
     return user;
   }
