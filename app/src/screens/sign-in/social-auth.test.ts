@@ -7,6 +7,7 @@ import {
   AuthBrowser,
   AuthWindowEvents,
   LINKEDIN_CLOSE_DELAY_MS,
+  LINKEDIN_SCOPES,
   LinkedInFailure,
   POPUP_POLL_MS,
   PopupHost,
@@ -160,6 +161,17 @@ describe('SocialAuth.linkedIn', () => {
     const flow = setUp(text);
     expect(await flow.outcome).toEqual({ error: text });
     expect(flow.browser.open).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no client id', '', REDIRECT],
+    ['no redirect address', 'client-1', ''],
+    ['a redirect address that is no web address', 'client-1', 'callback'],
+  ])('with %s fails with "Problem authenticating" without opening a window', async (_case, clientId, redirectUri) => {
+    const { browser } = fakeBrowser();
+    const auth = new SocialAuth({ browser, authUrl: AUTH_URL, redirectUri, exchange: vi.fn(), log: quietLog });
+    await expect(auth.linkedIn(clientId, LINKEDIN_SCOPES, STATE)).rejects.toThrow(LinkedInFailure.problem);
+    expect(browser.open).not.toHaveBeenCalled();
   });
 
   it.each([

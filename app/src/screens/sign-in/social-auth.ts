@@ -89,6 +89,10 @@ export class SocialAuth<T = unknown> {
     const { browser, redirectUri, exchange } = this.options;
     const unavailable = browser.unavailable(redirectUri);
     if (unavailable) return Promise.reject(new Error(unavailable));
+    if (!clientId || !isWebAddress(redirectUri)) {
+      this.log.error('LinkedIn sign-in is not configured (client id or redirect address missing)');
+      return Promise.reject(new Error(LinkedInFailure.problem));
+    }
 
     return new Promise<T>((resolve, reject) => {
       let settled = false;
@@ -148,6 +152,14 @@ export class SocialAuth<T = unknown> {
         return undefined;
       });
     });
+  }
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(url).protocol);
+  } catch {
+    return false;
   }
 }
 
