@@ -8,7 +8,6 @@
  * user's `matches` lists the mutual ones that were not removed.
  */
 import crypto from 'node:crypto';
-import type ParseType from 'parse/node';
 import { getDb, getParse, pushToUser } from '../context.js';
 import { CARD_FIELDS, prepareSearch, rowsToParseJSON } from './search.js';
 
@@ -76,17 +75,11 @@ export async function currentMatchIds(userId: string): Promise<string[]> {
   return Array.isArray(row?.matches) ? (row!.matches as unknown[]).filter((v): v is string => typeof v === 'string') : [];
 }
 
-async function changeUserMatches(userIds: string[], matchId: string, op: 'addUnique' | 'remove'): Promise<void> {
-  const Parse = getParse();
-  await Promise.all(
-    userIds.map(async (uid) => {
-      const user = Parse.User.createWithoutData(uid) as ParseType.User;
-      if (op === 'addUnique') user.addUnique('matches', matchId);
-      else user.remove('matches', matchId);
-      await user.save(null, { useMasterKey: true });
-    }),
-  );
-}
+const ADD_MATCH_SQL = `UPDATE "_User" SET matches = COALESCE(matches, '[]'::jsonb) || jsonb_build_array($1::text), "updatedAt" = now()
+  WHERE "objectId" IN ($2, $3) AND NOT COALESCE(matches, '[]'::jsonb) @> jsonb_build_array($1::text)`;
+
+const REMOVE_MATCH_SQL = `UPDATE "_User" SET matches = matches - $1::text, "updatedAt" = now()
+  WHERE "objectId" IN ($2, $3) AND matches @> jsonb_build_array($1::text)`;
 
 /** The match as the app receives it (the swipe decisions stay on the server). */
 async function matchJSON(config: unknown, row: MatchRow): Promise<Record<string, unknown>> {
@@ -116,37 +109,45 @@ export async function recordSwipe(
   if (!profileOf(otherUserId)) throw parseError(getParse().Error.OBJECT_NOT_FOUND, 'Unknown user');
   if (!profileOf(userId)) throw parseError(getParse().Error.OBJECT_NOT_FOUND, 'Create your profile first');
 
-  const inserted = await db.oneOrNone<MatchRow>(
-    `INSERT INTO "Match" ("objectId", "createdAt", "updatedAt", uid1, uid2, uid1action, state, profile1, profile2, _rperm, _wperm)
-     VALUES ($1, now(), now(), $2, $3, $4, $5, $6, $7, $8::text[], $8::text[])
-     ON CONFLICT ((LEAST(uid1, uid2)), (GREATEST(uid1, uid2))) DO NOTHING
-     RETURNING *`,
-    [newObjectId(), userId, otherUserId, action, liked ? 'P' : 'R', profileOf(userId), profileOf(otherUserId), [userId, otherUserId]],
-  );
-  if (inserted) return { row: inserted, becameMutual: false };
+  for (let attempt = 0; ; attempt++) {
+    const inserted = await db.oneOrNone<MatchRow>(
+      `INSERT INTO "Match" ("objectId", "createdAt", "updatedAt", uid1, uid2, uid1action, state, profile1, profile2, _rperm, _wperm)
+       VALUES ($1, now(), now(), $2, $3, $4, $5, $6, $7, $8::text[], $8::text[])
+       ON CONFLICT ((LEAST(uid1, uid2)), (GREATEST(uid1, uid2))) DO NOTHING
+       RETURNING *`,
+      [newObjectId(), userId, otherUserId, action, liked ? 'P' : 'R', profileOf(userId), profileOf(otherUserId), [userId, otherUserId]],
+    );
+    if (inserted) return { row: inserted, becameMutual: false };
 
-  const existing = await db.one<MatchRow>(
-    'SELECT * FROM "Match" WHERE LEAST(uid1, uid2) = LEAST($1, $2) AND GREATEST(uid1, uid2) = GREATEST($1, $2)',
-    [userId, otherUserId],
-  );
-  if (existing.uid1 === userId || existing.uid2action != null) return { row: existing, becameMutual: false };
+    const existing = await db.oneOrNone<MatchRow>(
+      'SELECT * FROM "Match" WHERE LEAST(uid1, uid2) = LEAST($1, $2) AND GREATEST(uid1, uid2) = GREATEST($1, $2)',
+      [userId, otherUserId],
+    );
+    // Deleted in between (an unmatched swipe removed by its user): start again.
+    if (!existing && attempt < 3) continue;
+    if (!existing) throw parseError(getParse().Error.INTERNAL_SERVER_ERROR, 'The swipe could not be recorded');
+    if (existing.uid1 === userId || existing.uid2action != null) return { row: existing, becameMutual: false };
 
-  const state = existing.uid1action === LIKE && liked ? 'M' : 'R';
-  const updated = await db.oneOrNone<MatchRow>(
-    `UPDATE "Match" SET uid2action = $2, state = $3, "updatedAt" = now()
-     WHERE "objectId" = $1 AND uid2action IS NULL RETURNING *`,
-    [existing.objectId, action, state],
-  );
-  if (!updated) {
+    // The second swipe decides; a mutual match reaches both users' `matches` in the same step.
+    const state = existing.uid1action === LIKE && liked ? 'M' : 'R';
+    const updated = await db.tx(async (t) => {
+      const row = await t.oneOrNone<MatchRow>(
+        `UPDATE "Match" SET uid2action = $2, state = $3, "updatedAt" = now()
+         WHERE "objectId" = $1 AND uid2action IS NULL RETURNING *`,
+        [existing.objectId, action, state],
+      );
+      if (row?.state === 'M') await t.none(ADD_MATCH_SQL, [row.objectId, row.uid1, row.uid2]);
+      return row;
+    });
+    if (updated) return { row: updated, becameMutual: updated.state === 'M' };
     // A simultaneous swipe of the same user got there first.
-    return { row: (await getMatchRow(existing.objectId))!, becameMutual: false };
+    const now = await getMatchRow(existing.objectId);
+    if (now) return { row: now, becameMutual: false };
   }
-  return { row: updated, becameMutual: updated.state === 'M' };
 }
 
-/** Adds a new mutual match to both users and tells the one who swiped first. */
+/** Tells the user who swiped first of the new mutual match. */
 async function announceMatch(row: MatchRow): Promise<void> {
-  await changeUserMatches([row.uid1, row.uid2], row.objectId, 'addUnique');
   await pushToUser(row.uid1, { type: 'match', matchId: row.objectId, alert: 'You have a new match!' });
 }
 
@@ -220,9 +221,8 @@ export function defineMatches(): void {
       const userId = req.user!.id as string;
       const row = await getMatchForMember(requireId(req.params.matchId, 'matchId'), userId);
       const other = otherUserOf(row, userId);
-      const wasListed = (await currentMatchIds(userId)).includes(row.objectId);
-      await changeUserMatches([userId, other], row.objectId, 'remove');
-      if (wasListed) await pushToUser(other, { type: 'removeMatch', matchId: row.objectId });
+      const removed = await getDb().result(REMOVE_MATCH_SQL, [row.objectId, userId, other]);
+      if (removed.rowCount > 0) await pushToUser(other, { type: 'removeMatch', matchId: row.objectId });
       return null;
     },
     { requireUser: true },

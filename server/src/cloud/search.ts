@@ -151,16 +151,15 @@ export function prepareSearch(db: Db): Promise<void> {
       await db.none(
         'CREATE UNIQUE INDEX IF NOT EXISTS match_pair_unique ON "Match" (LEAST("uid1", "uid2"), GREATEST("uid1", "uid2"))',
       );
-      const create = () =>
-        db.tx(async (t) => {
+      try {
+        await db.none(CREATE_SEARCH_FUNCTION);
+      } catch {
+        // An older definition with other arguments or columns, or another server replacing it
+        // at the same moment: replace it whole.
+        await db.tx(async (t) => {
           await t.none(`DROP FUNCTION IF EXISTS ${SEARCH_FUNCTION}(text, integer, boolean)`);
           await t.none(CREATE_SEARCH_FUNCTION);
         });
-      try {
-        await create();
-      } catch {
-        // Another server replaced it at the same moment; once more settles it.
-        await create();
       }
     })();
     done.catch(() => prepared.delete(db));
