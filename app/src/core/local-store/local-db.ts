@@ -20,7 +20,6 @@ const INSERT_MATCH =
 const SELECT_MATCHES = `SELECT ${MATCH_COLUMNS.join(', ')} FROM match ORDER BY updated_at DESC`;
 const SELECT_MESSAGES =
   'SELECT id, chat_id, created_at, sender, message FROM chat_message WHERE chat_id = ? ORDER BY created_at ASC, rowid ASC';
-const MESSAGE_KNOWN = 'SELECT EXISTS (SELECT 1 FROM chat_message WHERE id = ?) AS known';
 const MARK_UNREAD_IF_NEW =
   'UPDATE match SET read = 0 WHERE id = ? AND NOT EXISTS (SELECT 1 FROM chat_message WHERE id = ?)';
 const INSERT_MESSAGE =
@@ -102,8 +101,9 @@ export class LocalDB {
         const createdAt = millis(message?.createdAt);
         if (createdAt === null) throw new Error('The message has no valid creation time');
         const body = text(message.text);
+        // The insert's change count tells whether the first step found the message new: nothing between
+        // them touches chat_message.
         return [
-          { sql: MESSAGE_KNOWN, params: [id] },
           { sql: MARK_UNREAD_IF_NEW, params: [matchId, id] },
           { sql: INSERT_MESSAGE, params: [id, matchId, createdAt, text(message.sender), body] },
           { sql: TOUCH_MATCH, params: [createdAt, body, matchId, createdAt] },
@@ -111,7 +111,7 @@ export class LocalDB {
       },
       (r) => (results = r),
     ).then(() => {
-      const isNew = results[0].rows[0]?.['known'] === 0;
+      const isNew = results[1].changes === 1;
       this.log.debug('saved chat message new:' + isNew);
       return isNew;
     });

@@ -29,6 +29,21 @@ describe('transactions queued together', () => {
     expect(driver.seen.filter((sql) => sql === 'COMMIT')).toHaveLength(1);
   });
 
+  it.each([
+    ['the first', [false, true, true, true], ['b', 'c', 'd']],
+    ['the last', [true, true, true, false], ['a', 'b', 'c']],
+    ['two', [true, false, true, false], ['a', 'c']],
+    ['every', [false, false, false, false], []],
+  ])('when %s of them fails, the others keep their effects and their order', async (_case, succeeds, kept) => {
+    await driver.sql("INSERT INTO t VALUES ('taken', 0)");
+    const keys = ['a', 'b', 'c', 'd'];
+    const outcomes = await Promise.allSettled(
+      keys.map((k, i) => queue.run([insert(k), ...(succeeds[i] ? [] : [insert('taken')])])),
+    );
+    expect(outcomes.map((o) => o.status === 'fulfilled')).toEqual(succeeds);
+    expect((await rows()).map((r) => r['k'])).toEqual(['taken', ...kept]);
+  });
+
   it('are all reported failed, and none kept, when the shared commit fails', async () => {
     driver.failOn = /^COMMIT/;
     const outcomes = await Promise.allSettled([queue.run([insert('a')]), queue.run([insert('b')])]);

@@ -33,12 +33,15 @@ interface Step extends SqlStatement {
 
 export interface TransactionQueueOptions {
   /**
-   * How many queued transactions may share one commit. Each still runs inside its own savepoint, so it
-   * takes effect entirely or not at all, and none is reported done before the shared commit succeeded.
-   * 1 gives every transaction a commit of its own.
+   * How many queued transactions may share one commit. Each still takes effect entirely or not at all,
+   * and none is reported done before the shared commit succeeded. 1 gives every transaction a commit of
+   * its own.
    */
   maxShared?: number;
 }
+
+/** Transactions that may share one commit unless configured otherwise. */
+export const DEFAULT_MAX_SHARED = 1000;
 
 const SAVEPOINT = 'SAVEPOINT unit';
 const RELEASE = 'RELEASE unit';
@@ -46,7 +49,7 @@ const UNDO = 'ROLLBACK TO unit';
 
 /**
  * Runs transactions on one driver one at a time, in the order they were requested. Transactions queued
- * while others run are taken together: one BEGIN, each in its own savepoint, one COMMIT.
+ * while others run are taken together under one BEGIN and one COMMIT, each still all or nothing.
  */
 export class TransactionQueue {
   private readonly entries: Entry[] = [];
@@ -57,7 +60,7 @@ export class TransactionQueue {
     readonly driver: SqlDriver,
     options: TransactionQueueOptions = {},
   ) {
-    this.maxShared = Math.max(1, options.maxShared ?? 500);
+    this.maxShared = Math.max(1, options.maxShared ?? DEFAULT_MAX_SHARED);
   }
 
   /**
@@ -116,6 +119,46 @@ export class TransactionQueue {
   }
 
   private async runUnits(units: UnitEntry[]): Promise<void> {
+    if (!(await this.runUnitsTogether(units))) await this.runUnitsInSavepoints(units);
+  }
+
+  /**
+   * The common case, every transaction succeeding: their statements back to back in one transaction
+   * (a read-only one still in a savepoint that is undone). When a statement fails, everything is rolled
+   * back and false returned, so that the same transactions run again each in its own savepoint; the
+   * statements are deterministic, so the same one fails again and is undone alone.
+   */
+  private async runUnitsTogether(units: UnitEntry[]): Promise<boolean> {
+    const plan: Step[] = [{ sql: 'BEGIN', role: 'begin', unit: -1 }];
+    units.forEach((entry, unit) => {
+      const readonly = entry.mode === 'readonly';
+      if (readonly) plan.push({ sql: SAVEPOINT, role: 'open', unit });
+      for (const statement of entry.statements) plan.push({ ...statement, role: 'body', unit });
+      if (readonly) plan.push({ sql: UNDO, role: 'close', unit }, { sql: RELEASE, role: 'close', unit });
+    });
+    plan.push({ sql: 'COMMIT', role: 'commit', unit: -1 });
+    const results: StatementResult[][] = units.map(() => []);
+    let failure: unknown;
+    try {
+      const outcome = await this.driver.run(plan);
+      outcome.results.forEach((result, k) => {
+        if (plan[k].role === 'body') results[plan[k].unit].push(result);
+      });
+      if (outcome.failure) {
+        await this.rollbackQuietly();
+        const role = plan[outcome.failure.index].role;
+        if (role !== 'begin' && role !== 'commit') return false;
+        failure = outcome.failure.error;
+      }
+    } catch (error) {
+      failure = toSqlError(error);
+      await this.rollbackQuietly();
+    }
+    units.forEach((entry, i) => (failure === undefined ? entry.resolve(results[i]) : entry.reject(failure)));
+    return true;
+  }
+
+  private async runUnitsInSavepoints(units: UnitEntry[]): Promise<void> {
     const plan: Step[] = [{ sql: 'BEGIN', role: 'begin', unit: -1 }];
     const starts: number[] = [];
     units.forEach((entry, unit) => {

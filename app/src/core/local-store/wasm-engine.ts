@@ -36,8 +36,21 @@ export class WasmConnection {
     try {
       if (params && params.length > 0) stmt.bind(params.map(bindable));
       const rows: SqlRow[] = [];
-      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
-      return { rows, changes: stmt.columnCount === 0 ? this.db.changes() : 0 };
+      const count = stmt.columnCount;
+      if (count === 0) {
+        stmt.step();
+        return { rows, changes: this.db.changes() };
+      }
+      const names = stmt.getColumnNames();
+      const values: SqlValue[] = [];
+      while (stmt.step()) {
+        stmt.get(values);
+        const row: SqlRow = {};
+        for (let i = 0; i < count; i++) row[names[i]] = values[i];
+        values.length = 0;
+        rows.push(row);
+      }
+      return { rows, changes: 0 };
     } finally {
       stmt.reset(true);
     }
