@@ -1,6 +1,6 @@
 /**
- * Swipes and mutual matches: "ProcessMatch", "GetMutualMatches", "GetProfileForMatch",
- * "RemoveMatch", and the rules for `Match` objects.
+ * Swipes and mutual matches: "ProcessMatch", "GetMutualMatches", "GetProfileForMatch" and
+ * "RemoveMatch". `Match` objects and users' `matches` are written here only.
  *
  * One `Match` per pair of users (unique key on the unordered pair): `uid1` is the user who swiped
  * first, `uid1action`/`uid2action` hold "like" or "pass". `state` is "P" while a first like waits
