@@ -347,6 +347,19 @@ describe('opening', () => {
     await expect(flaky.getMatches()).resolves.toEqual([]);
   });
 
+  it('a second init issued during the first runs after it and migrates nothing', async () => {
+    const fresh = await FaultyDriver.open();
+    const store = new LocalDB(() => Promise.resolve(fresh), log);
+    log.clear();
+    await Promise.all([store.init(), store.init()]);
+    expect(log.messages('error')).toEqual([]);
+    expect(log.messages().slice(-3)).toEqual([
+      'Existing database present, migrating from 3',
+      'Main Migrator starting',
+      'Migrations complete.',
+    ]);
+  });
+
   it('operations issued right after init wait for the migrations', async () => {
     const fresh = await FaultyDriver.open();
     const store = new LocalDB(() => Promise.resolve(fresh), log);

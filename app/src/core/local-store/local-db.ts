@@ -55,7 +55,9 @@ export class LocalDB {
         },
       );
     }
-    const run = this.queue.then((queue) => {
+    // A second init waits for the first one's migrations before reading the version.
+    const opened = this.queue;
+    const run = (this.ready ?? Promise.resolve()).then(() => opened).then((queue) => {
       const migrator = new Migrator(queue, this.log);
       for (const [version, statements] of MIGRATIONS) migrator.migration(version, statements);
       return migrator.execute();
