@@ -146,3 +146,21 @@ describe('what signed-in users may do', () => {
     for (const id of [ownerMutual, others]) await a.request('DELETE', `/classes/Match/${id}`, undefined, { master: true });
   });
 });
+
+describe('a file reference without name and url', () => {
+  const bad = { __type: 'File', name: 'not-uploaded.jpg' };
+  it.each([
+    ['Profile', 'POST', () => '/classes/Profile', { photos: [bad] }],
+    ['Company', 'POST', () => '/classes/Company', { name: bad }],
+    ['Report', 'POST', () => '/classes/Report', { reported: 'someone', message: bad }],
+    ['ContactMessage', 'POST', () => '/classes/ContactMessage', { message: [bad] }],
+    ['ChatMessage', 'POST', () => '/classes/ChatMessage', { text: bad }],
+    ['the user record', 'PUT', () => `/users/${intruder.id}`, { matches: [bad] }],
+  ])('is refused at once in %s, nothing stored', async (className, method, path, body) => {
+    const r = await a.attempt(method, path(), body, { session: intruder.session });
+    expect(r).toMatchObject({ ok: false, code: 142 });
+    const cls = className === 'the user record' ? '_User' : className;
+    const stored = await a.request('GET', `/classes/${cls}`, undefined, { master: true });
+    expect(JSON.stringify(stored.results)).not.toContain('not-uploaded.jpg');
+  }, 10000);
+});

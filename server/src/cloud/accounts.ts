@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { getContext, getDb, getParse, pushToUser } from '../context.js';
 import { graphGet, linkedInMember, LINKEDIN_PROVIDER } from '../auth.js';
-import { ageOn, fail, MINIMUM_AGE, refuseUnsavedFiles } from './validation.js';
+import { ageOn, fail, MINIMUM_AGE } from './validation.js';
 
 type ParseSDK = ReturnType<typeof getParse>;
 type ParseUser = InstanceType<ParseSDK['User']>;
@@ -250,7 +250,6 @@ export function defineAccounts(): void {
   const Parse = getParse();
 
   Parse.Cloud.beforeSave(Parse.User, (req) => {
-    refuseUnsavedFiles(req.object);
     if (req.master) return;
     if (req.object.dirtyKeys().includes('matches')) fail('matches is kept by the server', Parse.Error.OPERATION_FORBIDDEN);
   });

@@ -1,6 +1,6 @@
 /** `Company`: owner and owner's username from the session; readable by all signed-in users, written by the owner. */
 import { getParse } from '../context.js';
-import { checkText, fail, refuseUnsavedFiles } from './validation.js';
+import { checkText, fail } from './validation.js';
 
 const limits = { name: 200, description: 5000, seeking: 5000 };
 
@@ -9,7 +9,6 @@ export function defineCompanies(): void {
 
   Parse.Cloud.beforeSave('Company', (req) => {
     const company = req.object;
-    refuseUnsavedFiles(company);
     const changed = new Set(company.dirtyKeys());
     for (const [field, max] of Object.entries(limits)) {
       if (changed.has(field)) checkText(field, company.get(field), max);

@@ -6,9 +6,32 @@ import { defineProfiles } from './profiles.js';
 import { defineReports } from './reports.js';
 import { defineSearch } from './search.js';
 import { defineSwipes } from './swipes.js';
+import { getParse } from '../context.js';
+import { refuseUnsavedFiles } from './validation.js';
+
+const guarded = Symbol('refuses unsaved files');
+
+type BeforeSave = (cls: unknown, handler: (req: { object: never }) => unknown, validator?: unknown) => void;
+
+/**
+ * Every beforeSave trigger first refuses file references without name or url: with one in the
+ * object, parse-server can neither log nor answer the request, which then never ends.
+ */
+function guardBeforeSave(): void {
+  const cloud = getParse().Cloud as unknown as { beforeSave: BeforeSave & { [guarded]?: true } };
+  if (cloud.beforeSave[guarded]) return;
+  const register = cloud.beforeSave.bind(cloud);
+  const wrapped: BeforeSave = (cls, handler, validator) =>
+    register(cls, (req) => {
+      refuseUnsavedFiles(req.object);
+      return handler(req);
+    }, validator);
+  cloud.beforeSave = Object.assign(wrapped, { [guarded]: true as const });
+}
 
 /** Registers all cloud code; called by parse-server once it is set up. */
 export function defineCloud(): void {
+  guardBeforeSave();
   defineProfiles();
   defineAccounts();
   defineCompanies();

@@ -4,7 +4,7 @@
  */
 import { getParse } from '../context.js';
 import { profileFieldNames } from '../schema.js';
-import { ageOn, checkText, fail, MINIMUM_AGE, refuseUnsavedFiles } from './validation.js';
+import { ageOn, checkText, fail, MINIMUM_AGE } from './validation.js';
 
 export const DISTANCE_MIN = 1;
 export const DISTANCE_MAX = 200;
@@ -87,7 +87,6 @@ export function defineProfiles(): void {
     const profile = req.object;
     const original = req.original;
     const changed = (key: string) => profile.dirtyKeys().includes(key);
-    refuseUnsavedFiles(profile);
     if (!req.master) {
       const user = req.user;
       if (!user) fail('You must be signed in', Parse.Error.SESSION_MISSING);

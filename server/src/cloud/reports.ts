@@ -1,6 +1,6 @@
 /** `Report` and `ContactMessage`: created by signed-in users, the sender taken from the session. */
 import { getParse } from '../context.js';
-import { checkText, fail, refuseUnsavedFiles } from './validation.js';
+import { checkText, fail } from './validation.js';
 
 export const REPORT_MESSAGE_MAX = 2000;
 export const CONTACT_MESSAGE_MAX = 5000;
@@ -10,7 +10,6 @@ export function defineReports(): void {
   const Parse = getParse();
 
   Parse.Cloud.beforeSave('Report', (req) => {
-    refuseUnsavedFiles(req.object);
     if (req.master) return;
     if (!req.user) fail('You must be signed in', Parse.Error.SESSION_MISSING);
     if (req.original) fail('Reports cannot be changed', Parse.Error.OPERATION_FORBIDDEN);
@@ -23,7 +22,6 @@ export function defineReports(): void {
   });
 
   Parse.Cloud.beforeSave('ContactMessage', (req) => {
-    refuseUnsavedFiles(req.object);
     if (req.master) return;
     if (!req.user) fail('You must be signed in', Parse.Error.SESSION_MISSING);
     if (req.original) fail('Contact messages cannot be changed', Parse.Error.OPERATION_FORBIDDEN);
