@@ -222,8 +222,9 @@ export function rowToParseJSON(
   fields: Record<string, FieldType>,
 ): Record<string, unknown> {
   const out: Record<string, unknown> = { __type: 'Object', className };
-  for (const [name, field] of Object.entries(fields)) {
-    if (name === 'ACL' || name.startsWith('_')) continue;
+  for (const name in row) {
+    const field = Object.hasOwn(fields, name) ? fields[name] : undefined;
+    if (!field || name === 'ACL' || name.startsWith('_')) continue;
     const value = row[name];
     if (value === null || value === undefined) continue;
     switch (field.type) {
