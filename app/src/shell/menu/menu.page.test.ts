@@ -1,12 +1,17 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { IonApp, IonRouterOutlet, MenuController, NavController, provideIonicAngular } from '@ionic/angular';
+import { IonApp, IonContent, IonHeader, IonRouterOutlet, MenuController, NavController, provideIonicAngular } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { MenuPage } from './menu.page';
+import { MenuBar } from './menu-bar';
 import { MENU_ENTRIES } from './menu-entries';
 
-@Component({ selector: 'test-screen', template: '<p>screen</p>' })
+@Component({
+  selector: 'test-screen',
+  imports: [IonHeader, IonContent, MenuBar],
+  template: '<ion-header><ovrelo-menu-bar title="A screen"></ovrelo-menu-bar></ion-header><ion-content>screen</ion-content>',
+})
 class Screen {}
 
 @Component({
@@ -57,12 +62,25 @@ describe('MenuPage', () => {
     expect(frame().menuAvailable).toBe(false);
     expect(menuElement().disabled).toBe(true);
     expect(menuElement().swipeGesture).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    // The forward screen's bar: back control shown (Ionic's can-go-back), menu button hidden.
+    const pages = [...document.querySelectorAll('#menu-content > .ion-page:not(.ion-page-hidden)')];
+    const shown = pages[pages.length - 1];
+    expect(shown.classList.contains('can-go-back')).toBe(true);
+    expect(shown.querySelector('ion-menu-button')?.classList.contains('menu-button-hidden')).toBe(true);
+    expect(shown.querySelector('ion-title')?.textContent).toBe('A screen');
 
     await nav.navigateBack('/menu/chats');
     await new Promise((r) => setTimeout(r, 50));
     expect(router.url).toBe('/menu/chats');
     expect(frame().menuAvailable).toBe(true);
     expect(menuElement().disabled).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    const root = document.querySelector('#menu-content > .ion-page:not(.ion-page-hidden)')!;
+    expect(root.classList.contains('can-go-back')).toBe(false);
+    expect(root.querySelector('ion-menu-button')?.classList.contains('menu-button-hidden')).toBe(false);
+    // Ionic moves the label from the element to its inner button.
+    expect(root.querySelector('ion-menu-button')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Menu');
   });
 
   it.each(MENU_ENTRIES.map((e) => [e.label, e.target] as const))('%s closes the menu and opens %s as the root', async (label, target) => {
