@@ -159,6 +159,10 @@ describe('RemoveMatch', () => {
     ]);
     expect(pushesTo(b.id).filter((p) => p.data.type === 'removeMatch')).toEqual([]);
 
+    // Removing it again changes nothing and tells nobody.
+    await h.run('RemoveMatch', { matchId }, a);
+    expect(h.server.pushes.filter((p) => p.data.type === 'removeMatch' && p.data.matchId === matchId)).toHaveLength(1);
+
     // A removed match is no longer handed out and the two are not shown to each other again.
     expect(await h.run('GetMutualMatches', { matchIds: [matchId] }, a)).toEqual([]);
     expect((await h.run<Parse.Object[]>('GetMatches', {}, a)).map((p) => p.get('uid'))).not.toContain(b.id);
