@@ -51,12 +51,12 @@ export class CapacitorDriver implements SqlDriver {
         return { rows: [], changes: 0 };
     }
     if (RETURNS_ROWS.test(sql)) {
-      const answer = await this.db.query(sql, values, false);
+      const answer = await this.db.query(sql, values);
       // iOS puts the column names in a first entry of their own.
       const rows = (answer.values ?? []).filter((row) => !('ios_columns' in row)) as SqlRow[];
       return { rows, changes: 0 };
     }
-    const answer = await this.db.run(sql, values, false, 'no', false);
+    const answer = await this.db.run(sql, values, false);
     return { rows: [], changes: answer.changes?.changes ?? 0 };
   }
 }
