@@ -11,6 +11,7 @@ import PostgresStorageAdapterModule from 'parse-server/lib/Adapters/Storage/Post
 import type { Settings, RateLimit } from './settings.js';
 import { startEmbeddedDatabase, embeddedDatabaseDir, type EmbeddedDatabase } from './database.js';
 import { DiskFilesAdapter } from './files.js';
+import { bodyGuard } from './body-guard.js';
 import { createMailAdapter } from './mail.js';
 import { createPushAdapter, observePushes } from './push.js';
 import { authOptions } from './auth.js';
@@ -36,6 +37,7 @@ export interface RunningServer {
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
+const MAX_UPLOAD_SIZE = '10mb';
 
 interface ParseServerInstance {
   start(): Promise<unknown>;
@@ -126,7 +128,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   app.disable('x-powered-by');
   if (settings.trustProxy) app.set('trust proxy', settings.trustProxy);
   let parseApp: express.Express | null = null;
-  app.use('/parse', rateLimitCode, (req, res, next) => {
+  app.use('/parse', rateLimitCode, bodyGuard(MAX_UPLOAD_SIZE), (req, res, next) => {
     if (parseApp) return parseApp(req, res, next);
     res.status(503).json({ code: 1, error: 'The server is starting' });
   });
@@ -184,7 +186,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     rateLimit: rateLimits(settings),
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
     ...(settings.logLevel === 'silent' ? { silent: true } : { logLevel: settings.logLevel }),
-    maxUploadSize: '10mb',
+    maxUploadSize: MAX_UPLOAD_SIZE,
     fileUpload: { allowedFileUrlDomains: ['*'] },
     // Logs go to the console only, never to a folder relative to the working directory.
     logsFolder: null,

@@ -48,6 +48,8 @@ const badInputs: Array<[string, Record<string, unknown>, number, RegExp]> = [
   ['a photo reference without name and url', { photos: [{ __type: 'File', error: 'unauthorized' }] }, VALIDATION, /photos: a file must be uploaded first/],
   ['a field the schema does not have', { nickname: 'Bo' }, VALIDATION, /nickname is not a profile field/],
   ['a location that is not a point', { location: 'Paris' }, INCORRECT_TYPE, /location/],
+  ['a location out of range', { location: { __type: 'GeoPoint', latitude: 200, longitude: 0 } }, INCORRECT_TYPE, /latitude between -90 and 90/],
+  ['a date that is no date', { birthdate: { __type: 'Date', iso: 'garbage' } }, INCORRECT_TYPE, /ISO 8601/],
 ];
 
 describe('a profile refuses bad input and stores nothing of it', () => {
