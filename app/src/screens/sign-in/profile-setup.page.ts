@@ -55,7 +55,6 @@ export class ProfileSetupCtrl {
 
   constructor() {
     ({ yearFrom: this.yearFrom, yearTo: this.yearTo } = yearRange());
-    this.preset();
   }
 
   ionViewWillEnter(): void {

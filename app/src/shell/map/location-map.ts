@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, inject, input, output, viewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, inject, input, output, signal, viewChild } from '@angular/core';
 import * as L from 'leaflet';
 import { APP_CONFIG } from '../config';
 
@@ -61,7 +61,7 @@ let nextId = 0;
       Tap the map or drag the marker to move {{ markerTitle() }}. With a keyboard, focus the marker and use the
       arrow keys, or move the map with the arrow keys and press Enter to put the marker at its centre.
     </p>
-    <p class="readout" aria-live="polite">{{ markerTitle() }}: {{ readout }}</p>
+    <p class="readout" aria-live="polite">{{ markerTitle() }}: {{ readout() }}</p>
   `,
   styles: `
     :host {
@@ -114,7 +114,8 @@ let nextId = 0;
   `,
 })
 export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
-  private readonly config = inject(APP_CONFIG);
+  /** Without a config the map has no tiles. */
+  private readonly config = inject(APP_CONFIG, { optional: true });
   private readonly zone = inject(NgZone);
 
   readonly center = input<MapPoint>(DEFAULT_MAP_CENTER);
@@ -125,7 +126,7 @@ export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
   readonly pointChange = output<MapPoint>();
 
   readonly hintId = `location-map-hint-${++nextId}`;
-  readout = '';
+  readonly readout = signal('');
 
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('mapElement');
   private map?: L.Map;
@@ -175,7 +176,7 @@ export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
       attributionControl: true,
     });
     this.map = map;
-    const tiles = tileLayerFor(this.config.mapTileUrl, this.config.mapApiKey);
+    const tiles = tileLayerFor(this.config?.mapTileUrl ?? '', this.config?.mapApiKey ?? '');
     if (tiles) {
       let reported = false;
       tiles.on('tileerror', () => {
@@ -246,6 +247,6 @@ export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private showPoint(point: MapPoint): void {
-    this.readout = `${point.latitude.toFixed(4)}, ${point.longitude.toFixed(4)}`;
+    this.readout.set(`${point.latitude.toFixed(4)}, ${point.longitude.toFixed(4)}`);
   }
 }
