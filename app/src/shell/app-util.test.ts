@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { throwError } from 'rxjs';
 import { AppUtil } from './app-util';
 import { LoadingOverlay } from './loading/loading-overlay';
 
@@ -130,6 +131,14 @@ describe('AppUtil', () => {
     util.blockingCall(Promise.reject({}), () => undefined, true, 'NO_SUCH_KEY').catch(() => undefined);
     await settle();
     expect(warn).toHaveBeenCalledWith('Invalid translation key NO_SUCH_KEY');
+  });
+
+  it('a failing lookup logs "toast translation error" and shows nothing', async () => {
+    vi.spyOn(TestBed.inject(TranslateService), 'get').mockReturnValue(throwError(() => new Error('no table')));
+    util.toastSimpleTranslate('MENU');
+    await settle();
+    expect(warn.mock.calls.map((c: unknown[]) => String(c[0]).startsWith('toast translation error '))).toEqual([true]);
+    expect(toasts.made).toEqual([]);
   });
 
   it('hides the overlay before onSuccess runs and shows no toast', async () => {
