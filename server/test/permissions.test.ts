@@ -1,5 +1,6 @@
 import { startTestServer, type TestServer } from '../src/testing.js';
 import { api, type Api } from './support/rest.js';
+import { getDb } from '../src/context.js';
 
 let server: TestServer;
 let a: Api;
@@ -53,6 +54,17 @@ describe('a second signed-in user is refused', () => {
     expect(await master(`/classes/Profile/${profileId}`)).toMatchObject({ name: 'Owner', about: 'mine' });
     expect(await master(`/classes/Company/${companyId}`)).toMatchObject({ name: 'Acme', username: owner.email });
     expect((await master('/classes/Match')).results).toEqual([]);
+  });
+
+  it('reaches no other profile even when its row has no access list', async () => {
+    const victim = await a.signUp();
+    const id = (await a.request('POST', '/classes/Profile', { name: 'Victim' }, { session: victim.session })).objectId;
+    await getDb().none('UPDATE "Profile" SET _rperm = NULL, _wperm = NULL WHERE "objectId" = $1', [id]);
+    expect((await a.request('GET', '/classes/Profile', undefined, { session: intruder.session })).results.map((p: { name: string }) => p.name)).toEqual(['Intruder']);
+    expect(await a.attempt('GET', `/classes/Profile/${id}`, undefined, { session: intruder.session })).toMatchObject({ ok: false, code: 101 });
+    expect(await a.attempt('PUT', `/classes/Profile/${id}`, { name: 'Hacked' }, { session: intruder.session })).toMatchObject({ ok: false, code: 101 });
+    expect(await master(`/classes/Profile/${id}`)).toMatchObject({ name: 'Victim' });
+    expect((await a.request('GET', '/classes/Profile', undefined, { session: victim.session })).results.map((p: { name: string }) => p.name)).toEqual(['Victim']);
   });
 
   it('finds no other profile by query', async () => {

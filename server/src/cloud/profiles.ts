@@ -94,6 +94,9 @@ export function defineProfiles(): void {
         const uid = profile.get('uid');
         if (uid !== undefined && uid !== user.id) fail('A profile can only be created for yourself', Parse.Error.OPERATION_FORBIDDEN);
         profile.set('uid', user.id);
+      } else if (original.get('uid') !== user.id) {
+        // The access list already keeps others out; this holds for rows written without one too.
+        fail('Object not found.', Parse.Error.OBJECT_NOT_FOUND);
       } else if (changed('uid') && profile.get('uid') !== original.get('uid')) {
         fail('uid cannot be changed', Parse.Error.OPERATION_FORBIDDEN);
       }
@@ -119,5 +122,14 @@ export function defineProfiles(): void {
       if (birth instanceof Date) profile.set('age', ageOn(birth));
       else if (changed('birthdate')) profile.unset('age');
     }
+  });
+
+  // Clients find only their own profile, whatever a row's access list says.
+  Parse.Cloud.beforeFind('Profile', (req) => {
+    if (req.master) return;
+    const me = req.user?.id;
+    if (!me) fail('You must be signed in', Parse.Error.SESSION_MISSING);
+    const query = req.query as unknown as { _where: Record<string, unknown> };
+    query._where = Object.keys(query._where ?? {}).length ? { $and: [query._where, { uid: me }] } : { uid: me };
   });
 }
