@@ -62,7 +62,7 @@ export class AppUtil {
     this.toast = undefined;
     if (previous) void previous.dismiss().catch(() => undefined);
     this.toastCtrl
-      .create({ message: text, duration: TOAST_DURATION_MS, position: 'bottom', htmlAttributes: { role: 'status' } })
+      .create({ message: text, duration: TOAST_DURATION_MS, position: 'bottom' })
       .then(async (toast) => {
         // A newer toast was asked for while this one was being made: it never shows.
         if (seq !== this.toastSeq) return;
