@@ -67,6 +67,16 @@ describe('a second signed-in user is refused', () => {
     expect((await a.request('GET', '/classes/Profile', undefined, { session: victim.session })).results.map((p: { name: string }) => p.name)).toEqual(['Victim']);
   });
 
+  it('cannot change or delete a company whose row has no access list', async () => {
+    const id = (await a.request('POST', '/classes/Company', { name: 'Open' }, { session: owner.session })).objectId;
+    await getDb().none('UPDATE "Company" SET _rperm = NULL, _wperm = NULL WHERE "objectId" = $1', [id]);
+    expect(await a.attempt('PUT', `/classes/Company/${id}`, { name: 'Taken' }, { session: intruder.session })).toMatchObject({ ok: false, code: 101 });
+    expect(await a.attempt('DELETE', `/classes/Company/${id}`, undefined, { session: intruder.session })).toMatchObject({ ok: false, code: 101 });
+    expect(await master(`/classes/Company/${id}`)).toMatchObject({ name: 'Open' });
+    await a.request('PUT', `/classes/Company/${id}`, { name: 'Still mine' }, { session: owner.session });
+    expect(await master(`/classes/Company/${id}`)).toMatchObject({ name: 'Still mine' });
+  });
+
   it('finds no other profile by query', async () => {
     const r = await a.request('GET', `/classes/Profile?${where({ uid: owner.id })}`, undefined, { session: intruder.session });
     expect(r.results).toEqual([]);

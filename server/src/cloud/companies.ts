@@ -20,6 +20,10 @@ export function defineCompanies(): void {
       company.set('user', user);
       company.set('username', user.get('username'));
     } else {
+      // The access list already keeps others out; this holds for rows written without one too.
+      if ((req.original.get('user') as { id?: string } | undefined)?.id !== user.id) {
+        fail('Object not found.', Parse.Error.OBJECT_NOT_FOUND);
+      }
       for (const field of ['user', 'username']) {
         if (changed.has(field)) fail(`${field} cannot be changed`, Parse.Error.OPERATION_FORBIDDEN);
       }
@@ -29,5 +33,12 @@ export function defineCompanies(): void {
     acl.setPublicReadAccess(true);
     acl.setWriteAccess(ownerId, true);
     company.setACL(acl);
+  });
+
+  Parse.Cloud.beforeDelete('Company', (req) => {
+    if (req.master) return;
+    if ((req.object.get('user') as { id?: string } | undefined)?.id !== req.user?.id) {
+      fail('Object not found.', Parse.Error.OBJECT_NOT_FOUND);
+    }
   });
 }
