@@ -179,7 +179,15 @@ describe('"DeleteAccount"', () => {
     await a.request('POST', '/classes/ChatMessage', { match: matchPtr(mutual), userIds: [partner.id, user.id], sender: partner.id, text: 'yo' }, { master: true });
     await a.request('POST', '/classes/ChatMessage', { match: matchPtr(othersMatch), userIds: [partner.id, other.id], sender: other.id, text: 'stay' }, { master: true });
 
+    const device = (
+      await a.request('POST', '/installations', {
+        installationId: 'device-of-user', deviceType: 'android', channels: [`user_${user.id}`, 'news'],
+      }, { master: true })
+    ).objectId;
+
     expect(await a.call('DeleteAccount', {}, user.session)).toBe(true);
+
+    expect((await a.request('GET', `/installations/${device}`, undefined, { master: true })).channels).toEqual(['news']);
 
     expect(await a.attempt('GET', `/users/${user.id}`, undefined, { master: true })).toMatchObject({ ok: false, code: 101 });
     expect(await count('Profile', { uid: user.id })).toBe(0);

@@ -3,7 +3,7 @@
  * "CopyFacebookProfile" and "LoadLinkedInMember".
  */
 import crypto from 'node:crypto';
-import { getContext, getDb, getParse, pushToUser } from '../context.js';
+import { getContext, getDb, getParse, pushToUser, userChannel } from '../context.js';
 import { graphGet, linkedInMember, LINKEDIN_PROVIDER } from '../auth.js';
 import { ageOn, fail, MINIMUM_AGE } from './validation.js';
 
@@ -49,6 +49,11 @@ export async function deleteAccount(userId: string): Promise<void> {
     await t.none('DELETE FROM "Company" WHERE "user" = $1', [userId]);
     await t.none('DELETE FROM "Report" WHERE "reportedBy" = $1 OR reported = $1', [userId]);
     await t.none('DELETE FROM "ContactMessage" WHERE "user" = $1', [userId]);
+    // Devices stay registered, but no longer for this user's pushes.
+    await t.none('UPDATE "_Installation" SET channels = channels - $1 WHERE channels @> $2::jsonb', [
+      userChannel(userId),
+      JSON.stringify([userChannel(userId)]),
+    ]);
   });
 
   // Partners of mutual matches lose the match id; their apps are told.
