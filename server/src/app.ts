@@ -186,6 +186,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     rateLimit: rateLimits(settings),
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
     ...(settings.logLevel === 'silent' ? { silent: true } : { logLevel: settings.logLevel }),
+    // These print whole inputs and results (session tokens, social tokens, messages): not at info.
+    logLevels: { cloudFunctionSuccess: 'verbose', triggerBeforeSuccess: 'verbose', triggerAfter: 'verbose' },
     maxUploadSize: MAX_UPLOAD_SIZE,
     fileUpload: { allowedFileUrlDomains: ['*'] },
     // Logs go to the console only, never to a folder relative to the working directory.

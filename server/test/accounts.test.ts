@@ -145,6 +145,13 @@ describe('"LoadLinkedInMember"', () => {
 });
 
 describe('"DeleteAccount"', () => {
+  // First in this file: no device has registered yet, so the server has no installations at all.
+  it('deletes a user who has nothing else', async () => {
+    const user = await a.signUp();
+    expect(await a.call('DeleteAccount', {}, user.session)).toBe(true);
+    expect(await a.attempt('GET', `/users/${user.id}`, undefined, { master: true })).toMatchObject({ ok: false, code: 101 });
+  });
+
   it('leaves nothing of the user and keeps everything of others', async () => {
     const user = await a.signUp();
     const partner = await a.signUp();

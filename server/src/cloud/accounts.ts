@@ -49,11 +49,14 @@ export async function deleteAccount(userId: string): Promise<void> {
     await t.none('DELETE FROM "Company" WHERE "user" = $1', [userId]);
     await t.none('DELETE FROM "Report" WHERE "reportedBy" = $1 OR reported = $1', [userId]);
     await t.none('DELETE FROM "ContactMessage" WHERE "user" = $1', [userId]);
-    // Devices stay registered, but no longer for this user's pushes.
-    await t.none('UPDATE "_Installation" SET channels = channels - $1 WHERE channels @> $2::jsonb', [
-      userChannel(userId),
-      JSON.stringify([userChannel(userId)]),
-    ]);
+    // Devices stay registered, but no longer for this user's pushes (the table exists once a device registered).
+    const installations = await t.one<{ t: string | null }>(`SELECT to_regclass('"_Installation"')::text AS t`);
+    if (installations.t) {
+      await t.none('UPDATE "_Installation" SET channels = channels - $1 WHERE channels @> $2::jsonb', [
+        userChannel(userId),
+        JSON.stringify([userChannel(userId)]),
+      ]);
+    }
   });
 
   // Partners of mutual matches lose the match id; their apps are told.
