@@ -54,7 +54,7 @@ describe('EmailVerificationCtrl', () => {
     fixture.detectChanges();
     await fixture.whenStable();
     const el: HTMLElement = fixture.nativeElement;
-    expect(el.querySelector('main p')?.textContent?.trim()).toBe(
+    expect(el.querySelector('p.lead')?.textContent?.trim()).toBe(
       'Check your inbox for an email to verify your address, then come back and click the button below',
     );
     const buttons = [...el.querySelectorAll('ion-button')] as HTMLElement[];

@@ -13,7 +13,7 @@ export const TERMS_SECTIONS: readonly TermsSection[] = [
       'Ovrelo helps you meet people near you. To do that, other users of Ovrelo can see part of your profile: your ' +
         'photos, your first name, your age, your approximate distance from them, the description you write about ' +
         'yourself, and the friends and likes you have in common with them when you sign in with Facebook. Your exact ' +
-        'location, your e-mail address and your surname are never shown to other users.',
+        'location and your e-mail address are never shown to other users.',
       'Nobody can write to you unless you have both liked each other. Only after such a mutual match can the two of ' +
         'you chat, and your messages are visible to the two of you only. You can remove a match at any time, which ' +
         'ends the conversation for both of you.',

@@ -70,9 +70,10 @@ let nextId = 0;
       width: 100%;
       height: 100%;
     }
+    /* Leaflet makes the box position: relative when it is built before the page is attached. */
     .map {
-      position: absolute;
-      inset: 0;
+      width: 100%;
+      height: 100%;
       background: #dfe7ec;
     }
     .map:focus-visible {
