@@ -158,17 +158,22 @@ describe('"DeleteAccount"', () => {
     const other = await a.signUp();
     const s = { session: user.session };
 
-    const upload = await fetch(`${server.serverURL}/files/photo.jpg`, {
-      method: 'POST',
-      headers: {
-        'x-parse-application-id': server.appId, 'x-parse-javascript-key': server.javascriptKey,
-        'x-parse-session-token': user.session, 'content-type': 'image/jpeg',
-      },
-      body: picture,
-    });
-    const photo = (await upload.json()) as { name: string; url: string };
-    await a.request('POST', '/classes/Profile', { name: 'Gone', photos: [{ __type: 'File', ...photo }] }, s);
-    await a.request('POST', '/classes/Profile', { name: 'Partner' }, { session: partner.session });
+    const upload = async () => {
+      const res = await fetch(`${server.serverURL}/files/photo.jpg`, {
+        method: 'POST',
+        headers: {
+          'x-parse-application-id': server.appId, 'x-parse-javascript-key': server.javascriptKey,
+          'x-parse-session-token': user.session, 'content-type': 'image/jpeg',
+        },
+        body: picture,
+      });
+      return { __type: 'File', ...((await res.json()) as { name: string; url: string }) };
+    };
+    const photo = await upload();
+    const shown = await upload();
+    await a.request('POST', '/classes/Profile', { name: 'Gone', photos: [photo, shown] }, s);
+    // The partner's profile shows the second file too: it must survive.
+    await a.request('POST', '/classes/Profile', { name: 'Partner', photos: [shown] }, { session: partner.session });
     await a.request('POST', '/classes/Company', { name: 'Gone Inc' }, s);
     const otherCompany = (await a.request('POST', '/classes/Company', { name: 'Stays' }, { session: other.session })).objectId;
     await a.request('POST', '/classes/Report', { reported: other.id, message: 'x' }, s);
@@ -203,7 +208,8 @@ describe('"DeleteAccount"', () => {
     expect(await count('Company', { name: 'Gone Inc' })).toBe(0);
     expect(await count('Report', { reportedBy: user.id })).toBe(0);
     expect(await count('ContactMessage', { user: { __type: 'Pointer', className: '_User', objectId: user.id } })).toBe(0);
-    expect((await fetch(photo.url.replace('localhost', '127.0.0.1'))).status).toBe(404);
+    expect((await fetch(photo.url)).status).toBe(404);
+    expect((await fetch(shown.url)).status).toBe(200);
     expect(await a.attempt('GET', '/users/me', undefined, s)).toMatchObject({ ok: false, code: 209 });
 
     expect((await a.request('GET', `/users/${partner.id}`, undefined, { master: true })).matches).toEqual([othersMatch]);
