@@ -8,6 +8,8 @@ const LAT_DEG_PER_PX = DEG_PER_PX * Math.cos((40.73 * Math.PI) / 180);
 
 async function setUp(save: () => Promise<unknown> = async () => ({})) {
   const app = {
+    getProfile: vi.fn(() => ({})),
+    loadProfile: vi.fn(async () => ({})),
     saveProfile: vi.fn((_changes: object) => save()),
     goToNextLoginState: vi.fn(async () => undefined),
   };

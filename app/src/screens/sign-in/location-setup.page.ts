@@ -5,7 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { AppService } from '../../core/app-service/app-service';
 import { AppUtil, toJson } from '../../shell/app-util';
 import { DEFAULT_MAP_CENTER, DEFAULT_MAP_ZOOM, LocationMap } from '../../shell/map/location-map';
-import { continueOnboarding } from './onboarding';
+import { continueOnboarding, heldProfile } from './onboarding';
 
 export const MARKER_TITLE = 'My Location';
 
@@ -54,7 +54,7 @@ export class LocationSetupCtrl {
   setLocation(): void {
     const { latitude, longitude } = this.map().point();
     this.util.blockingCall(
-      this.app.saveProfile({ gps: false, location: { latitude, longitude } }),
+      heldProfile(this.app).then(() => this.app.saveProfile({ gps: false, location: { latitude, longitude } })),
       () => continueOnboarding(this.app, this.util),
       true,
       'SETTINGS_SAVE_ERROR',

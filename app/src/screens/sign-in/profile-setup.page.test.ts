@@ -8,9 +8,10 @@ import { settle, setUpOnboarding } from './testing/onboarding-setup';
 const NOW = new Date(2026, 5, 15, 12, 0, 0);
 const VALID: ProfileSetupForm = { name: 'Ann', birthDay: 12, birthMonth: 3, birthYear: 1990, gender: 'F' };
 
-function setUp(options: { profile?: ProfileRecord; save?: () => Promise<unknown> } = {}) {
+function setUp(options: { profile?: ProfileRecord; loaded?: ProfileRecord; save?: () => Promise<unknown> } = {}) {
   const app = {
     getProfile: vi.fn(() => options.profile),
+    loadProfile: vi.fn(async () => options.loaded ?? {}),
     saveProfile: vi.fn((_changes: object) => (options.save ? options.save() : Promise.resolve(options.profile))),
     goToNextLoginState: vi.fn(async () => undefined),
     logout: vi.fn(async () => undefined),
@@ -130,6 +131,22 @@ describe('ProfileSetupCtrl', () => {
       await settle();
       expect(toasts).toEqual([]);
       expect(app.saveProfile.mock.calls[0][0]).toMatchObject({ birthdate: new Date(1990, 0, 1) });
+    });
+
+    it('after a page reload loads the profile, fills the fields still empty, and saves once it is held', async () => {
+      const loaded: ProfileRecord = { name: 'Ann', birthdate: new Date(1985, 10, 1), gender: 'F' };
+      const { app, toasts } = setUp({ loaded });
+      const ctrl = TestBed.runInInjectionContext(() => new ProfileSetupCtrl());
+      ctrl.ionViewWillEnter();
+      ctrl.user.name = 'Anna';
+      await settle();
+      expect(ctrl.user).toEqual({ name: 'Anna', birthDay: null, birthMonth: 10, birthYear: 1985, gender: 'F' });
+
+      ctrl.saveProfile();
+      await settle();
+      expect(toasts).toEqual([]);
+      expect(app.loadProfile).toHaveBeenCalledTimes(2);
+      expect(app.saveProfile.mock.calls[0][0]).toMatchObject({ name: 'Anna', birthdate: new Date(1985, 10, 1) });
     });
 
     it('starts empty for a new profile', () => {

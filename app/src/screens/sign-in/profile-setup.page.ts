@@ -17,8 +17,9 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AppService } from '../../core/app-service/app-service';
-import { AppUtil } from '../../shell/app-util';
-import { continueOnboarding } from './onboarding';
+import type { ProfileRecord } from '../../core/app-service/ports';
+import { AppUtil, toJson } from '../../shell/app-util';
+import { continueOnboarding, heldProfile } from './onboarding';
 import { MONTHS, ProfileSetupForm, profileSetupChanges, profileSetupError, yearRange } from './profile-setup';
 
 /** Asks for the first name, birth month and year, and gender the profile still lacks. */
@@ -58,20 +59,31 @@ export class ProfileSetupCtrl {
   }
 
   ionViewWillEnter(): void {
-    this.preset();
+    const held = this.app.getProfile();
+    this.user = {};
+    this.preset(held);
+    if (held) return;
+    // After a page reload: fill in what the loaded profile has, keeping anything typed meanwhile.
+    heldProfile(this.app).then(
+      (profile) => this.preset(profile),
+      (error) => console.error('profile not loaded ' + toJson(error)),
+    );
   }
 
-  /** Fills the form from the held profile. */
-  preset(): void {
-    const profile = this.app.getProfile();
+  /** Fills the form's empty fields from `profile`. The day field always starts empty. */
+  preset(profile: ProfileRecord | undefined): void {
     const birth = profile?.birthdate instanceof Date && !Number.isNaN(profile.birthdate.getTime()) ? profile.birthdate : undefined;
-    this.user = {
+    const from: ProfileSetupForm = {
       name: profile?.name,
       birthDay: null,
       birthMonth: birth ? birth.getMonth() : null,
       birthYear: birth ? birth.getFullYear() : null,
       gender: profile?.gender,
     };
+    const user = this.user as Record<string, unknown>;
+    for (const [field, value] of Object.entries(from)) {
+      if (user[field] === undefined || user[field] === null || user[field] === '') user[field] = value;
+    }
   }
 
   saveProfile(): void {
@@ -81,8 +93,9 @@ export class ProfileSetupCtrl {
       this.util.toastSimpleTranslate(error);
       return;
     }
+    const changes = profileSetupChanges(this.user, range);
     this.util.blockingCall(
-      this.app.saveProfile(profileSetupChanges(this.user, range)),
+      heldProfile(this.app).then(() => this.app.saveProfile(changes)),
       () => continueOnboarding(this.app, this.util),
       true,
       'SETTINGS_SAVE_ERROR',
