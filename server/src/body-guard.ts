@@ -1,5 +1,6 @@
 import express from 'express';
 
+const INVALID_QUERY = 102;
 const INVALID_JSON = 107;
 const INCORRECT_TYPE = 111;
 
@@ -35,23 +36,75 @@ export function findInvalidValue(value: unknown, depth = 0): string | null {
   return null;
 }
 
+/** What is wrong with query options (as the REST API takes them), or null. */
+export function findInvalidQuery(q: Record<string, unknown>): { code: number; error: string } | null {
+  for (const key of ['limit', 'skip']) {
+    const raw = q[key];
+    if (raw === undefined || raw === '') continue;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 0) return { code: INVALID_QUERY, error: `${key} must be a whole number, not negative` };
+  }
+  let where = q.where;
+  if (typeof where === 'string') {
+    try {
+      where = JSON.parse(where);
+    } catch {
+      return null; // parse-server answers this one itself
+    }
+  }
+  const value = findInvalidValue(where);
+  if (value) return { code: INCORRECT_TYPE, error: value };
+  const regex = findInvalidRegex(where);
+  if (regex) return { code: INVALID_QUERY, error: regex };
+  return null;
+}
+
+function findInvalidRegex(value: unknown, depth = 0): string | null {
+  if (depth > 32 || value === null || typeof value !== 'object') return null;
+  for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
+    if (key === '$regex') {
+      if (typeof v !== 'string') return '$regex must be a text';
+      try {
+        new RegExp(v);
+      } catch {
+        return 'Invalid regular expression in $regex';
+      }
+    } else {
+      const found = findInvalidRegex(v, depth + 1);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
 /**
- * Refuses object writes holding a geographic point out of range or a date that is no date, with
- * Parse error 111. parse-server itself answers the first with an internal error and never
- * answers the second.
+ * Refuses writes holding a geographic point out of range or a date that is no date (Parse error
+ * 111), and queries with such values, a negative limit or skip, or a broken regular expression
+ * (102). parse-server answers these with an internal error, or (a bad date in a write) never.
  */
 export function bodyGuard(maxSize: string): express.RequestHandler {
   const parse = express.json({ type: (req) => !req.headers['content-type']?.startsWith('multipart/form-data'), limit: maxSize });
-  const writes = /^\/(classes|users|batch|functions)(\/|$)/;
+  const guarded = /^\/(classes|users|batch|functions|roles|installations)(\/|$)/;
   return (req, res, next) => {
-    if (!writes.test(req.path) || (req.method !== 'POST' && req.method !== 'PUT')) return next();
+    if (!guarded.test(req.path)) return next();
+    if (req.method === 'GET') {
+      const problem = findInvalidQuery(req.query as Record<string, unknown>);
+      if (problem) return res.status(400).json(problem);
+      return next();
+    }
+    if (req.method !== 'POST' && req.method !== 'PUT') return next();
     parse(req, res, (err?: unknown) => {
       if (err) {
         const status = (err as { status?: number }).status ?? 400;
         return res.status(status).json({ code: INVALID_JSON, error: status === 413 ? 'Request too large' : 'Invalid JSON' });
       }
-      const problem = findInvalidValue(req.body);
-      if (problem) return res.status(400).json({ code: INCORRECT_TYPE, error: problem });
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      // The JS SDK sends queries as POST with _method GET.
+      const problem =
+        body._method === 'GET'
+          ? findInvalidQuery(body)
+          : findInvalidValue(body) ? { code: INCORRECT_TYPE, error: findInvalidValue(body)! } : null;
+      if (problem) return res.status(400).json(problem);
       next();
     });
   };

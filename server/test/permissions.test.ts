@@ -186,3 +186,27 @@ describe('a file reference without name and url', () => {
     expect(JSON.stringify(stored.results)).not.toContain('not-uploaded.jpg');
   }, 10000);
 });
+
+describe('a malformed query gets a fitting error', () => {
+  const q = (w: unknown) => `where=${encodeURIComponent(JSON.stringify(w))}`;
+  const badDate = { __type: 'Date', iso: 'garbage' };
+  it.each([
+    ['a date that is no date', `/classes/Company?${q({ createdAt: { $gt: badDate } })}`, 111],
+    ['a point out of range', `/classes/Company?${q({ location: { $nearSphere: { __type: 'GeoPoint', latitude: 500, longitude: 0 } } })}`, 111],
+    ['a negative limit', '/classes/Company?limit=-5', 102],
+    ['a fractional skip', '/classes/Company?skip=1.5', 102],
+    ['a broken regular expression', `/classes/Company?${q({ name: { $regex: '(' } })}`, 102],
+  ])('%s', async (_what, path, code) => {
+    expect(await a.attempt('GET', path, undefined, { session: intruder.session })).toMatchObject({ ok: false, status: 400, code });
+    // The same query the way the JS SDK sends it.
+    const [route, query] = path.split('?');
+    const body = { _method: 'GET', ...Object.fromEntries(new URLSearchParams(query)) };
+    if (typeof body.where === 'string') (body as Record<string, unknown>).where = JSON.parse(body.where);
+    expect(await a.attempt('POST', route, body, { session: intruder.session })).toMatchObject({ ok: false, status: 400, code });
+  });
+
+  it('a sound query still works', async () => {
+    const r = await a.request('GET', `/classes/Company?${q({ name: { $regex: '^Ac' } })}&limit=2&skip=0`, undefined, { session: intruder.session });
+    expect(r.results.map((c: { name: string }) => c.name)).toEqual(['Acme']);
+  });
+});
