@@ -1,0 +1,231 @@
+/**
+ * Cold start of the app: the production build served by the real server, opened in headless
+ * Chromium with a fresh context (empty cache, no stored session) each run.
+ *
+ *   npm run startup -w bench        (after `npm run build`: the server is taken from server/dist)
+ *
+ * Prints the median time from navigation start to the sign-in form being visible, and the
+ * JavaScript the page loaded before that: bytes on the wire and their gzip size.
+ *
+ * Options (environment): RUNS (default 15), CHROMIUM_PATH.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Request } from '@playwright/test';
+import { findChromium } from '../../e2e/chromium.js';
+
+const RUNS = Number(process.env.RUNS ?? 15);
+const AIM_MS = 1000;
+const AIM_JS_GZIP = 300 * 1024;
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function buildApp(outDir: string): string {
+  console.log('building the app (production) into ' + outDir + ' ...');
+  const run = spawnSync(process.execPath, [path.join(root, 'app/scripts/build.mjs'), '--output-path', outDir], {
+    cwd: path.join(root, 'app'),
+    env: { ...process.env, OVRELO_BUILD_ENV: 'prod' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (run.status !== 0) throw new Error('app build failed');
+  return path.join(outDir, 'browser');
+}
+
+async function startServer(appDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const main = path.join(root, 'server/dist/main.js');
+  if (!fs.existsSync(main)) throw new Error('server/dist/main.js is missing: run `npm run build` first');
+  const port = await freePort();
+  const child = spawn(process.execPath, [main], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      APP_DIR: appDir,
+      DATA_DIR: dataDir,
+      DATABASE_URI: process.env.DATABASE_URI ?? '',
+      PARSE_SERVER_LOGS_FOLDER: path.join(dataDir, 'logs'),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  // Never leave the server behind, whatever ends this script.
+  process.on('exit', () => child.kill('SIGKILL'));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(1));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('the server exited with ' + child.exitCode);
+    try {
+      const res = await fetch(url + '/parse/health');
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('the server did not come up within 120 s');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { url, child };
+}
+
+interface Script {
+  url: string;
+  wire: number;
+  raw: number;
+  gzip: number;
+  encoding: string;
+}
+
+interface Sample {
+  formMs: number;
+  scripts: Script[];
+}
+
+/**
+ * Records, in the page, when the e-mail field of the sign-in form first shows. A string, so the
+ * page gets it exactly as written (no helpers of the TypeScript loader).
+ */
+const WATCH_FORM = `(() => {
+  const check = () => {
+    const input = document.querySelector('ion-input input[type="email"]');
+    if (input && input.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+      const rect = input.getBoundingClientRect();
+      if (rect.width > 0 && rect.height > 0) {
+        window.__formVisibleAt = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+async function measureScript(request: Request): Promise<Script | null> {
+  const response = await request.response();
+  if (!response) return null;
+  const sizes = await request.sizes();
+  const body = await response.body().catch(() => Buffer.alloc(0));
+  const encoding = (await response.headerValue('content-encoding')) ?? '';
+  return {
+    url: request.url(),
+    // Requests of workers report no body size; uncompressed, their body is what came over the wire.
+    wire: (sizes.responseBodySize || (encoding ? 0 : body.length)) + sizes.responseHeadersSize,
+    raw: body.length,
+    gzip: zlib.gzipSync(body, { level: 9 }).length,
+    encoding,
+  };
+}
+
+async function coldRun(browser: Browser, url: string): Promise<Sample> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  await context.addInitScript({ content: WATCH_FORM });
+  const page = await context.newPage();
+  const pending: Promise<Script | null>[] = [];
+  page.on('requestfinished', (request) => {
+    const isScript = request.resourceType() === 'script' || /\.m?js(\?|$)/.test(request.url());
+    // A request that finishes while the context closes came after the form and is not needed.
+    if (isScript) pending.push(measureScript(request).catch(() => null));
+  });
+  await page.goto(url + '/sign-in', { waitUntil: 'commit' });
+  await page.waitForFunction('window.__formVisibleAt !== undefined', null, { timeout: 30_000, polling: 50 });
+  const formMs = (await page.evaluate('window.__formVisibleAt')) as number;
+  // Scripts that started before the form showed: compare their start with the form time in page time.
+  const started = (await page.evaluate(
+    `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${formMs}).map((e) => e.name)`,
+  )) as string[];
+  const before = new Set(started);
+  const scripts = (await Promise.all(pending)).filter((s): s is Script => s !== null && before.has(s.url));
+  await context.close();
+  return { formMs, scripts };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
+const verdict = (ok: boolean) => (ok ? 'within the aim' : 'OVER the aim');
+
+async function main() {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrelo-startup-'));
+  let server: { url: string; child: ChildProcess } | undefined;
+  let browser: Browser | undefined;
+  try {
+    const appDir = buildApp(path.join(tmp, 'app'));
+    server = await startServer(appDir, path.join(tmp, 'data'));
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
+    });
+
+    // One run first, not counted: the server's first answers pay for its own warm-up.
+    await coldRun(browser, server.url);
+    const samples: Sample[] = [];
+    for (let i = 0; i < RUNS; i++) samples.push(await coldRun(browser, server.url));
+
+    const times = samples.map((s) => s.formMs).sort((a, b) => a - b);
+    const med = median(times);
+    const first = samples[0].scripts;
+    const sum = (list: Script[], key: 'wire' | 'raw' | 'gzip') => list.reduce((n, s) => n + s[key], 0);
+    // Angular names the bundles of web workers "worker-*.js" (here: the local store's SQLite worker).
+    const inWorkers = first.filter((s) => /\/worker-[^/]*\.js$/.test(new URL(s.url).pathname));
+    const gzip = sum(first, 'gzip');
+    const compressed = first.filter((s) => s.encoding);
+
+    console.log('');
+    console.log(`Cold start to the visible sign-in form, ${RUNS} runs (fresh context each)`);
+    console.log(`  median ${med.toFixed(0)} ms   min ${times[0].toFixed(0)} ms   max ${times[times.length - 1].toFixed(0)} ms`);
+    console.log(`  aim: at most ${AIM_MS} ms -> median is ${(med / AIM_MS).toFixed(2)} x the aim, ${verdict(med <= AIM_MS)}`);
+    console.log('');
+    console.log(`Initial JavaScript (${first.length} scripts requested before the form showed, ${inWorkers.length} of them in workers)`);
+    console.log(`  uncompressed ${kb(sum(first, 'raw'))}   as transferred ${kb(sum(first, 'wire'))} (with headers)   gzip (level 9) ${kb(gzip)}`);
+    console.log(`  of which in workers: gzip ${kb(sum(inWorkers, 'gzip'))}; page scripts alone: gzip ${kb(gzip - sum(inWorkers, 'gzip'))}`);
+    console.log(`  aim: at most ${kb(AIM_JS_GZIP)} gzip -> ${(gzip / AIM_JS_GZIP).toFixed(2)} x the aim, ${verdict(gzip <= AIM_JS_GZIP)}`);
+    if (compressed.length === 0) {
+      console.log('  note: the server sent every script uncompressed (no Content-Encoding); the gzip figure is computed here.');
+    } else {
+      const kinds = [...new Set(compressed.map((s) => s.encoding))].join(', ');
+      console.log(`  note: ${compressed.length} of ${first.length} scripts came compressed (${kinds}).`);
+    }
+    console.log('');
+    console.log('  largest:');
+    const bySize = [...first].sort((a, b) => b.gzip - a.gzip);
+    for (const s of bySize.slice(0, 8)) {
+      console.log(`  ${kb(s.gzip).padStart(10)} gzip  ${kb(s.raw).padStart(10)} raw  ${new URL(s.url).pathname}`);
+    }
+    if (bySize.length > 8) console.log(`  ... and ${bySize.length - 8} smaller scripts, ${kb(sum(bySize.slice(8), 'gzip'))} gzip together`);
+  } finally {
+    await browser?.close();
+    if (server) {
+      const exited = new Promise((r) => server!.child.once('exit', r));
+      server.child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
+    }
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
