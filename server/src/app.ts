@@ -96,6 +96,13 @@ function rateLimitCode(_req: express.Request, res: express.Response, next: expre
   next();
 }
 
+/** TRUST_PROXY as Express takes it: a hop count, true/false, or addresses and names. */
+function trustProxyValue(value: string): boolean | number | string {
+  if (/^\d+$/.test(value)) return Number(value);
+  if (value === 'true' || value === 'false') return value === 'true';
+  return value;
+}
+
 function listen(server: http.Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -126,7 +133,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
   const app = express();
   app.disable('x-powered-by');
-  if (settings.trustProxy) app.set('trust proxy', settings.trustProxy);
+  if (settings.trustProxy) app.set('trust proxy', trustProxyValue(settings.trustProxy));
   let parseApp: express.Express | null = null;
   app.use('/parse', rateLimitCode, bodyGuard(MAX_UPLOAD_SIZE), (req, res, next) => {
     if (parseApp) return parseApp(req, res, next);
@@ -184,7 +191,6 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       validationError: `Password must be at least ${MIN_PASSWORD_LENGTH} characters`,
     },
     rateLimit: rateLimits(settings),
-    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
     ...(settings.logLevel === 'silent' ? { silent: true } : { logLevel: settings.logLevel }),
     // These print whole inputs and results (session tokens, social tokens, messages): not at info.
     logLevels: { cloudFunctionSuccess: 'verbose', triggerBeforeSuccess: 'verbose', triggerAfter: 'verbose' },
@@ -230,6 +236,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const onPush = settings.hooks?.onPush;
   if (onPush) observePushes(parseServer.config.pushController, onPush);
   parseApp = parseServer.app;
+  // Requests reach parse-server's own Express app, whose client address rules apply there.
+  if (settings.trustProxy) parseApp.set('trust proxy', trustProxyValue(settings.trustProxy));
 
   let stopped: Promise<void> | null = null;
   return {

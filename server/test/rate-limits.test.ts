@@ -14,6 +14,7 @@ beforeAll(async () => {
       passwordReset: { requests: LIMIT },
       chatMessage: { requests: LIMIT },
     },
+    env: { TRUST_PROXY: 'loopback' },
   });
   a = api(server);
   // Set up with the master key, which the limits leave alone.
@@ -50,4 +51,20 @@ it('other requests are not limited', async () => {
   for (let i = 0; i < LIMIT + 2; i++) {
     expect(await a.attempt('GET', '/users/me', undefined, { session })).toMatchObject({ ok: true });
   }
+});
+
+it('behind a trusted proxy, each client address has its own budget', async () => {
+  const signUp = (ip: string, i: number) =>
+    fetch(`${server.serverURL}/users`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json', 'x-forwarded-for': ip,
+        'x-parse-application-id': server.appId, 'x-parse-javascript-key': server.javascriptKey,
+      },
+      body: JSON.stringify({ username: `${ip}-${i}@example.com`, password: 'secret1' }),
+    }).then((r) => r.status);
+  const first = [];
+  for (let i = 0; i <= LIMIT; i++) first.push(await signUp('203.0.113.1', i));
+  expect(first).toEqual([...Array(LIMIT).fill(201), 429]);
+  expect(await signUp('203.0.113.2', 0)).toBe(201);
 });
