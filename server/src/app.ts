@@ -8,7 +8,7 @@ import express from 'express';
 import { ParseServer } from 'parse-server';
 // Not re-exported by parse-server's entry point; we build the adapter ourselves to reach its pg client.
 import PostgresStorageAdapterModule from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
-import type { Settings, RateLimit } from './settings.js';
+import { logInfo, type Settings, type RateLimit } from './settings.js';
 import { startEmbeddedDatabase, embeddedDatabaseDir, type EmbeddedDatabase } from './database.js';
 import { DiskFilesAdapter } from './files.js';
 import { bodyGuard } from './body-guard.js';
@@ -158,6 +158,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const serverURL = `http://127.0.0.1:${port}/parse`;
   const publicServerURL = `${settings.publicUrl}/parse`;
 
+  const push = createPushAdapter(settings);
   const databaseAdapter = new PostgresStorageAdapter({
     uri: databaseUri,
     databaseOptions: embedded ? { max: Math.max(1, settings.pgliteMaxConnections - 2) } : {},
@@ -182,7 +183,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     enforcePrivateUsers: true,
     enableAnonymousUsers: false,
     auth: authOptions(settings),
-    push: { adapter: createPushAdapter(settings) },
+    push: { adapter: push.adapter },
     verifyUserEmails: settings.verifyEmails,
     preventLoginWithUnverifiedEmail: false,
     emailAdapter: createMailAdapter(settings),
@@ -234,7 +235,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     throw err;
   }
   const onPush = settings.hooks?.onPush;
-  if (onPush) observePushes(parseServer.config.pushController, onPush);
+  observePushes(parseServer.config.pushController, (p) => {
+    if (!push.configured) logInfo(settings, `Push not configured: skipped a "${String(p.data.type ?? '')}" push to ${p.channels.join(', ') || 'installations'}`);
+    onPush?.(p);
+  });
   parseApp = parseServer.app;
   // Requests reach parse-server's own Express app, whose client address rules apply there.
   if (settings.trustProxy) parseApp.set('trust proxy', trustProxyValue(settings.trustProxy));

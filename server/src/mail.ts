@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import nodemailer from 'nodemailer';
-import type { CapturedMail, Settings } from './settings.js';
+import { logInfo, type CapturedMail, type Settings } from './settings.js';
 
 interface UserLike {
   get(key: string): unknown;
@@ -39,7 +39,7 @@ export function createMailAdapter(settings: Settings) {
       const content = `From: ${settings.smtp.from}\nTo: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}\n`;
       fs.writeFileSync(file, content, { mode: 0o600 });
       mail.file = file;
-      console.info(`Mail to ${mail.to} written to ${file}${mail.link ? `; link: ${mail.link}` : ''}`);
+      logInfo(settings, `Mail to ${mail.to} written to ${file}${mail.link ? `; link: ${mail.link}` : ''}`);
     }
     settings.hooks?.onMail?.(mail);
   }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import ParsePushAdapter from '@parse/push-adapter';
-import type { CapturedPush, Settings } from './settings.js';
+import { logInfo, type CapturedPush, type Settings } from './settings.js';
 
 type PushConfig = Record<string, Record<string, unknown>>;
 
@@ -32,29 +32,29 @@ interface Installation {
   deviceType?: string;
 }
 
-/** Stands in when no push credentials are set: every push is logged and skipped. */
+/** Stands in when no push credentials are set: pushes are skipped (and logged where they are handed over). */
 class SkippingPushAdapter {
   getValidPushTypes() {
     return ['ios', 'android'];
   }
   send(_data: unknown, installations: Installation[]) {
-    console.info(`Push not configured: skipped a push to ${installations.length} device(s)`);
     return Promise.resolve(
       installations.map((device) => ({ device, transmitted: false, response: { error: 'push not configured' } })),
     );
   }
 }
 
-export function createPushAdapter(settings: Settings): unknown {
+/** The push adapter for the credentials set, and whether there are any. */
+export function createPushAdapter(settings: Settings): { adapter: unknown; configured: boolean } {
   const config = pushConfig(settings);
   if (Object.keys(config).length === 0) {
-    console.info('No push credentials set: pushes are logged and skipped');
-    return new SkippingPushAdapter();
+    logInfo(settings, 'No push credentials set: pushes are logged and skipped');
+    return { adapter: new SkippingPushAdapter(), configured: false };
   }
   const Adapter = ((ParsePushAdapter as unknown as { default?: unknown }).default ?? ParsePushAdapter) as new (
     c: PushConfig,
   ) => unknown;
-  return new Adapter(config);
+  return { adapter: new Adapter(config), configured: true };
 }
 
 /** The channels of an installation condition such as {channels: {$in: [...]}}. */

@@ -178,3 +178,10 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: str(env, 'LOG_LEVEL', 'info'),
   };
 }
+
+const quietLevels = new Set(['silent', 'error', 'warn']);
+
+/** Logs an informational line unless the log level is quieter than info. */
+export function logInfo(settings: Pick<Settings, 'logLevel'>, message: string): void {
+  if (!quietLevels.has(settings.logLevel)) console.info(message);
+}
