@@ -8,8 +8,10 @@
  *   process-wide state. Start one per test file (vitest runs files in separate processes), stop it
  *   in afterAll; a second start while one runs fails. Servers started one after another get
  *   distinct app ids, so nothing of the previous one is picked up.
- * - Talk to it as a client does (HTTP, the Parse JS SDK, fetch). parse-server bundles its own
- *   copy of the Parse SDK, so a test's `parse/node` is a separate client and does not disturb it.
+ * - Talk to it as a client does, over HTTP: fetch (server/test/support/rest.ts) or the Parse JS
+ *   SDK's browser build. parse-server drives a `parse/node` SDK in this process for cloud code; a
+ *   test's own `parse/node` is a separate copy only while npm installs the two apart (as now), and
+ *   re-initializing a shared copy would break the server's cloud code.
  * - Rate limits are off unless `rateLimits` asks for them.
  */
 import './log-folder.js';
