@@ -57,41 +57,46 @@ describe('MenuPage', () => {
     expect(frame().menuAvailable).toBe(true);
 
     await nav.navigateForward('/menu/chat/m1');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(router.url).toBe('/menu/chat/m1');
-    expect(frame().menuAvailable).toBe(false);
-    expect(menuElement().disabled).toBe(true);
-    expect(menuElement().swipeGesture).toBe(false);
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(() => {
+      expect(router.url).toBe('/menu/chat/m1');
+      expect(frame().menuAvailable).toBe(false);
+      expect(menuElement().disabled).toBe(true);
+      expect(menuElement().swipeGesture).toBe(false);
+    });
     // The forward screen's bar: back control shown (Ionic's can-go-back), menu button hidden.
-    const pages = [...document.querySelectorAll('#menu-content > .ion-page:not(.ion-page-hidden)')];
-    const shown = pages[pages.length - 1];
-    expect(shown.classList.contains('can-go-back')).toBe(true);
-    expect(shown.querySelector('ion-menu-button')?.classList.contains('menu-button-hidden')).toBe(true);
-    expect(shown.querySelector('ion-title')?.textContent).toBe('A screen');
+    await vi.waitFor(() => {
+      const pages = [...document.querySelectorAll('#menu-content > .ion-page:not(.ion-page-hidden)')];
+      const shown = pages[pages.length - 1];
+      expect(shown.classList.contains('can-go-back')).toBe(true);
+      expect(shown.querySelector('ion-menu-button')?.classList.contains('menu-button-hidden')).toBe(true);
+      expect(shown.querySelector('ion-title')?.textContent).toBe('A screen');
+    }, { timeout: 5000 });
 
     await nav.navigateBack('/menu/chats');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(router.url).toBe('/menu/chats');
-    expect(frame().menuAvailable).toBe(true);
-    expect(menuElement().disabled).toBe(false);
-    await new Promise((r) => setTimeout(r, 50));
-    const root = document.querySelector('#menu-content > .ion-page:not(.ion-page-hidden)')!;
-    expect(root.classList.contains('can-go-back')).toBe(false);
-    expect(root.querySelector('ion-menu-button')?.classList.contains('menu-button-hidden')).toBe(false);
-    // Ionic moves the label from the element to its inner button.
-    expect(root.querySelector('ion-menu-button')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Menu');
+    await vi.waitFor(() => {
+      expect(router.url).toBe('/menu/chats');
+      expect(frame().menuAvailable).toBe(true);
+      expect(menuElement().disabled).toBe(false);
+    });
+    await vi.waitFor(() => {
+      const root = document.querySelector('#menu-content > .ion-page:not(.ion-page-hidden)')!;
+      expect(root.classList.contains('can-go-back')).toBe(false);
+      expect(root.querySelector('ion-menu-button')?.classList.contains('menu-button-hidden')).toBe(false);
+      // Ionic moves the label from the element to its inner button.
+      expect(root.querySelector('ion-menu-button')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Menu');
+    }, { timeout: 5000 });
   });
 
   it.each(MENU_ENTRIES.map((e) => [e.label, e.target] as const))('%s closes the menu and opens %s as the root', async (label, target) => {
     await nav.navigateForward('/menu/chat/m1');
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(frame().menuAvailable).toBe(false));
     const entry = MENU_ENTRIES.find((e) => e.label === label)!;
     await frame().choose(entry);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(close).toHaveBeenCalled();
-    expect(router.url).toBe('/' + target.replace('.', '/'));
-    expect(frame().menuAvailable).toBe(true);
+    await vi.waitFor(() => {
+      expect(close).toHaveBeenCalled();
+      expect(router.url).toBe('/' + target.replace('.', '/'));
+      expect(frame().menuAvailable).toBe(true);
+    });
   });
 
   it('labels the entries in the display language', () => {
