@@ -77,10 +77,10 @@ describe('passwords', () => {
   });
 
   it('a reset for an unknown address sends nothing', async () => {
-    const before = server.mails.length;
     await a.attempt('POST', '/requestPasswordReset', { email: 'nobody@example.com' });
+    // A mail sent after the refused request has arrived, so one for it would have too.
     await a.signUp('marker@example.com');
     await mailTo('marker@example.com', 'verification');
-    expect(server.mails.slice(before).map((m) => m.to)).toEqual(['marker@example.com']);
+    expect(server.mails.filter((m) => m.to === 'nobody@example.com')).toEqual([]);
   });
 });

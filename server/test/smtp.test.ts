@@ -24,7 +24,8 @@ afterAll(async () => {
 it('sends mails through the SMTP server when one is set, and writes none to the mail folder', async () => {
   const user = await api(server).signUp('smtp.user@example.com');
   const sent = await waitFor(() => smtp.received.find((m) => m.to.includes(user.email)), 10000, 'mail at the SMTP server');
-  const captured = server.mails.find((m) => m.to === user.email)!;
+  // The server records the mail once the SMTP server has confirmed it, which may come a moment later.
+  const captured = await waitFor(() => server.mails.find((m) => m.to === user.email), 10000, 'mail sent');
   expect(sent.auth).toBe('\0mailer\0smtp-secret');
   expect(sent.from).toContain('hello@ovrelo.test');
   expect(sent.data.replace(/=\r\n/g, '').replace(/=3D/g, '=')).toContain(captured.link);
