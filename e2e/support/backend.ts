@@ -25,3 +25,12 @@ export async function profileOnServer(request: APIRequestContext, session: { obj
   expect(results).toHaveLength(1);
   return results[0];
 }
+
+/** The session is one the backend accepts. */
+export async function expectSessionValid(request: APIRequestContext, session: { objectId: string; sessionToken: string }) {
+  const res = await request.get(`${env.baseUrl}/parse/users/me`, {
+    headers: { ...PARSE_HEADERS, 'x-parse-session-token': session.sessionToken },
+  });
+  expect(res.ok(), await res.text()).toBe(true);
+  expect(((await res.json()) as { objectId: string }).objectId).toBe(session.objectId);
+}

@@ -1,6 +1,6 @@
 import { test, expect, toast } from '../support/fixtures';
 import { expectNoSeriousA11yViolations } from '../support/axe';
-import { profileOnServer } from '../support/backend';
+import { expectSessionValid, profileOnServer } from '../support/backend';
 import {
   PASSWORD, expectAt, heldSession, openSignIn, signInForm, signInFormWasShown, submitSignIn, watchForSignInForm,
 } from '../support/app';
@@ -119,12 +119,18 @@ test('a new e-mail user walks the onboarding to the deck, resumes after a reload
     await expectAt(page, '/menu/home');
   });
 
-  await test.step('a reload resumes the session without showing the sign-in form', async () => {
+  await test.step('a reload, or opening the app anew, resumes the session without showing the sign-in form', async () => {
     await watchForSignInForm(page);
     await page.reload();
     await expectAt(page, '/menu/home', 30_000);
     await expect(page.locator('ion-menu')).toBeAttached();
     expect(await signInFormWasShown(page)).toBe(false);
+
+    // From the start address the sign-in screen resumes the held user and routes to the deck.
+    await page.goto('/');
+    await expectAt(page, '/menu/home', 30_000);
+    expect(await signInFormWasShown(page)).toBe(false);
+    await expectSessionValid(request, (await heldSession(page))!);
   });
 
   await test.step('logout leads to the sign-in form; the next sign-in asks for the terms again', async () => {

@@ -1,0 +1,74 @@
+import { test, expect, toast } from '../support/fixtures';
+import { installFacebookStandIn, standInCalls } from '../support/facebook-sdk';
+import { profileOnServer } from '../support/backend';
+import { expectAt, heldSession, openSignIn, signInForm, signInFormWasShown, watchForSignInForm } from '../support/app';
+
+const PERMISSIONS = ['public_profile', 'email', 'user_birthday', 'user_photos', 'user_friends', 'user_likes'];
+
+test('Facebook sign-in of a new user fills the profile from Graph and skips e-mail verification', async ({ page, request, graph }) => {
+  const fb = graph.addUser({ first_name: 'Bea', birthday: '04/15/1995', gender: 'female', age_range: { min: 21 } });
+  await installFacebookStandIn(page, { userID: fb.id, accessToken: fb.accessToken, ageRangeMin: 21 });
+  await openSignIn(page);
+  await signInForm(page).facebook.click();
+
+  // Profile complete from Facebook; no position in the browser, so the map comes next.
+  await expectAt(page, '/locationSetup', 30_000);
+  const calls = await standInCalls(page);
+  const login = calls.find((c) => c.fn === 'login');
+  expect(login?.arg?.split(',').sort()).toEqual([...PERMISSIONS].sort());
+  expect(calls).toContainEqual({ fn: 'api', arg: 'me/?fields=age_range' });
+
+  const profile = await profileOnServer(request, (await heldSession(page))!);
+  expect(profile).toMatchObject({ name: 'Bea', gender: 'F' });
+  expect(new Date((profile.birthdate as { iso: string }).iso).getUTCFullYear()).toBe(1995);
+  // The server checked the token with the fake Graph API.
+  expect(graph.requests.some((r) => r.query.get('access_token') === fb.accessToken)).toBe(true);
+
+  // Opening the app anew resumes the Facebook user after asking the SDK for the login status, without the form.
+  await watchForSignInForm(page);
+  await page.goto('/');
+  await expectAt(page, '/locationSetup', 30_000);
+  expect(await standInCalls(page)).toContainEqual({ fn: 'getLoginStatus' });
+  expect(await signInFormWasShown(page)).toBe(false);
+});
+
+test('a Facebook user under 18 by age range is told so and signed out', async ({ page, graph }) => {
+  const fb = graph.addUser({ first_name: 'Kim', birthday: '01/01/1990', gender: 'male', age_range: { min: 13, max: 17 } });
+  await installFacebookStandIn(page, { userID: fb.id, accessToken: fb.accessToken, ageRangeMin: 13 });
+  await openSignIn(page);
+  await signInForm(page).facebook.click();
+
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Oops!')).toBeVisible({ timeout: 30_000 });
+  await expect(alert.getByText('You have to be above 18 to join us!')).toBeVisible();
+  await alert.getByRole('button').first().click();
+  await expectAt(page, '/sign-in');
+  await expect(signInForm(page).email).toBeVisible();
+  await expect.poll(() => heldSession(page)).toBeNull();
+});
+
+test('a Facebook user whose birthday makes them under 18 gets the age-requirement alert and is signed out', async ({ page, graph }) => {
+  const birthYear = new Date().getFullYear() - 16;
+  const fb = graph.addUser({ first_name: 'Lou', birthday: `06/01/${birthYear}`, gender: 'female' });
+  // The age range the SDK reports passes; the backend's check on the birthday refuses.
+  await installFacebookStandIn(page, { userID: fb.id, accessToken: fb.accessToken, ageRangeMin: 18 });
+  await openSignIn(page);
+  await signInForm(page).facebook.click();
+
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Error', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(alert.getByText('You do not meet the age requirements for this app.')).toBeVisible();
+  await alert.getByRole('button').first().click();
+  await expect(signInForm(page).email).toBeVisible();
+  await expect.poll(() => heldSession(page)).toBeNull();
+});
+
+test('a Facebook login the user abandons shows the login error and holds no session', async ({ page, graph }) => {
+  const fb = graph.addUser({ first_name: 'Max' });
+  await installFacebookStandIn(page, { userID: fb.id, accessToken: fb.accessToken, refuseLogin: true });
+  await openSignIn(page);
+  await signInForm(page).facebook.click();
+  await expect(toast(page, 'Error logging in. Try again later')).toBeVisible();
+  await expect(signInForm(page).email).toBeVisible();
+  expect(await heldSession(page)).toBeNull();
+});
