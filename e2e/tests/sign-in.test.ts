@@ -1,87 +1,96 @@
 import { test, expect, toast } from '../support/fixtures';
 import { signUpByApi } from '../support/backend';
 import { expectNoSeriousA11yViolations } from '../support/axe';
+import { PASSWORD, expectAt, openSignIn, signInForm, submitSignIn } from '../support/app';
 import type { Page } from '@playwright/test';
 
-const PASSWORD = 'secret-123';
-
-function form(page: Page) {
-  return {
-    email: page.getByLabel('Email'),
-    password: page.getByLabel('Password'),
-    logIn: page.getByRole('button', { name: 'Log In', exact: true }),
-    register: page.getByRole('button', { name: 'Register' }),
-    resetLink: page.getByRole('button', { name: 'Reset Password', exact: true }),
-  };
-}
-
-async function openSignIn(page: Page) {
-  await page.goto('/sign-in');
-  await expect(form(page).email).toBeVisible({ timeout: 20_000 });
+/** Records the backend's sign-up and log-in requests made by the page. */
+function recordSignInRequests(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (/\/parse\/(users|login)(\?|$)/.test(r.url())) sent.push(`${r.method()} ${new URL(r.url()).pathname}`);
+  });
+  return sent;
 }
 
 test('a wrong password shows "Login error" and the form comes back', async ({ page, request, email }) => {
   await signUpByApi(request, email, PASSWORD);
   await openSignIn(page);
-  const f = form(page);
-  await f.email.fill(email);
-  await f.password.fill('not-the-password');
-  await f.logIn.click();
+  await submitSignIn(page, email, 'not-the-password', 'logIn');
   await expect(toast(page, 'Login error')).toBeVisible();
-  await expect(f.email).toHaveValue(email);
-  await expect(page).toHaveURL(/\/sign-in$/);
+  await expect(signInForm(page).email).toHaveValue(email);
+  await expectAt(page, '/sign-in');
 });
 
-test('a malformed address shows "Enter a valid email" and nothing is sent', async ({ page }) => {
+test('registering an address that is taken shows the backend\'s own message', async ({ page, request, email }) => {
+  await signUpByApi(request, email, PASSWORD);
   await openSignIn(page);
-  const sent: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/parse/')) sent.push(r.url());
-  });
-  const f = form(page);
-  await f.email.fill('someone@example');
-  await f.password.fill(PASSWORD);
-  await f.register.click();
-  await expect(toast(page, 'Enter a valid email')).toBeVisible();
-  await f.logIn.click();
-  await expect(toast(page, 'Enter a valid email')).toBeVisible();
-  expect(sent.filter((u) => /\/parse\/(users|login)/.test(u))).toEqual([]);
+  await submitSignIn(page, email, PASSWORD, 'register');
+  await expect(toast(page, 'Account already exists for this username.')).toBeVisible();
+  await expect(signInForm(page).register).toBeVisible();
+  await expectAt(page, '/sign-in');
 });
 
-test('the sign-in form has no serious accessibility violation', async ({ page }) => {
+const refusals = [
+  { address: 'someone@example', password: PASSWORD, text: 'Enter a valid email' },
+  { address: 'some..one@example.test', password: PASSWORD, text: 'Enter a valid email' },
+  // The address is checked first: only its toast shows.
+  { address: 'someone@example.c0m', password: '12345', text: 'Enter a valid email' },
+  { address: 'someone@example.test', password: '12345', text: 'Password must be at least 6 characters' },
+];
+
+for (const { address, password, text } of refusals) {
+  test(`"${address}" with a ${password.length}-character password shows "${text}" and sends nothing`, async ({ page }) => {
+    await openSignIn(page);
+    const sent = recordSignInRequests(page);
+    for (const button of ['register', 'logIn'] as const) {
+      await submitSignIn(page, address, password, button);
+      await expect(toast(page, text)).toBeVisible();
+      await expect(toast(page, text === 'Enter a valid email' ? 'Password must be' : 'Enter a valid email')).toHaveCount(0);
+    }
+    expect(sent).toEqual([]);
+  });
+}
+
+test('the sign-in form and the reset form have no serious accessibility violation', async ({ page }) => {
   await openSignIn(page);
   await expectNoSeriousA11yViolations(page, 'the sign-in form');
-  await form(page).resetLink.click();
+  await signInForm(page).resetLink.click();
   await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'the password-reset form');
 });
 
-test('the password reset e-mails a reset link to the sink', async ({ page, request, email, mail }) => {
+test('the password reset e-mails a reset link to the sink, and Back returns to the form', async ({ page, request, email, mail }) => {
   await signUpByApi(request, email, PASSWORD);
   await openSignIn(page);
-  await form(page).resetLink.click();
+  await signInForm(page).resetLink.click();
+  // The reset form has no password field.
+  await expect(page.getByLabel('Password')).toHaveCount(0);
   await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Reset Password' }).click();
+  await page.getByRole('button', { name: 'Reset Password', exact: true }).click();
   await expect(toast(page, 'Password reset link emailed')).toBeVisible();
-  // Back on the sign-in form.
-  await expect(form(page).logIn).toBeVisible();
+  await expect(signInForm(page).logIn).toBeVisible();
+
   const link = await mail.waitForLink(email, 'passwordReset');
+  expect(link).toContain('/parse/');
   const res = await request.get(link);
-  expect(res.ok()).toBe(true);
+  expect(res.ok(), `reset link ${link}`).toBe(true);
+
+  await signInForm(page).resetLink.click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(signInForm(page).password).toBeVisible();
 });
 
-test('without any Facebook SDK the e-mail registration works', async ({ page, email, mail }) => {
-  const fbRequests: string[] = [];
+test('without any Facebook SDK the Facebook button is disabled and e-mail registration works', async ({ page, email, mail }) => {
+  const outside: string[] = [];
   page.on('request', (r) => {
-    if (/facebook\.(net|com)/.test(r.url())) fbRequests.push(r.url());
+    if (!/^http:\/\/127\.0\.0\.1[:/]/.test(r.url()) && !r.url().startsWith('data:')) outside.push(r.url());
   });
   await openSignIn(page);
-  await expect(page.getByRole('button', { name: 'Log in with Facebook' })).toBeDisabled();
-  const f = form(page);
-  await f.email.fill(email);
-  await f.password.fill(PASSWORD);
-  await f.register.click();
-  await expect(page).toHaveURL(/\/emailVerification$/, { timeout: 30_000 });
+  await expect(signInForm(page).facebook).toBeDisabled();
+  await expect(page.getByText('Facebook sign-in is not available right now.')).toBeVisible();
+  await submitSignIn(page, email, PASSWORD, 'register');
+  await expectAt(page, '/emailVerification', 30_000);
   await mail.waitForMail(email, 'verification');
-  expect(fbRequests).toEqual([]);
+  expect(outside.filter((u) => /facebook/.test(u))).toEqual([]);
 });
