@@ -23,7 +23,6 @@ const PostgresStorageAdapter = ((PostgresStorageAdapterModule as unknown as { de
   (PostgresStorageAdapterModule as unknown as { PostgresStorageAdapter?: unknown }).PostgresStorageAdapter ??
   PostgresStorageAdapterModule) as new (o: { uri: string; databaseOptions?: Record<string, unknown> }) => {
   _client: Db;
-  handleShutdown(): Promise<void> | void;
 };
 
 export interface RunningServer {
@@ -94,6 +93,31 @@ function rateLimitCode(_req: express.Request, res: express.Response, next: expre
     return json(body);
   };
   next();
+}
+
+interface PgClient {
+  _ended?: boolean;
+  once(event: 'end', listener: () => void): void;
+}
+
+/**
+ * Ends a pg-promise pool and waits until its connections are really closed: the pool reports
+ * the end while its clients are still saying goodbye, and a database going away in that moment
+ * would hit them with an error nobody listens to.
+ */
+export async function closePool(db: Db): Promise<void> {
+  const pool = (db as unknown as { $pool: { ended: boolean; ending?: boolean; _clients?: PgClient[]; end(): Promise<void> } }).$pool;
+  if (pool.ended || pool.ending) return;
+  const closed = (pool._clients ?? []).map((client) =>
+    client._ended
+      ? undefined
+      : new Promise<void>((resolve) => {
+          client.once('end', resolve);
+          setTimeout(resolve, 5000).unref();
+        }),
+  );
+  await pool.end();
+  await Promise.all(closed);
 }
 
 /** TRUST_PROXY as Express takes it: a hop count, true/false, or addresses and names. */
@@ -218,11 +242,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       httpServer.close(() => resolve());
       httpServer.closeAllConnections();
     });
-    try {
-      await databaseAdapter.handleShutdown();
-    } catch {
-      // the pool may already be closed
-    }
+    // parse-server's own shutdown does not wait for the pool; its connections must be gone
+    // before the embedded database (or, in tests, the whole database) goes away.
+    await closePool(db);
     await embedded?.stop();
     setContext(null);
   };

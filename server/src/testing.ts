@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import PostgresStorageAdapterModule from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
-import { startServer } from './app.js';
+import { closePool, startServer } from './app.js';
 import { readSettings, type CapturedMail, type CapturedPush, type RateLimit, type Settings } from './settings.js';
 import type { Db } from './context.js';
 
@@ -64,7 +64,7 @@ export interface TestServer {
 }
 
 const PostgresStorageAdapter = ((PostgresStorageAdapterModule as { default?: unknown }).default ??
-  PostgresStorageAdapterModule) as new (o: { uri: string }) => { _client: Db; handleShutdown(): Promise<void> | void };
+  PostgresStorageAdapterModule) as new (o: { uri: string }) => { _client: Db };
 
 let running = false;
 let started = 0;
@@ -74,7 +74,7 @@ async function withAdminDb<T>(uri: string, fn: (db: Db) => Promise<T>): Promise<
   try {
     return await fn(adapter._client);
   } finally {
-    await adapter.handleShutdown();
+    await closePool(adapter._client);
   }
 }
 
@@ -172,7 +172,14 @@ async function start(options: TestServerOptions): Promise<TestServer> {
 
 async function dropDatabase(adminUri: string, name: string): Promise<void> {
   try {
-    await withAdminDb(adminUri, (db) => db.none(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    await withAdminDb(adminUri, async (db) => {
+      // Backends of closed connections may linger a moment; FORCE would hit any still there.
+      const deadline = Date.now() + 3000;
+      while (Date.now() < deadline && (await db.one<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name])).n > 0) {
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      await db.none(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    });
   } catch (err) {
     console.warn(`Could not drop test database ${name}: ${err instanceof Error ? err.message : String(err)}`);
   }
