@@ -38,8 +38,9 @@ test('a Facebook user under 18 by age range is told so and signed out', async ({
   await openSignIn(page);
   await signInForm(page).facebook.click();
 
-  const alert = page.locator('ion-alert');
-  await expect(alert.getByText('Oops!')).toBeVisible({ timeout: 30_000 });
+  // The sign-in goes on meanwhile, so another screen's alert may show too.
+  const alert = page.locator('ion-alert', { hasText: 'Oops!' });
+  await expect(alert).toBeVisible({ timeout: 30_000 });
   await expect(alert.getByText('You have to be above 18 to join us!')).toBeVisible();
   await alert.getByRole('button').first().click();
   await expectAt(page, '/sign-in');
@@ -55,7 +56,7 @@ test('a Facebook user whose birthday makes them under 18 gets the age-requiremen
   await openSignIn(page);
   await signInForm(page).facebook.click();
 
-  const alert = page.locator('ion-alert');
+  const alert = page.locator('ion-alert', { hasText: 'You do not meet the age requirements for this app.' });
   await expect(alert.getByText('Error', { exact: true })).toBeVisible({ timeout: 30_000 });
   await expect(alert.getByText('You do not meet the age requirements for this app.')).toBeVisible();
   await alert.getByRole('button').first().click();

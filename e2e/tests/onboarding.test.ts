@@ -39,7 +39,8 @@ test('a new e-mail user walks the onboarding to the deck, resumes after a reload
   await test.step('register', async () => {
     await openSignIn(page);
     await submitSignIn(page, email, PASSWORD, 'register');
-    await expectAt(page, '/emailVerification');
+    // The sign-in waits for a position first (none in this browser).
+    await expectAt(page, '/emailVerification', 30_000);
   });
 
   await test.step('e-mail verification', async () => {
@@ -86,10 +87,9 @@ test('a new e-mail user walks the onboarding to the deck, resumes after a reload
   });
 
   await test.step('location setup: the entry alert, then a tap on the map moves the marker', async () => {
-    const alert = page.getByRole('alertdialog').or(page.locator('ion-alert'));
-    await expect(alert.getByText('Unable to get GPS location')).toBeVisible();
+    const alert = page.locator('ion-alert', { hasText: 'Unable to get GPS location' });
     await expect(alert.getByText('Please set your location on the map and press save')).toBeVisible();
-    await page.locator('ion-alert').getByRole('button').first().click();
+    await alert.getByRole('button').first().click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expectNoSeriousA11yViolations(page, 'location setup', { soft: true });
 
@@ -144,7 +144,7 @@ test('a new e-mail user walks the onboarding to the deck, resumes after a reload
     expect(await heldSession(page)).toBeNull();
 
     await submitSignIn(page, email, PASSWORD, 'logIn');
-    await expectAt(page, '/termsOfUse');
+    await expectAt(page, '/termsOfUse', 30_000);
     await page.getByRole('button', { name: 'Agree', exact: true }).click();
     await expectAt(page, '/menu/home');
   });
