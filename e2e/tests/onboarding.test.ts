@@ -149,3 +149,16 @@ test('a new e-mail user walks the onboarding to the deck, resumes after a reload
     await expectAt(page, '/menu/home');
   });
 });
+
+test('Cancel on e-mail verification signs out; signing in again before verifying comes back to it', async ({ page, email }) => {
+  await openSignIn(page);
+  await submitSignIn(page, email, PASSWORD, 'register');
+  await expectAt(page, '/emailVerification', 30_000);
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expectAt(page, '/sign-in');
+  await expect(signInForm(page).email).toBeVisible();
+  await expect.poll(() => heldSession(page)).toBeNull();
+
+  await submitSignIn(page, email, PASSWORD, 'logIn');
+  await expectAt(page, '/emailVerification', 30_000);
+});

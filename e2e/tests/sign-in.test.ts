@@ -52,13 +52,21 @@ for (const { address, password, text } of refusals) {
   });
 }
 
-test('the sign-in form and the reset form have no serious accessibility violation', async ({ page }) => {
-  await openSignIn(page);
-  await expectNoSeriousA11yViolations(page, 'the sign-in form');
-  await signInForm(page).resetLink.click();
-  await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
-  await expectNoSeriousA11yViolations(page, 'the password-reset form');
-});
+for (const viewport of [{ width: 1280, height: 720 }, { width: 360, height: 640 }]) {
+  test(`at ${viewport.width}x${viewport.height} the sign-in and reset forms fit and have no serious accessibility violation`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    await openSignIn(page);
+    const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+    for (const control of Object.values(signInForm(page))) await expect(control).toBeInViewport();
+    expect(await fits()).toBe(true);
+    await expectNoSeriousA11yViolations(page, 'the sign-in form');
+
+    await signInForm(page).resetLink.click();
+    await expect(page.getByRole('button', { name: 'Back' })).toBeInViewport();
+    expect(await fits()).toBe(true);
+    await expectNoSeriousA11yViolations(page, 'the password-reset form');
+  });
+}
 
 test('the password reset e-mails a reset link to the sink, and Back returns to the form', async ({ page, request, email, mail }) => {
   await signUpByApi(request, email, PASSWORD);
