@@ -32,7 +32,10 @@ function port(name: string, fallback: number): number {
 
 const DATA_DIR_VAR = 'E2E_DATA_DIR';
 
-/** The run's settings; the data folder is created (fresh, temporary) by the first process that asks. */
+/**
+ * The run's settings. The data folder is created (fresh, temporary, removed at exit) by the first
+ * process that asks, unless E2E_DATA_DIR names one, which is then used and kept.
+ */
 export function runEnv(): RunEnv {
   let dataDir = process.env[DATA_DIR_VAR];
   if (!dataDir) {

@@ -47,5 +47,3 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 export function toast(page: Page, text: string | RegExp) {
   return page.locator('ion-toast').filter({ hasText: text }).last();
 }
-
-export { env };
