@@ -1,7 +1,9 @@
 import { test, expect, toast } from '../support/fixtures';
 import { installFacebookStandIn, standInCalls } from '../support/facebook-sdk';
 import { profileOnServer } from '../support/backend';
-import { expectAt, heldSession, openSignIn, signInForm, signInFormWasShown, watchForSignInForm } from '../support/app';
+import {
+  PASSWORD, expectAt, heldSession, openSignIn, signInForm, signInFormWasShown, submitSignIn, watchForSignInForm,
+} from '../support/app';
 
 const PERMISSIONS = ['public_profile', 'email', 'user_birthday', 'user_photos', 'user_friends', 'user_likes'];
 
@@ -46,6 +48,8 @@ test('a Facebook user under 18 by age range is told so and signed out', async ({
   await expectAt(page, '/sign-in');
   await expect(signInForm(page).email).toBeVisible();
   await expect.poll(() => heldSession(page)).toBeNull();
+  // The sign-in that was still running does not take the user anywhere.
+  await expectAt(page, '/sign-in');
 });
 
 test('a Facebook user whose birthday makes them under 18 gets the age-requirement alert and is signed out', async ({ page, graph }) => {
@@ -72,4 +76,16 @@ test('a Facebook login the user abandons shows the login error and holds no sess
   await expect(toast(page, 'Error logging in. Try again later')).toBeVisible();
   await expect(signInForm(page).email).toBeVisible();
   expect(await heldSession(page)).toBeNull();
+});
+
+test('a held e-mail user is resumed without any call to Facebook', async ({ page, email }) => {
+  await installFacebookStandIn(page, { userID: '1', accessToken: 'unused' });
+  await openSignIn(page);
+  await expect(signInForm(page).facebook).toBeEnabled();
+  await submitSignIn(page, email, PASSWORD, 'register');
+  await expectAt(page, '/emailVerification', 30_000);
+
+  await page.goto('/');
+  await expectAt(page, '/emailVerification', 30_000);
+  expect(await standInCalls(page)).toEqual([]);
 });
