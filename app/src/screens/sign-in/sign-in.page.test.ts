@@ -5,10 +5,12 @@ import { AppService } from '../../core/app-service/app-service';
 import type { GeoPoint, ProfileRecord } from '../../core/app-service/ports';
 import { AppUtil } from '../../shell/app-util';
 import { AppValues } from '../../shell/app-values';
+import { buildAppConfig, provideAppConfig } from '../../shell/config';
 import { PLATFORM } from '../../shell/platform';
 import { FACEBOOK_AUTH, FacebookAuth, FacebookLoginResponse } from './facebook-auth';
 import { HELD_SESSION, HeldUser } from './held-session';
 import { FACEBOOK_SDK_WAIT_MS, SignInCtrl } from './sign-in.page';
+import { LINKEDIN_SCOPES, LinkedInFailure, SOCIAL_AUTH } from './social-auth';
 
 const CONNECTED: FacebookLoginResponse = { status: 'connected', authResponse: { accessToken: 'tok', userID: 'fb1', expiresIn: 3600 } };
 const POINT: GeoPoint = { latitude: 40.73, longitude: -73.99 };
@@ -23,6 +25,10 @@ interface Setup {
   profile?: () => Promise<ProfileRecord | undefined>;
   position?: () => Promise<GeoPoint>;
   facebook?: Partial<FacebookAuth>;
+  /** LinkedIn client id of the build; empty: none configured. */
+  linkedInId?: string;
+  /** What the LinkedIn flow gives. */
+  linkedIn?: () => Promise<unknown>;
   /** Leave building the screen to the test. */
   render?: boolean;
 }
@@ -67,8 +73,12 @@ function setUp(setup: Setup = {}) {
     api: vi.fn(async () => ({ age_range: { min: 21 } })),
     ...setup.facebook,
   };
+  const socialAuth = { linkedIn: vi.fn(setup.linkedIn ?? (async () => ({ id: 'u1' }))) };
+  const config = buildAppConfig({ OVRELO_LINKEDIN_CLIENT_ID: setup.linkedInId ?? '', OVRELO_LINKEDIN_STATE: 'abcdefghijklmn' });
   TestBed.configureTestingModule({
     providers: [
+      provideAppConfig(config),
+      { provide: SOCIAL_AUTH, useValue: socialAuth },
       { provide: AppService, useValue: app },
       { provide: AppUtil, useValue: util },
       { provide: AlertController, useValue: alerts },
@@ -82,7 +92,7 @@ function setUp(setup: Setup = {}) {
   const values = TestBed.inject(AppValues);
   const ctrl = setup.render ? undefined! : TestBed.runInInjectionContext(() => new SignInCtrl());
   const closeAlert = () => dismissed.shift()?.();
-  return { app, util, alerts, facebook, values, ctrl, closeAlert };
+  return { app, util, alerts, facebook, socialAuth, values, ctrl, closeAlert };
 }
 
 const formMode = (c: SignInCtrl) => ({ showForm: c.showForm, showLogo: c.showLogo, logo: c.logo.class, status: c.status });
@@ -355,7 +365,80 @@ describe('SignInCtrl', () => {
     });
   });
 
+  describe('LinkedIn sign-in', () => {
+    it('is busy while the window is open, then hands over like any other sign-in', async () => {
+      let signedIn!: (user: unknown) => void;
+      const { ctrl, app, socialAuth, util } = setUp({ linkedInId: 'client-7', linkedIn: () => new Promise((r) => (signedIn = r)) });
+      ctrl.formMode();
+      const done = ctrl.linkedInLogin();
+      expect(socialAuth.linkedIn).toHaveBeenCalledWith('client-7', LINKEDIN_SCOPES, 'abcdefghijklmn');
+      expect(formMode(ctrl)).toEqual({ showForm: false, showLogo: true, logo: 'pulse', status: 'LOGGING_IN_TO_LINKEDIN' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(app.loadProfile).not.toHaveBeenCalled();
+
+      signedIn({ id: 'u1' });
+      await done;
+      expect(app.loadProfile).toHaveBeenCalled();
+      expect(ctrl.logo.class).toBe('drop');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(app.goToNextLoginState).toHaveBeenCalledTimes(1);
+      expect(app.logout).not.toHaveBeenCalled();
+      expect(util.toastSimple).not.toHaveBeenCalled();
+    });
+
+    it.each(Object.values(LinkedInFailure))('"%s" returns to the form, signs out and toasts "LinkedIn login failed"', async (text) => {
+      const { ctrl, app, util } = setUp({ linkedInId: 'client-7', linkedIn: async () => Promise.reject(new Error(text)) });
+      await ctrl.linkedInLogin();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(formMode(ctrl)).toEqual(FORM);
+      expect(app.logout).toHaveBeenCalledTimes(1);
+      expect(util.toastSimple.mock.calls).toEqual([['LinkedIn login failed']]);
+      expect(app.loadProfile).not.toHaveBeenCalled();
+      expect(app.goToNextLoginState).not.toHaveBeenCalled();
+    });
+
+    it('a session the backend gave but whose profile cannot be loaded ends in the profile-load failure', async () => {
+      const { ctrl, app, util } = setUp({ linkedInId: 'client-7', profile: async () => Promise.reject({ code: 209 }) });
+      await ctrl.linkedInLogin();
+      expect(formMode(ctrl)).toEqual(FORM);
+      expect(app.logout).toHaveBeenCalledTimes(1);
+      expect(util.toastSimple.mock.calls).toEqual([['Invalid session. Try again']]);
+    });
+  });
+
   describe('template', () => {
+    async function renderForm(setup: Setup) {
+      const { values, socialAuth } = setUp({ ...setup, render: true });
+      const fixture = TestBed.createComponent(SignInCtrl);
+      values.platformReady = 'true';
+      values.fbLoaded = true;
+      await vi.advanceTimersByTimeAsync(150);
+      fixture.componentRef.changeDetectorRef.markForCheck();
+      fixture.detectChanges();
+      return { fixture, el: fixture.nativeElement as HTMLElement, socialAuth };
+    }
+
+    it('offers no LinkedIn control to a build without a LinkedIn client id', async () => {
+      const { el } = await renderForm({ linkedInId: '' });
+      expect(el.querySelector('form')).not.toBeNull();
+      expect(el.querySelector('[aria-label="Log in with LinkedIn"]')).toBeNull();
+      expect(el.querySelector('img[src="img/linkedin.svg"]')).toBeNull();
+    });
+
+    it('with a client id shows the LinkedIn picture as a labelled button that starts the flow and hides the form meanwhile', async () => {
+      const { fixture, el, socialAuth } = await renderForm({ linkedInId: 'client-7', linkedIn: () => never() });
+      const button = el.querySelector<HTMLButtonElement>('button[aria-label="Log in with LinkedIn"]');
+      expect(button?.querySelector('img')?.getAttribute('src')).toBe('img/linkedin.svg');
+      expect(button?.querySelector('img')?.getAttribute('alt')).toBe('');
+      button!.click();
+      expect(socialAuth.linkedIn).toHaveBeenCalledTimes(1);
+      fixture.componentRef.changeDetectorRef.markForCheck();
+      fixture.detectChanges();
+      expect(el.querySelector('form')).toBeNull();
+      expect(el.querySelector('[aria-label="Log in with LinkedIn"]')).toBeNull();
+      expect(el.querySelector('img.logo.pulse')).not.toBeNull();
+    });
+
     it('shows the labelled form with the Facebook button disabled and explained when Facebook is unavailable', async () => {
       const { values } = setUp({ render: true, facebook: { unavailableReason: () => 'Facebook sign-in is not available right now.' } });
       const fixture = TestBed.createComponent(SignInCtrl);

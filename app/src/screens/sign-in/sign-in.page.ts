@@ -6,10 +6,12 @@ import { AppService } from '../../core/app-service/app-service';
 import type { GeoPoint } from '../../core/app-service/ports';
 import { AppUtil, toJson } from '../../shell/app-util';
 import { AppValues } from '../../shell/app-values';
+import { APP_CONFIG } from '../../shell/config';
 import { PLATFORM } from '../../shell/platform';
 import { isValidEmail, isValidPassword } from './email-check';
 import { FACEBOOK_AUTH, FacebookLoginResponse } from './facebook-auth';
 import { HELD_SESSION } from './held-session';
+import { LINKEDIN_LOGIN_FAILED, LINKEDIN_SCOPES, SOCIAL_AUTH } from './social-auth';
 
 export const READY_POLL_MS = 50;
 export const HAND_OVER_MS = 500;
@@ -21,7 +23,10 @@ export const AGE_RANGE_REQUEST = 'me/?fields=age_range';
 
 export type LogoClass = '' | 'pulse' | 'drop';
 
-/** First screen: resumes a held session, or signs in by e-mail or Facebook, then hands over to the onboarding routing. */
+/**
+ * First screen: resumes a held session, or signs in by e-mail, Facebook or (where a client id is configured)
+ * LinkedIn, then hands over to the onboarding routing.
+ */
 @Component({
   selector: 'ovrelo-sign-in',
   imports: [FormsModule, TranslatePipe, IonContent, IonList, IonItem, IonInput, IonButton],
@@ -36,6 +41,8 @@ export class SignInCtrl implements OnDestroy {
   private readonly facebook = inject(FACEBOOK_AUTH);
   private readonly session = inject(HELD_SESSION);
   private readonly native = inject(PLATFORM).native;
+  private readonly config = inject(APP_CONFIG);
+  private readonly socialAuth = inject(SOCIAL_AUTH);
 
   credentials = { email: '', password: '' };
   logo: { class: LogoClass } = { class: '' };
@@ -46,6 +53,8 @@ export class SignInCtrl implements OnDestroy {
   status = '';
   /** Why the Facebook button is disabled; undefined while it can be used. */
   facebookUnavailable: string | undefined;
+  /** The LinkedIn control is offered only to a build that has a LinkedIn client id. */
+  readonly linkedInOffered = !!this.config.linkedInId;
 
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
@@ -269,6 +278,25 @@ export class SignInCtrl implements OnDestroy {
       console.error('alert failed ' + toJson(error));
     }
     await this.app.logout();
+  }
+
+  // ---- LinkedIn ----------------------------------------------------------------------------
+
+  /** Signs in through LinkedIn's authorization window; our backend trades the code for a session. */
+  async linkedInLogin(): Promise<void> {
+    this.busyMode();
+    this.status = 'LOGGING_IN_TO_LINKEDIN';
+    try {
+      // Called before any await, so a browser still counts the click when the window opens.
+      await this.socialAuth.linkedIn(this.config.linkedInId, LINKEDIN_SCOPES, this.config.linkedInState);
+    } catch (error) {
+      this.formMode();
+      console.error('LinkedIn login error: ' + (error instanceof Error ? error.message : toJson(error)));
+      void this.app.logout();
+      this.util.toastSimple(LINKEDIN_LOGIN_FAILED);
+      return;
+    }
+    await this.finishSignIn();
   }
 
   // ---- hand-over ---------------------------------------------------------------------------
