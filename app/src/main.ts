@@ -1,4 +1,3 @@
-import 'zone.js';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './shell/app.component';
 import { appProviders } from './shell/app.config';

@@ -450,7 +450,7 @@ describe('SignInCtrl', () => {
       values.platformReady = 'true';
       values.fbLoaded = true;
       await vi.advanceTimersByTimeAsync(150);
-      // The app runs with zone.js; this test build has none, so the screen is marked by hand.
+      // The readiness wait ended under faked timers, outside any check: the screen is marked by hand.
       fixture.componentRef.changeDetectorRef.markForCheck();
       fixture.detectChanges();
 

@@ -32,8 +32,10 @@ describe('TermsOfUseCtrl', () => {
     fixture.autoDetectChanges();
     await fixture.whenStable();
     const el: HTMLElement = fixture.nativeElement;
-    const [smaller, larger] = [...el.querySelectorAll('ion-buttons ion-button')] as Array<HTMLElement & { disabled: boolean }>;
-    expect([smaller.getAttribute('aria-label'), larger.getAttribute('aria-label')]).toEqual(['Smaller text', 'Larger text']);
+    const [smaller, larger] = [...el.querySelectorAll('ion-buttons ion-button')] as HTMLIonButtonElement[];
+    // Once drawn, Ionic moves the label from the element to its inner button.
+    const label = (b: HTMLElement) => b.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+    await vi.waitFor(() => expect([label(smaller), label(larger)]).toEqual(['Smaller text', 'Larger text']));
     const text = el.querySelector<HTMLElement>('.terms')!;
     const sizes: string[] = [text.style.fontSize];
     for (let i = 0; i < TEXT_SIZES.length; i++) {

@@ -1,4 +1,4 @@
-import { Component, inject, viewChild } from '@angular/core';
+import { Component, NgZone, inject, viewChild } from '@angular/core';
 import {
   IonContent,
   IonHeader,
@@ -30,6 +30,7 @@ import { MENU_CONTENT_ID, MENU_ENTRIES, MenuEntry, SIDE_MENU_ID } from './menu-e
 export class MenuPage {
   private readonly menuCtrl = inject(MenuController);
   private readonly navigation = inject(Navigation);
+  private readonly zone = inject(NgZone);
 
   readonly entries = MENU_ENTRIES;
   readonly menuId = SIDE_MENU_ID;
@@ -46,9 +47,14 @@ export class MenuPage {
     await this.navigation.goRoot(entry.target, {}, { animated: false });
   }
 
-  /** Called whenever the outlet's history changes. */
+  /**
+   * Called whenever the outlet's history changes. Ionic reports the end of a transition outside
+   * Angular's zone, where a change would not be drawn; it is made inside.
+   */
   updateAvailability(): void {
-    const outlet = this.outlet();
-    this.menuAvailable = !(outlet?.canGoBack() ?? false);
+    this.zone.run(() => {
+      const outlet = this.outlet();
+      this.menuAvailable = !(outlet?.canGoBack() ?? false);
+    });
   }
 }
