@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
+import compression from 'compression';
 import { ParseServer } from 'parse-server';
 // Not re-exported by parse-server's entry point; we build the adapter ourselves to reach its pg client.
 import PostgresStorageAdapterModule from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
@@ -127,6 +128,34 @@ function trustProxyValue(value: string): boolean | number | string {
   return value;
 }
 
+/** Names the app build gives files whose content never changes under that name ("main-7XK2QD4A.js"). */
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/**
+ * The built app: its files compressed (brotli or gzip, as the client accepts), hashed files
+ * cached for good, and index.html (also for every client route) checked again on each load so
+ * a new build is picked up.
+ */
+export function appFiles(appDir: string): express.RequestHandler {
+  const router = express.Router();
+  router.use(compression());
+  router.use(express.static(appDir, {
+    index: false,
+    setHeaders(res, file) {
+      const name = path.basename(file);
+      if (name === 'index.html') res.setHeader('Cache-Control', 'no-cache');
+      else if (HASHED_NAME.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  }));
+  router.get(/.*/, (_req, res, next) => {
+    const index = path.join(appDir, 'index.html');
+    if (!fs.existsSync(index)) return next();
+    res.setHeader('Cache-Control', 'no-cache');
+    res.sendFile(index);
+  });
+  return router;
+}
+
 function listen(server: http.Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -163,12 +192,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     if (parseApp) return parseApp(req, res, next);
     res.status(503).json({ code: 1, error: 'The server is starting' });
   });
-  app.use(express.static(settings.appDir, { index: false }));
-  app.get(/.*/, (_req, res, next) => {
-    const index = path.join(settings.appDir, 'index.html');
-    if (!fs.existsSync(index)) return next();
-    res.sendFile(index);
-  });
+  app.use(appFiles(settings.appDir));
 
   const httpServer = http.createServer(app);
   let port: number;
