@@ -26,9 +26,13 @@ export async function profileOnServer(request: APIRequestContext, session: { obj
   return results[0];
 }
 
-/** The session is one the backend accepts. */
-export async function expectSessionValid(request: APIRequestContext, session: { objectId: string; sessionToken: string }) {
-  const res = await request.get(`${env.baseUrl}/parse/users/me`, {
+/** The session is one the backend (at `baseUrl`) accepts. */
+export async function expectSessionValid(
+  request: APIRequestContext,
+  session: { objectId: string; sessionToken: string },
+  baseUrl = env.baseUrl,
+) {
+  const res = await request.get(`${baseUrl}/parse/users/me`, {
     headers: { ...PARSE_HEADERS, 'x-parse-session-token': session.sessionToken },
   });
   expect(res.ok(), await res.text()).toBe(true);

@@ -12,6 +12,8 @@ export interface FakeRequest {
 export interface FakeReply {
   status?: number;
   json?: unknown;
+  /** A page instead of JSON. */
+  html?: string;
 }
 
 export interface FakeHttpServer {
@@ -21,7 +23,7 @@ export interface FakeHttpServer {
   close(): Promise<void>;
 }
 
-/** A small HTTP server on 127.0.0.1 answering JSON through `handle`. */
+/** A small HTTP server on 127.0.0.1 answering JSON (or a page) through `handle`. */
 export async function startFakeHttp(port: number, handle: (req: FakeRequest) => FakeReply): Promise<FakeHttpServer> {
   const requests: FakeRequest[] = [];
   const server = http.createServer((req, res) => {
@@ -42,6 +44,11 @@ export async function startFakeHttp(port: number, handle: (req: FakeRequest) => 
         reply = handle(request);
       } catch (err) {
         reply = { status: 500, json: { error: { message: String(err) } } };
+      }
+      if (reply.html !== undefined) {
+        res.writeHead(reply.status ?? 200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(reply.html);
+        return;
       }
       res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(reply.json ?? {}));

@@ -3,6 +3,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { runEnv } from './env';
 import { MailSink } from './mail';
 import { FakeGraph } from './fake-graph';
+import { FakeLinkedIn } from './fake-linkedin';
 
 export { expect };
 
@@ -18,6 +19,8 @@ interface TestFixtures {
 interface WorkerFixtures {
   /** The fake Facebook Graph API the server is pointed at. */
   graph: FakeGraph;
+  /** The fake LinkedIn both servers and the second build are pointed at. */
+  linkedIn: FakeLinkedIn;
 }
 
 /** A fresh address: the test's title in short, then random characters. */
@@ -38,6 +41,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const graph = await FakeGraph.start(env.graphPort);
       await use(graph);
       await graph.close();
+    },
+    { scope: 'worker' },
+  ],
+  linkedIn: [
+    async ({}, use) => {
+      const linkedIn = await FakeLinkedIn.start(env.linkedInPort, { id: env.linkedInClientId, secret: env.linkedInClientSecret });
+      await use(linkedIn);
+      await linkedIn.close();
     },
     { scope: 'worker' },
   ],
