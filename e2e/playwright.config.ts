@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './chromium';
-import { runEnv, serverEnv } from './support/env';
+import { runEnv, serverEnv, socialServerEnv } from './support/env';
 
 const env = runEnv();
 
@@ -27,15 +27,30 @@ export default defineConfig({
     navigationTimeout: 30_000,
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: 'node ../server/dist/main.js',
-    url: `${env.baseUrl}/sign-in`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    // DATABASE_URI, when set, passes through from the environment; otherwise the embedded database lives in the fresh DATA_DIR.
-    env: { ...serverEnv(env), E2E: '1' },
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
+  // Started one after the other: the second server starts once the first has its backend (and, on a shared
+  // DATABASE_URI, the schema) ready.
+  webServer: [
+    {
+      command: 'node ../server/dist/main.js',
+      url: `${env.baseUrl}/parse/health`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      // DATABASE_URI, when set, passes through from the environment; otherwise the embedded database lives in the fresh DATA_DIR.
+      env: { ...serverEnv(env), E2E: '1' },
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+    {
+      // One more `ng build` with the outside services configured, served by a second server.
+      command: 'node support/serve-social-app.mjs',
+      url: `${env.socialUrl}/parse/health`,
+      reuseExistingServer: false,
+      timeout: 300_000,
+      env: { ...socialServerEnv(env), E2E: '1' },
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+  ],
 });

@@ -21,6 +21,19 @@ export interface RunEnv {
   /** LinkedIn client credentials the server is configured with. */
   linkedInClientId: string;
   linkedInClientSecret: string;
+  /**
+   * A second build of the app, configured for the outside services (LinkedIn, and Facebook with a web SDK
+   * that cannot be loaded), served by a second server on this port with its data in `socialDataDir`.
+   */
+  socialPort: number;
+  socialUrl: string;
+  socialDataDir: string;
+  /** The second build's LinkedIn redirect address, on that build's own origin. */
+  socialRedirectUri: string;
+  /** The second build's OAuth `state`. */
+  socialLinkedInState: string;
+  /** Where the second build looks for Facebook's web SDK: an address that never answers. */
+  socialFacebookSdkUrl: string;
 }
 
 function port(name: string, fallback: number): number {
@@ -48,6 +61,8 @@ export function runEnv(): RunEnv {
   const appPort = port('E2E_PORT', 4310);
   const graphPort = port('E2E_GRAPH_PORT', 4311);
   const linkedInPort = port('E2E_LINKEDIN_PORT', 4312);
+  const socialPort = port('E2E_SOCIAL_PORT', 4313);
+  const socialUrl = `http://127.0.0.1:${socialPort}`;
   return {
     port: appPort,
     baseUrl: `http://127.0.0.1:${appPort}`,
@@ -59,6 +74,13 @@ export function runEnv(): RunEnv {
     linkedInUrl: `http://127.0.0.1:${linkedInPort}`,
     linkedInClientId: 'e2e-linkedin-client',
     linkedInClientSecret: 'e2e-linkedin-secret',
+    socialPort,
+    socialUrl,
+    socialDataDir: path.join(dataDir, 'social'),
+    socialRedirectUri: `${socialUrl}/linkedin-callback`,
+    socialLinkedInState: 'testbuildstate',
+    // .invalid never resolves (and the browser under test resolves no outside name at all).
+    socialFacebookSdkUrl: 'http://connect.facebook.invalid/en_US/sdk.js',
   };
 }
 
@@ -87,5 +109,26 @@ export function serverEnv(env: RunEnv): Record<string, string> {
     LINKEDIN_CLIENT_SECRET: env.linkedInClientSecret,
     LINKEDIN_API_URL: env.linkedInUrl,
     LINKEDIN_OAUTH_URL: env.linkedInUrl,
+  };
+}
+
+/**
+ * Environment of the second server: the first one's settings on another port and data folder, plus the
+ * build settings of the second build. The database is the same one when DATABASE_URI is set; otherwise
+ * each server has its own embedded database, which cannot be shared between processes.
+ */
+export function socialServerEnv(env: RunEnv): Record<string, string> {
+  return {
+    ...serverEnv(env),
+    PORT: String(env.socialPort),
+    PUBLIC_URL: env.socialUrl,
+    DATA_DIR: env.socialDataDir,
+    PARSE_SERVER_LOGS_FOLDER: path.join(env.socialDataDir, 'logs'),
+    OVRELO_LINKEDIN_CLIENT_ID: env.linkedInClientId,
+    OVRELO_LINKEDIN_REDIRECT_URI: env.socialRedirectUri,
+    OVRELO_LINKEDIN_AUTH_URL: env.linkedInUrl,
+    OVRELO_LINKEDIN_STATE: env.socialLinkedInState,
+    OVRELO_FACEBOOK_APP_ID: '100000000000001',
+    OVRELO_FACEBOOK_SDK_URL: env.socialFacebookSdkUrl,
   };
 }
