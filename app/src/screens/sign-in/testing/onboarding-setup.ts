@@ -1,6 +1,8 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppService } from '../../../core/app-service/app-service';
 import { provideOvreloTranslations } from '../../../i18n';
 import { buildAppConfig, provideAppConfig } from '../../../shell/config';
