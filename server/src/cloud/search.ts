@@ -9,6 +9,7 @@
  */
 import type { Db } from '../context.js';
 import { getDb, getParse } from '../context.js';
+import { definitions } from '../schema.js';
 
 export const SEARCH_PAGE_SIZE = 50;
 export const EARTH_RADIUS_KM = 6371;
@@ -270,6 +271,50 @@ export async function rowsToParseJSON(
   return objects;
 }
 
+/** A card field and what its column holds, from the declared schema. */
+type CardColumn = readonly [name: string, kind: 'timestamp' | 'Date' | 'GeoPoint' | 'plain'];
+
+const cardColumnKinds: readonly CardColumn[] = (() => {
+  const declared = definitions.find((d) => d.className === 'Profile')?.fields ?? {};
+  return ['objectId', 'createdAt', 'updatedAt', ...CARD_FIELDS].map((name): CardColumn => {
+    if (name === 'createdAt' || name === 'updatedAt') return [name, 'timestamp'];
+    if (name === 'objectId') return [name, 'plain'];
+    const type = declared[name]?.type;
+    if (type === 'Date' || type === 'GeoPoint') return [name, type];
+    // Pointers and top-level files would need more than the stored value; cards hold none.
+    if (!type || type === 'Pointer' || type === 'File') throw new Error(`Card field ${name} of type ${type} is not supported`);
+    return [name, 'plain'];
+  });
+})();
+
+/**
+ * A search row as the JSON of a fetched "Profile" object, the same as `rowToParseJSON` gives,
+ * built from the card columns the search selects (their types are fixed by the schema).
+ */
+export function cardJSON(row: SearchRow): Record<string, unknown> {
+  const out: Record<string, unknown> = { __type: 'Object', className: 'Profile' };
+  for (const [name, kind] of cardColumnKinds) {
+    const value = row[name];
+    if (value === null || value === undefined) continue;
+    switch (kind) {
+      case 'timestamp':
+        out[name] = (value as Date).toISOString();
+        break;
+      case 'Date':
+        out[name] = { __type: 'Date', iso: (value as Date).toISOString() };
+        break;
+      case 'GeoPoint': {
+        const p = value as { x: number; y: number };
+        out[name] = { __type: 'GeoPoint', latitude: p.y, longitude: p.x };
+        break;
+      }
+      default:
+        out[name] = value;
+    }
+  }
+  return out;
+}
+
 export function defineSearch(): void {
   const Parse = getParse();
   // The search parameters sent by the app are the searcher's stored profile; the stored one is
@@ -278,7 +323,7 @@ export function defineSearch(): void {
     'GetMatches',
     async (req) => {
       const rows = await searchProfiles(getDb(), req.user!.id as string);
-      return rowsToParseJSON(req.config, 'Profile', rows);
+      return rows.map(cardJSON);
     },
     { requireUser: true },
   );
