@@ -1,6 +1,8 @@
 import { test, expect, toast } from '../support/fixtures';
 import { installFacebookStandIn, standInCalls } from '../support/facebook-sdk';
 import { profileOnServer } from '../support/backend';
+import { expectNoSeriousA11yViolations } from '../support/axe';
+import { runEnv } from '../support/env';
 import {
   PASSWORD, expectAt, heldSession, openSignIn, signInForm, signInFormWasShown, submitSignIn, watchForSignInForm,
 } from '../support/app';
@@ -88,4 +90,25 @@ test('a held e-mail user is resumed without any call to Facebook', async ({ page
   await page.goto('/');
   await expectAt(page, '/emailVerification', 30_000);
   expect(await standInCalls(page)).toEqual([]);
+});
+
+test.describe('a build with a Facebook app id whose web SDK cannot be loaded', () => {
+  const env = runEnv();
+  test.use({ baseURL: env.socialUrl });
+
+  test('disables the Facebook button with its reason, and e-mail registration still gets in', async ({ page, email }) => {
+    const sdkFailed = page.waitForEvent('requestfailed', (r) => r.url() === env.socialFacebookSdkUrl);
+    await openSignIn(page);
+    // The build did ask for the SDK; it is its failure that the form reports.
+    await sdkFailed;
+    const form = signInForm(page);
+    await expect(form.facebook).toBeDisabled();
+    await expect(form.facebook).toHaveAccessibleDescription('Facebook sign-in is not available right now.');
+    await expect(page.getByRole('button', { name: 'Log in with LinkedIn' })).toBeEnabled();
+    await expectNoSeriousA11yViolations(page, 'the sign-in form with Facebook unavailable and LinkedIn offered');
+
+    await submitSignIn(page, email, PASSWORD, 'register');
+    await expectAt(page, '/emailVerification', 30_000);
+    expect(await heldSession(page)).not.toBeNull();
+  });
 });
