@@ -116,6 +116,18 @@ const WATCH_FORM = `(() => {
   requestAnimationFrame(check);
 })();`;
 
+/**
+ * Requests of workers report no body size. Uncompressed, their body is what came over the wire;
+ * compressed, it is taken as the server compresses (brotli quality 5, gzip level 6).
+ */
+function bodyOnTheWire(body: Buffer, encoding: string): number {
+  if (encoding === 'br') {
+    return zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }).length;
+  }
+  if (encoding === 'gzip') return zlib.gzipSync(body).length;
+  return body.length;
+}
+
 async function measureScript(request: Request): Promise<Script | null> {
   const response = await request.response();
   if (!response) return null;
@@ -124,8 +136,7 @@ async function measureScript(request: Request): Promise<Script | null> {
   const encoding = (await response.headerValue('content-encoding')) ?? '';
   return {
     url: request.url(),
-    // Requests of workers report no body size; uncompressed, their body is what came over the wire.
-    wire: (sizes.responseBodySize || (encoding ? 0 : body.length)) + sizes.responseHeadersSize,
+    wire: (sizes.responseBodySize || bodyOnTheWire(body, encoding)) + sizes.responseHeadersSize,
     raw: body.length,
     gzip: zlib.gzipSync(body, { level: 9 }).length,
     encoding,
