@@ -110,16 +110,18 @@ describe('GetMatches', () => {
     expect([first.name(), first.url()]).toEqual([photo.name(), photo.url()]);
   });
 
-  it('leaves out of a card the fields its profile has not set', async () => {
+  it('leaves out of a card the fields its profile has not set, and has its times', async () => {
     const at = nextSpot();
     const searcher = await h.signUp();
     await h.saveProfile(searcher, baseProfile(at));
     const candidate = await h.signUp();
-    await h.saveProfile(candidate, baseProfile(eastOf(at.latitude, at.longitude, 2), { ...woman, name: undefined }));
+    const id = await h.saveProfile(candidate, baseProfile(eastOf(at.latitude, at.longitude, 2), { ...woman, name: undefined }));
 
     const [card] = await h.run<Parse.Object[]>('GetMatches', {}, searcher);
     expect(Object.keys(card.attributes).sort()).toEqual(['age', 'createdAt', 'location', 'uid', 'updatedAt']);
-    expect(card.updatedAt!.getTime()).toBeGreaterThanOrEqual(card.createdAt!.getTime());
+    // The times to the millisecond, as parse-server itself answers them.
+    const [stored] = await h.stored('Profile', { objectId: id });
+    expect([card.createdAt!.toISOString(), card.updatedAt!.toISOString()]).toEqual([stored.createdAt, stored.updatedAt]);
   });
 
   it('searches as the session user whatever the parameters say', async () => {

@@ -121,14 +121,31 @@ $fn$`;
  */
 export const CARD_FIELDS = ['uid', 'name', 'age', 'about', 'photos', 'location'] as const;
 
-const cardColumns = ['objectId', 'createdAt', 'updatedAt', ...CARD_FIELDS].map((c) => `(f.profile)."${c}"`).join(', ');
+/**
+ * The creation and update times come as the ISO 8601 text the answer holds (milliseconds cut
+ * off as a JavaScript date would): formatting them here is cheaper than parsing them into
+ * dates and formatting those again.
+ */
+const isoTime = (c: string) => `to_char((f.profile)."${c}" AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "${c}"`;
+const cardColumns = [
+  '(f.profile)."objectId"',
+  isoTime('createdAt'),
+  isoTime('updatedAt'),
+  ...CARD_FIELDS.map((c) => `(f.profile)."${c}"`),
+].join(', ');
 
-/** The statement that answers one page of cards, as database rows of "Profile" plus the search figures. */
+/**
+ * The statement that answers one page of cards, as the card columns of "Profile" rows (times as
+ * ISO text) plus the search figures.
+ */
 export const SEARCH_SQL = `SELECT ${cardColumns}, f.s_dist, f.s_count, f.s_maxpd, f.s_lon, f.s_lat, f.s_dlat, f.s_dlon, f.s_ang
 FROM ${SEARCH_FUNCTION}($1, $2, $3) f`;
 
 export interface SearchRow extends Record<string, unknown> {
   objectId: string | null;
+  /** ISO 8601 texts. */
+  createdAt: string | null;
+  updatedAt: string | null;
   s_dist: number | null;
   s_count: string | number;
   s_maxpd: number | null;
@@ -271,25 +288,25 @@ export async function rowsToParseJSON(
   return objects;
 }
 
-/** A card field and what its column holds, from the declared schema. */
-type CardColumn = readonly [name: string, kind: 'timestamp' | 'Date' | 'GeoPoint' | 'plain'];
+/** A card column and how its value goes into the answer (from the declared schema). */
+type CardColumn = readonly [name: string, kind: 'Date' | 'GeoPoint' | 'plain'];
 
 const cardColumnKinds: readonly CardColumn[] = (() => {
   const declared = definitions.find((d) => d.className === 'Profile')?.fields ?? {};
-  return ['objectId', 'createdAt', 'updatedAt', ...CARD_FIELDS].map((name): CardColumn => {
-    if (name === 'createdAt' || name === 'updatedAt') return [name, 'timestamp'];
-    if (name === 'objectId') return [name, 'plain'];
+  // The creation and update times come as the text the answer holds.
+  const plain: readonly CardColumn[] = ['objectId', 'createdAt', 'updatedAt'].map((name) => [name, 'plain'] as const);
+  return [...plain, ...CARD_FIELDS.map((name): CardColumn => {
     const type = declared[name]?.type;
     if (type === 'Date' || type === 'GeoPoint') return [name, type];
     // Pointers and top-level files would need more than the stored value; cards hold none.
     if (!type || type === 'Pointer' || type === 'File') throw new Error(`Card field ${name} of type ${type} is not supported`);
     return [name, 'plain'];
-  });
+  })];
 })();
 
 /**
- * A search row as the JSON of a fetched "Profile" object, the same as `rowToParseJSON` gives,
- * built from the card columns the search selects (their types are fixed by the schema).
+ * A row of the search statement as the JSON of a fetched "Profile" object (what `rowToParseJSON`
+ * makes of a stored row): fields without a value are left out.
  */
 export function cardJSON(row: SearchRow): Record<string, unknown> {
   const out: Record<string, unknown> = { __type: 'Object', className: 'Profile' };
@@ -297,9 +314,6 @@ export function cardJSON(row: SearchRow): Record<string, unknown> {
     const value = row[name];
     if (value === null || value === undefined) continue;
     switch (kind) {
-      case 'timestamp':
-        out[name] = (value as Date).toISOString();
-        break;
       case 'Date':
         out[name] = { __type: 'Date', iso: (value as Date).toISOString() };
         break;
