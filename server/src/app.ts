@@ -244,7 +244,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     rateLimit: rateLimits(settings),
     ...(settings.logLevel === 'silent' ? { silent: true } : { logLevel: settings.logLevel }),
     // These print whole inputs and results (session tokens, social tokens, messages): not at info.
-    logLevels: { cloudFunctionSuccess: 'verbose', triggerBeforeSuccess: 'verbose', triggerAfter: 'verbose' },
+    // Below verbose they are off, not only hidden: each would encode the whole result first.
+    logLevels: Object.fromEntries(['cloudFunctionSuccess', 'triggerBeforeSuccess', 'triggerAfter'].map((k) =>
+      [k, ['verbose', 'debug', 'silly'].includes(settings.logLevel) ? 'verbose' : 'silent'])),
     maxUploadSize: MAX_UPLOAD_SIZE,
     fileUpload: { allowedFileUrlDomains: ['*'] },
     // Logs go to the console only, never to a folder relative to the working directory.
