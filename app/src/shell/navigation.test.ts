@@ -4,6 +4,7 @@ import { IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
 import { By } from '@angular/platform-browser';
 import { AppService } from '../core/app-service/app-service';
 import { provideOvreloTranslations } from '../i18n';
+import { buildAppConfig, provideAppConfig } from './config';
 import { AppComponent } from './app.component';
 import { Navigation } from './navigation';
 import { APP_ROUTES } from './routes';
@@ -15,7 +16,13 @@ describe('Navigation', () => {
 
   beforeEach(async () => {
     TestBed.configureTestingModule({
-      providers: [provideRouter(APP_ROUTES), provideIonicAngular(), provideOvreloTranslations(), { provide: AppService, useValue: {} }],
+      providers: [
+        provideRouter(APP_ROUTES),
+        provideIonicAngular(),
+        provideOvreloTranslations(),
+        provideAppConfig(buildAppConfig({})),
+        { provide: AppService, useValue: {} },
+      ],
     });
     const fixture = TestBed.createComponent(AppComponent);
     fixture.autoDetectChanges();

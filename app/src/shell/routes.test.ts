@@ -4,6 +4,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { AppService } from '../core/app-service/app-service';
 import { provideOvreloTranslations } from '../i18n';
+import { buildAppConfig, provideAppConfig } from './config';
 import { Navigation } from './navigation';
 import { APP_ROUTES } from './routes';
 import { STATES, StateName, fullPattern, stateAddress } from './states';
@@ -62,6 +63,7 @@ describe('navigation states', () => {
         provideRouter(APP_ROUTES),
         provideIonicAngular(),
         provideOvreloTranslations(),
+        provideAppConfig(buildAppConfig({})),
         { provide: AppService, useValue: fakeApp },
       ],
     });
