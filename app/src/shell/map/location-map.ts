@@ -96,17 +96,6 @@ let nextId = 0;
       pointer-events: none;
       box-shadow: 0 1px 4px rgba(0, 0, 0, 0.25);
     }
-    .visually-hidden {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      margin: -1px;
-      padding: 0;
-      overflow: hidden;
-      clip: rect(0 0 0 0);
-      white-space: nowrap;
-      border: 0;
-    }
     :host ::ng-deep .ovrelo-marker:focus-visible {
       outline: 3px solid #1a5fb4;
       outline-offset: 2px;
