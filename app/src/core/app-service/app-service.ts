@@ -513,10 +513,7 @@ export class AppService {
   // ---- synchronization ------------------------------------------------------------------------
 
   startSynchronization(): void {
-    this.synchronizeMutualMatches()
-      .catch(() => undefined)
-      .then(() => this.synchronizeChatMessages())
-      .catch(() => undefined);
+    this.synchronizeMatchesThenChats();
     if (this.pollTimer || this.pollStarting) return;
     this.pollStarting = true;
     const generation = this.generation;
@@ -535,13 +532,18 @@ export class AppService {
     this.pollTick += 1;
     if (this.pollTick >= MATCH_SYNC_TICKS) {
       this.pollTick = 0;
-      this.synchronizeMutualMatches()
-        .catch(() => undefined)
-        .then(() => this.synchronizeChatMessages())
-        .catch(() => undefined);
+      this.synchronizeMatchesThenChats();
     } else {
       this.synchronizeChatMessages().catch(() => undefined);
     }
+  }
+
+  /** The matches first, then the chats, whatever became of the matches. */
+  private synchronizeMatchesThenChats(): void {
+    this.synchronizeMutualMatches()
+      .catch(() => undefined)
+      .then(() => this.synchronizeChatMessages())
+      .catch(() => undefined);
   }
 
   async synchronizeMutualMatches(): Promise<MatchRecord[]> {
