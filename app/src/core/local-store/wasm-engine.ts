@@ -1,4 +1,4 @@
-import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { RunOutcome, SqlRow, SqlStatement, SqlValue, StatementResult, toSqlError } from './sql-driver';
 
 const CACHE_LIMIT = 64;
@@ -79,6 +79,13 @@ function bindable(value: SqlValue | undefined | boolean): SqlValue {
   if (value === undefined) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
   return value;
+}
+
+type EngineInit = (options?: { locateFile?: (file: string) => string }) => ReturnType<typeof sqlite3InitModule>;
+
+/** Loads the engine; `wasmUrl` tells a browser where sqlite3.wasm is served, Node finds it by itself. */
+export function loadEngine(wasmUrl?: string): ReturnType<typeof sqlite3InitModule> {
+  return (sqlite3InitModule as unknown as EngineInit)(wasmUrl ? { locateFile: () => wasmUrl } : undefined);
 }
 
 /** Opens an in-memory database on an initialized engine. */

@@ -1,5 +1,5 @@
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { CONNECTION_PRAGMAS, WasmConnection, openMemoryDatabase } from './wasm-engine';
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { CONNECTION_PRAGMAS, WasmConnection, loadEngine, openMemoryDatabase } from './wasm-engine';
 import type { WorkerReply, WorkerRequest } from './worker-protocol';
 
 interface Port {
@@ -7,12 +7,10 @@ interface Port {
   postMessage(message: WorkerReply): void;
 }
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Sqlite3 = Awaited<ReturnType<typeof loadEngine>>;
 
 /** Waits before each new attempt to take the pool's files, e.g. while a reloaded page's worker lets go. */
 const RETRY_DELAYS_MS = [50, 100, 200, 400, 800];
-
-type Init = (options?: { locateFile?: (file: string) => string }) => ReturnType<typeof sqlite3InitModule>;
 
 /**
  * Serves one database to the page: on OPFS through the "SAH pool" VFS when the browser offers it,
@@ -23,7 +21,7 @@ export function serveDatabase(port: Port): void {
   port.onmessage = async ({ data }) => {
     try {
       if (data.op === 'open') {
-        const sqlite3 = await (sqlite3InitModule as unknown as Init)({ locateFile: () => data.wasmUrl });
+        const sqlite3 = await loadEngine(data.wasmUrl);
         let db: Database;
         let storage: 'opfs' | 'memory' = 'opfs';
         let warning: string | undefined;
