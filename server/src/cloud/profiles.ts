@@ -4,7 +4,7 @@
  */
 import { getParse } from '../context.js';
 import { profileFieldNames } from '../schema.js';
-import { ageOn, checkText, fail, MINIMUM_AGE } from './validation.js';
+import { ageOn, checkText, fail, MINIMUM_AGE, narrowFind } from './validation.js';
 
 export const DISTANCE_MIN = 1;
 export const DISTANCE_MAX = 200;
@@ -125,11 +125,5 @@ export function defineProfiles(): void {
   });
 
   // Clients find only their own profile, whatever a row's access list says.
-  Parse.Cloud.beforeFind('Profile', (req) => {
-    if (req.master) return;
-    const me = req.user?.id;
-    if (!me) fail('You must be signed in', Parse.Error.SESSION_MISSING);
-    const query = req.query as unknown as { _where: Record<string, unknown> };
-    query._where = Object.keys(query._where ?? {}).length ? { $and: [query._where, { uid: me }] } : { uid: me };
-  });
+  Parse.Cloud.beforeFind('Profile', (req) => narrowFind(req, (me) => ({ uid: me })));
 }

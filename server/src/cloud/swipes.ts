@@ -3,19 +3,12 @@
  * only their own swipes that did not become mutual. Everything else is cloud code's.
  */
 import { getParse } from '../context.js';
-import { fail } from './validation.js';
+import { fail, narrowFind } from './validation.js';
 
 export function defineSwipes(): void {
   const Parse = getParse();
 
-  Parse.Cloud.beforeFind('Match', (req) => {
-    if (req.master) return;
-    const me = req.user?.id;
-    if (!me) fail('You must be signed in', Parse.Error.SESSION_MISSING);
-    const query = req.query as unknown as { _where: Record<string, unknown> };
-    const mine = { $or: [{ uid1: me }, { uid2: me }] };
-    query._where = Object.keys(query._where ?? {}).length ? { $and: [query._where, mine] } : mine;
-  });
+  Parse.Cloud.beforeFind('Match', (req) => narrowFind(req, (me) => ({ $or: [{ uid1: me }, { uid2: me }] })));
 
   Parse.Cloud.beforeDelete('Match', (req) => {
     if (req.master) return;
