@@ -1,4 +1,3 @@
-import Parse from 'parse';
 import type { ParseService } from '../backend/parse-service';
 import type { LocalDB } from '../local-store/local-db';
 import { ChatMessage, Match } from '../records/records';
@@ -7,17 +6,9 @@ import type { Gateway, LocalStore } from './ports';
 // The records are Parse objects, whose `id` the SDK types as optional; the service's ports take the
 // ids as the backend set them. Hence the casts below.
 
-/** The gateway as the application service sees it; the current user record comes from the SDK. */
+/** The gateway as the application service sees it: the service itself, current user record included. */
 export function gatewayPort(service: ParseService): Gateway {
-  const operations = service as unknown as Omit<Gateway, 'currentUser'>;
-  const currentUser = () => (Parse.User.current() as ReturnType<Gateway['currentUser']>) ?? undefined;
-  return new Proxy(operations, {
-    get(target, name) {
-      if (name === 'currentUser') return currentUser;
-      const value = Reflect.get(target, name, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  }) as Gateway;
+  return service as unknown as Gateway;
 }
 
 export function localStorePort(db: LocalDB): LocalStore {
