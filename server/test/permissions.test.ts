@@ -169,6 +169,34 @@ describe('what signed-in users may do', () => {
   });
 });
 
+describe('a device and the push channels', () => {
+  const device = (channels: string[]) => ({
+    deviceType: 'android',
+    installationId: crypto.randomUUID(),
+    deviceToken: `token-${crypto.randomUUID()}`,
+    channels,
+  });
+
+  it.each([
+    ['by another user', () => intruder.session],
+    ['without a session', () => undefined],
+  ])("takes on no user's channel %s, on registering or later", async (_who, session) => {
+    const victim = `user_${owner.id}`;
+    expect(await a.attempt('POST', '/installations', device([victim]), { session: session() })).toMatchObject({ ok: false, code: 119 });
+    const own = await a.request('POST', '/installations', device([]), { session: session() });
+    const added = { channels: { __op: 'AddUnique', objects: [victim] } };
+    expect(await a.attempt('PUT', `/installations/${own.objectId}`, added, { session: session() })).toMatchObject({ ok: false, code: 119 });
+    const stored = await a.request('GET', '/installations', undefined, { master: true });
+    expect(stored.results.filter((i: { channels?: string[] }) => i.channels?.includes(victim))).toEqual([]);
+  });
+
+  it("takes on the signed-in user's own channel", async () => {
+    const created = await a.request('POST', '/installations', device([`user_${owner.id}`]), { session: owner.session });
+    const stored = await a.request('GET', `/installations/${created.objectId}`, undefined, { master: true });
+    expect(stored.channels).toEqual([`user_${owner.id}`]);
+  });
+});
+
 describe('a file reference without name and url', () => {
   const bad = { __type: 'File', name: 'not-uploaded.jpg' };
   it.each([

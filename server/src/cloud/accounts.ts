@@ -1,6 +1,6 @@
 /**
- * Accounts: the user record's server-kept fields, "DeleteAccount", and the social sign-ins
- * "CopyFacebookProfile" and "LoadLinkedInMember".
+ * Accounts: the user record's server-kept fields, the user push channels devices may take on,
+ * "DeleteAccount", and the social sign-ins "CopyFacebookProfile" and "LoadLinkedInMember".
  */
 import crypto from 'node:crypto';
 import { getContext, getDb, getParse, pushToUser, userChannel } from '../context.js';
@@ -260,6 +260,19 @@ export function defineAccounts(): void {
   Parse.Cloud.beforeSave(Parse.User, (req) => {
     if (req.master) return;
     if (req.object.dirtyKeys().includes('matches')) fail('matches is kept by the server', Parse.Error.OPERATION_FORBIDDEN);
+  });
+
+  // A device takes on a user's push channel only for the user signed in on it: else anyone who
+  // knows a user id would receive that user's messages and matches.
+  Parse.Cloud.beforeSave(Parse.Installation, (req) => {
+    if (req.master) return;
+    const before = new Set((req.original?.get('channels') as unknown[] | undefined) ?? []);
+    const channels = req.object.get('channels') as unknown;
+    const added = Array.isArray(channels) ? channels.filter((c) => !before.has(c)) : [];
+    const own = req.user?.id ? userChannel(req.user.id) : undefined;
+    if (added.some((c) => typeof c === 'string' && c.startsWith(userChannel('')) && c !== own)) {
+      fail("Only the signed-in user's channel can be subscribed", Parse.Error.OPERATION_FORBIDDEN);
+    }
   });
 
   Parse.Cloud.define('DeleteAccount', async (req) => {
