@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { getContext, getDb, getParse, pushToUser, userChannel } from '../context.js';
 import { graphGet, linkedInMember, LINKEDIN_PROVIDER } from '../auth.js';
-import { ageOn, fail, MINIMUM_AGE } from './validation.js';
+import { ageOn, fail, MINIMUM_AGE, signedIn } from './validation.js';
 
 type ParseSDK = ReturnType<typeof getParse>;
 type ParseUser = InstanceType<ParseSDK['User']>;
@@ -13,12 +13,6 @@ type ParseUser = InstanceType<ParseSDK['User']>;
 const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 /** parse-server's default session length (one year). */
 const SESSION_LENGTH_MS = 365 * 24 * 3600 * 1000;
-
-function signedIn(user: ParseUser | undefined): ParseUser {
-  const Parse = getParse();
-  if (!user) fail('You must be signed in', Parse.Error.SESSION_MISSING);
-  return user;
-}
 
 /** Removes everything of the user: matches (and their ids from partners), messages, profile, photos, company, reports. */
 export async function deleteAccount(userId: string): Promise<void> {

@@ -1,6 +1,6 @@
 /** `Company`: owner and owner's username from the session; readable by all signed-in users, written by the owner. */
 import { getParse } from '../context.js';
-import { checkText, fail } from './validation.js';
+import { checkText, fail, signedIn } from './validation.js';
 
 const limits = { name: 200, description: 5000, seeking: 5000 };
 
@@ -14,8 +14,7 @@ export function defineCompanies(): void {
       if (changed.has(field)) checkText(field, company.get(field), max);
     }
     if (req.master) return;
-    const user = req.user;
-    if (!user) fail('You must be signed in', Parse.Error.SESSION_MISSING);
+    const user = signedIn(req.user);
     if (!req.original) {
       company.set('user', user);
       company.set('username', user.get('username'));

@@ -4,7 +4,7 @@
  */
 import { getParse } from '../context.js';
 import { profileFieldNames } from '../schema.js';
-import { ageOn, checkText, fail, MINIMUM_AGE, narrowFind } from './validation.js';
+import { ageOn, checkText, fail, MINIMUM_AGE, narrowFind, signedIn } from './validation.js';
 
 export const DISTANCE_MIN = 1;
 export const DISTANCE_MAX = 200;
@@ -88,8 +88,7 @@ export function defineProfiles(): void {
     const original = req.original;
     const changed = (key: string) => profile.dirtyKeys().includes(key);
     if (!req.master) {
-      const user = req.user;
-      if (!user) fail('You must be signed in', Parse.Error.SESSION_MISSING);
+      const user = signedIn(req.user);
       if (!original) {
         const uid = profile.get('uid');
         if (uid !== undefined && uid !== user.id) fail('A profile can only be created for yourself', Parse.Error.OPERATION_FORBIDDEN);

@@ -1,6 +1,6 @@
 /** `Report` and `ContactMessage`: created by signed-in users, the sender taken from the session. */
 import { getParse } from '../context.js';
-import { checkText, fail } from './validation.js';
+import { checkText, fail, signedIn } from './validation.js';
 
 export const REPORT_MESSAGE_MAX = 2000;
 export const CONTACT_MESSAGE_MAX = 5000;
@@ -11,23 +11,23 @@ export function defineReports(): void {
 
   Parse.Cloud.beforeSave('Report', (req) => {
     if (req.master) return;
-    if (!req.user) fail('You must be signed in', Parse.Error.SESSION_MISSING);
+    const user = signedIn(req.user);
     if (req.original) fail('Reports cannot be changed', Parse.Error.OPERATION_FORBIDDEN);
     const report = req.object;
     checkText('reported', report.get('reported'), ID_MAX, { required: true });
     checkText('matchId', report.get('matchId'), ID_MAX);
     checkText('message', report.get('message'), REPORT_MESSAGE_MAX);
-    report.set('reportedBy', req.user.id);
+    report.set('reportedBy', user.id);
     report.setACL(new Parse.ACL());
   });
 
   Parse.Cloud.beforeSave('ContactMessage', (req) => {
     if (req.master) return;
-    if (!req.user) fail('You must be signed in', Parse.Error.SESSION_MISSING);
+    const user = signedIn(req.user);
     if (req.original) fail('Contact messages cannot be changed', Parse.Error.OPERATION_FORBIDDEN);
     const message = req.object;
     checkText('message', message.get('message'), CONTACT_MESSAGE_MAX, { required: true });
-    message.set('user', req.user);
+    message.set('user', user);
     message.setACL(new Parse.ACL());
   });
 }

@@ -5,14 +5,19 @@ export function fail(message: string, code?: number): never {
   throw new Parse.Error(code ?? Parse.Error.VALIDATION_ERROR, message);
 }
 
+/** The request's user; a request without one is refused. */
+export function signedIn<U>(user: U | undefined): U {
+  if (!user) fail('You must be signed in', getParse().Error.SESSION_MISSING);
+  return user;
+}
+
 /**
  * A client's find of a class whose rows it may see only in part: the signed-in user's id, and
  * the query narrowed to the rows `visible` gives for it, whatever the client asked besides.
  */
 export function narrowFind(req: { master?: boolean; user?: { id?: string }; query: unknown }, visible: (me: string) => Record<string, unknown>): void {
   if (req.master) return;
-  const me = req.user?.id;
-  if (!me) fail('You must be signed in', getParse().Error.SESSION_MISSING);
+  const me = signedIn(req.user?.id);
   const query = req.query as { _where?: Record<string, unknown> };
   const mine = visible(me);
   query._where = Object.keys(query._where ?? {}).length ? { $and: [query._where, mine] } : mine;
