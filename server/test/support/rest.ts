@@ -10,7 +10,7 @@ export interface Api {
   request<T = any>(method: string, path: string, body?: unknown, opts?: { session?: string; master?: boolean }): Promise<T>;
   /** Like request, but answers the error instead of throwing it. */
   attempt(method: string, path: string, body?: unknown, opts?: { session?: string; master?: boolean }): Promise<{ ok: true; body: any } | ({ ok: false } & ApiError)>;
-  signUp(email: string, password?: string): Promise<{ id: string; session: string; email: string }>;
+  signUp(email?: string, password?: string): Promise<{ id: string; session: string; email: string }>;
   call<T = any>(name: string, params: Record<string, unknown>, session?: string): Promise<T>;
 }
 
