@@ -32,11 +32,10 @@ describe('translation tables', () => {
     expect(FALLBACK_LANGUAGE).toBe('en');
   });
 
-  it('English holds 107 upper-case keys, from APP_NAME to YOUR_LOCATION', () => {
-    expect(EN_KEYS).toHaveLength(107);
+  it('English starts with the 107 base keys, from APP_NAME to YOUR_LOCATION; every key is upper case', () => {
     expect(EN_KEYS.every((k) => /^[A-Z_]+$/.test(k))).toBe(true);
     expect(EN_KEYS[0]).toBe('APP_NAME');
-    expect(EN_KEYS.at(-1)).toBe('YOUR_LOCATION');
+    expect(EN_KEYS.indexOf('YOUR_LOCATION')).toBe(106);
     expect(TRANSLATION_EN['LIKED_EACH_OTHER']).toBe('You and {{name}} have liked each other');
     expect(TRANSLATION_EN['FRIENDS_USING']).toBe('My Friends using Zavrini');
   });

@@ -106,4 +106,18 @@ export const TRANSLATION_AR: Record<string, string> = {
   DELETE_UNMATCHED_SWIPES: 'حذف التمريرات غير المتطابقة',
   AGREE: 'أوافق',
   BIRTH_DAY: 'يوم الميلاد',
+
+  // Swipe deck, card detail and match profile
+
+  // Chat list and conversation
+
+  // Profile, photos and crop
+
+  // Discovery, location, settings and contact
+
+  // Company directory
+
+  // Live events and offline
+
+  // Sign-in, onboarding and shared texts
 };

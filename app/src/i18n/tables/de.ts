@@ -107,4 +107,18 @@ export const TRANSLATION_DE: Record<string, string> = {
   DELETE_UNMATCHED_SWIPES: 'Swipes ohne Match löschen',
   AGREE: 'Zustimmen',
   BIRTH_DAY: 'Geburtstag',
+
+  // Swipe deck, card detail and match profile
+
+  // Chat list and conversation
+
+  // Profile, photos and crop
+
+  // Discovery, location, settings and contact
+
+  // Company directory
+
+  // Live events and offline
+
+  // Sign-in, onboarding and shared texts
 };

@@ -108,4 +108,18 @@ export const TRANSLATION_EN: Record<string, string> = {
   AGREE: 'Agree',
   BIRTH_DAY: 'Birthday',
   YOUR_LOCATION: 'Your location',
+
+  // Swipe deck, card detail and match profile
+
+  // Chat list and conversation
+
+  // Profile, photos and crop
+
+  // Discovery, location, settings and contact
+
+  // Company directory
+
+  // Live events and offline
+
+  // Sign-in, onboarding and shared texts
 };

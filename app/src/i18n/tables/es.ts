@@ -107,4 +107,18 @@ export const TRANSLATION_ES: Record<string, string> = {
   DELETE_UNMATCHED_SWIPES: 'Eliminar los deslizamientos sin match',
   AGREE: 'Acepto',
   BIRTH_DAY: 'Día de nacimiento',
+
+  // Swipe deck, card detail and match profile
+
+  // Chat list and conversation
+
+  // Profile, photos and crop
+
+  // Discovery, location, settings and contact
+
+  // Company directory
+
+  // Live events and offline
+
+  // Sign-in, onboarding and shared texts
 };

@@ -108,4 +108,18 @@ export const TRANSLATION_FR: Record<string, string> = {
   DELETE_UNMATCHED_SWIPES: 'Supprimer les swipes sans match',
   AGREE: "J'accepte",
   BIRTH_DAY: 'Jour de naissance',
+
+  // Swipe deck, card detail and match profile
+
+  // Chat list and conversation
+
+  // Profile, photos and crop
+
+  // Discovery, location, settings and contact
+
+  // Company directory
+
+  // Live events and offline
+
+  // Sign-in, onboarding and shared texts
 };

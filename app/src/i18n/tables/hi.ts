@@ -107,4 +107,18 @@ export const TRANSLATION_HI: Record<string, string> = {
   DELETE_UNMATCHED_SWIPES: 'बिना मैच वाले स्वाइप हटाएँ',
   AGREE: 'सहमत हूँ',
   BIRTH_DAY: 'जन्म का दिन',
+
+  // Swipe deck, card detail and match profile
+
+  // Chat list and conversation
+
+  // Profile, photos and crop
+
+  // Discovery, location, settings and contact
+
+  // Company directory
+
+  // Live events and offline
+
+  // Sign-in, onboarding and shared texts
 };

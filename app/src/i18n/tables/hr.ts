@@ -107,4 +107,18 @@ export const TRANSLATION_HR: Record<string, string> = {
   DELETE_UNMATCHED_SWIPES: 'Izbriši povlačenja bez para',
   AGREE: 'Slažem se',
   BIRTH_DAY: 'Dan rođenja',
+
+  // Swipe deck, card detail and match profile
+
+  // Chat list and conversation
+
+  // Profile, photos and crop
+
+  // Discovery, location, settings and contact
+
+  // Company directory
+
+  // Live events and offline
+
+  // Sign-in, onboarding and shared texts
 };

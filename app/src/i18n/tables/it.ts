@@ -107,4 +107,18 @@ export const TRANSLATION_IT: Record<string, string> = {
   DELETE_UNMATCHED_SWIPES: 'Elimina gli swipe senza match',
   AGREE: 'Accetto',
   BIRTH_DAY: 'Giorno di nascita',
+
+  // Swipe deck, card detail and match profile
+
+  // Chat list and conversation
+
+  // Profile, photos and crop
+
+  // Discovery, location, settings and contact
+
+  // Company directory
+
+  // Live events and offline
+
+  // Sign-in, onboarding and shared texts
 };

@@ -107,4 +107,18 @@ export const TRANSLATION_PT: Record<string, string> = {
   DELETE_UNMATCHED_SWIPES: 'Excluir deslizes sem match',
   AGREE: 'Concordo',
   BIRTH_DAY: 'Dia de nascimento',
+
+  // Swipe deck, card detail and match profile
+
+  // Chat list and conversation
+
+  // Profile, photos and crop
+
+  // Discovery, location, settings and contact
+
+  // Company directory
+
+  // Live events and offline
+
+  // Sign-in, onboarding and shared texts
 };

@@ -107,4 +107,18 @@ export const TRANSLATION_RU: Record<string, string> = {
   DELETE_UNMATCHED_SWIPES: 'Удалить свайпы без пары',
   AGREE: 'Принимаю',
   BIRTH_DAY: 'День рождения',
+
+  // Swipe deck, card detail and match profile
+
+  // Chat list and conversation
+
+  // Profile, photos and crop
+
+  // Discovery, location, settings and contact
+
+  // Company directory
+
+  // Live events and offline
+
+  // Sign-in, onboarding and shared texts
 };

@@ -107,4 +107,18 @@ export const TRANSLATION_SR: Record<string, string> = {
   DELETE_UNMATCHED_SWIPES: 'Обриши превлачења без пара',
   AGREE: 'Слажем се',
   BIRTH_DAY: 'Дан рођења',
+
+  // Swipe deck, card detail and match profile
+
+  // Chat list and conversation
+
+  // Profile, photos and crop
+
+  // Discovery, location, settings and contact
+
+  // Company directory
+
+  // Live events and offline
+
+  // Sign-in, onboarding and shared texts
 };

@@ -107,4 +107,18 @@ export const TRANSLATION_TR: Record<string, string> = {
   DELETE_UNMATCHED_SWIPES: 'Eşleşmeyen Kaydırmaları Sil',
   AGREE: 'Kabul Ediyorum',
   BIRTH_DAY: 'Doğum günü',
+
+  // Swipe deck, card detail and match profile
+
+  // Chat list and conversation
+
+  // Profile, photos and crop
+
+  // Discovery, location, settings and contact
+
+  // Company directory
+
+  // Live events and offline
+
+  // Sign-in, onboarding and shared texts
 };

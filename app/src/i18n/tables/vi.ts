@@ -107,4 +107,18 @@ export const TRANSLATION_VI: Record<string, string> = {
   DELETE_UNMATCHED_SWIPES: 'Xóa các lượt vuốt chưa tương hợp',
   AGREE: 'Đồng ý',
   BIRTH_DAY: 'Ngày sinh',
+
+  // Swipe deck, card detail and match profile
+
+  // Chat list and conversation
+
+  // Profile, photos and crop
+
+  // Discovery, location, settings and contact
+
+  // Company directory
+
+  // Live events and offline
+
+  // Sign-in, onboarding and shared texts
 };

@@ -106,4 +106,18 @@ export const TRANSLATION_ZH: Record<string, string> = {
   DELETE_UNMATCHED_SWIPES: '删除未配对的滑动记录',
   AGREE: '同意',
   BIRTH_DAY: '出生日',
+
+  // Swipe deck, card detail and match profile
+
+  // Chat list and conversation
+
+  // Profile, photos and crop
+
+  // Discovery, location, settings and contact
+
+  // Company directory
+
+  // Live events and offline
+
+  // Sign-in, onboarding and shared texts
 };
