@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { runEnv } from './env';
+import { PARSE_HEADERS } from './backend';
+import { PASSWORD, expectAt, openSignIn, submitSignIn } from './app';
+
+const env = runEnv();
+
+/** A user made through the backend: account (address verified), complete profile, session. */
+export interface Person {
+  name: string;
+  email: string;
+  password: string;
+  /** The user's id. */
+  objectId: string;
+  sessionToken: string;
+  profileId: string;
+}
+
+export interface PersonOptions {
+  name?: string;
+  gender?: 'M' | 'F';
+  /** Whole years today. */
+  age?: number;
+  latitude?: number;
+  longitude?: number;
+  /** Further profile fields, as the backend stores them (e.g. `enabled`, `about`, `ageFrom`, `distanceType`). */
+  profile?: Record<string, unknown>;
+}
+
+/** Where the people of the browser tests meet unless a test says otherwise (the map's default place). */
+export const MEETING_POINT = { latitude: 40.73, longitude: -73.99 };
+
+/** The server's master key, as the server under test generated it in the run's data folder. */
+export function masterKey(): string {
+  return fs.readFileSync(path.join(env.dataDir, 'master-key'), 'utf8').trim();
+}
+
+export function sessionHeaders(session: { sessionToken: string }) {
+  return { ...PARSE_HEADERS, 'x-parse-session-token': session.sessionToken };
+}
+
+export function masterHeaders() {
+  return { ...PARSE_HEADERS, 'x-parse-master-key': masterKey() };
+}
+
+function birthdateForAge(age: number): string {
+  const d = new Date();
+  d.setUTCFullYear(d.getUTCFullYear() - age);
+  d.setUTCDate(d.getUTCDate() - 10);
+  return d.toISOString();
+}
+
+async function ok(res: Awaited<ReturnType<APIRequestContext['get']>>, what: string) {
+  const text = await res.text();
+  expect(res.ok(), `${what}: ${res.status()} ${text}`).toBe(true);
+  return text ? JSON.parse(text) : null;
+}
+
+/**
+ * Creates a user ready for the deck: verified address, a profile with name, age, gender and location
+ * (not following the browser's position), discoverable, looking for the other gender, ages 18 to 55,
+ * 100 km. Defaults: a woman of 30 at the meeting point.
+ */
+export async function createPerson(request: APIRequestContext, options: PersonOptions = {}): Promise<Person> {
+  const gender = options.gender ?? 'F';
+  const name = options.name ?? (gender === 'F' ? 'Beth' : 'Carl');
+  const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '') || 'person'}-${Date.now().toString(36)}${crypto.randomBytes(4).toString('hex')}@example.test`;
+
+  const user = await ok(
+    await request.post(`${env.baseUrl}/parse/users`, { headers: PARSE_HEADERS, data: { username: email, email, password: PASSWORD } }),
+    `sign-up of ${email}`,
+  );
+  await ok(
+    await request.put(`${env.baseUrl}/parse/users/${user.objectId}`, { headers: masterHeaders(), data: { emailVerified: true } }),
+    `verifying ${email}`,
+  );
+  const profile = await ok(
+    await request.post(`${env.baseUrl}/parse/classes/Profile`, {
+      headers: sessionHeaders(user),
+      data: {
+        name,
+        gender,
+        birthdate: { __type: 'Date', iso: birthdateForAge(options.age ?? 30) },
+        location: {
+          __type: 'GeoPoint',
+          latitude: options.latitude ?? MEETING_POINT.latitude,
+          longitude: options.longitude ?? MEETING_POINT.longitude,
+        },
+        gps: false,
+        enabled: true,
+        guys: gender === 'F',
+        girls: gender === 'M',
+        ageFrom: 18,
+        ageTo: 55,
+        distance: 100,
+        distanceType: 'km',
+        notifyMatch: true,
+        notifyMessage: true,
+        ...options.profile,
+      },
+    }),
+    `profile of ${email}`,
+  );
+  return { name, email, password: PASSWORD, objectId: user.objectId, sessionToken: user.sessionToken, profileId: profile.objectId };
+}
+
+/** Runs a server function as `person`; answers its result. */
+export async function runAs<T = unknown>(request: APIRequestContext, person: Person, fn: string, params: Record<string, unknown>): Promise<T> {
+  const body = await ok(
+    await request.post(`${env.baseUrl}/parse/functions/${fn}`, { headers: sessionHeaders(person), data: params }),
+    `${fn} as ${person.name}`,
+  );
+  return body.result as T;
+}
+
+/** Both like each other through the backend; answers the id of their mutual match. */
+export async function matchPeople(request: APIRequestContext, a: Person, b: Person): Promise<string> {
+  await runAs(request, a, 'ProcessMatch', { otherUserId: b.objectId, liked: true });
+  const match = await runAs<{ objectId: string; state: string }>(request, b, 'ProcessMatch', { otherUserId: a.objectId, liked: true });
+  expect(match.state).toBe('M');
+  return match.objectId;
+}
+
+/** `from` writes `text` into their match through the backend, as the app does. */
+export async function sendMessageAs(request: APIRequestContext, from: Person, matchId: string, text: string): Promise<string> {
+  const saved = await ok(
+    await request.post(`${env.baseUrl}/parse/classes/ChatMessage`, {
+      headers: sessionHeaders(from),
+      data: { match: { __type: 'Pointer', className: 'Match', objectId: matchId }, text },
+    }),
+    `message of ${from.name}`,
+  );
+  return saved.objectId;
+}
+
+/**
+ * Signs `person` in through the sign-in form and agrees to the terms (asked once per browser),
+ * ending on the deck.
+ */
+export async function signInAs(page: Page, person: Person): Promise<void> {
+  await openSignIn(page);
+  await submitSignIn(page, person.email, person.password, 'logIn');
+  await expect(page).toHaveURL(/\/(termsOfUse|menu\/home)$/, { timeout: 30_000 });
+  if (page.url().endsWith('/termsOfUse')) {
+    await page.getByRole('button', { name: 'Agree', exact: true }).click();
+  }
+  await expectAt(page, '/menu/home');
+}
