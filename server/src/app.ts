@@ -132,6 +132,9 @@ function trustProxyValue(value: string): boolean | number | string {
 /** Names the app build gives files whose content never changes under that name ("main-7XK2QD4A.js"). */
 const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
+/** The last part of an address that names a file ("favicon.ico", "main.js"); the app's own routes never do, except under /menu/. */
+const FILE_NAME = /\/[^/]*\.[A-Za-z0-9]{1,12}$/;
+
 /**
  * The built app: its files compressed (brotli or gzip, as the client accepts), hashed files
  * cached for good, and index.html (also for every client route) checked again on each load so
@@ -149,7 +152,12 @@ export function appFiles(appDir: string): express.RequestHandler {
       else if (HASHED_NAME.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
     },
   }));
-  router.get(/.*/, (_req, res, next) => {
+  router.get(/.*/, (req, res, next) => {
+    // A file that is not there is not a client route: scripts, icons and images get a plain 404.
+    if (!req.path.startsWith('/menu/') && FILE_NAME.test(req.path)) {
+      res.status(404).type('text/plain').send('Not found');
+      return;
+    }
     const index = path.join(appDir, 'index.html');
     if (!fs.existsSync(index)) return next();
     res.setHeader('Cache-Control', 'no-cache');
@@ -179,13 +187,6 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const masterKey = loadMasterKey(settings);
 
-  let embedded: EmbeddedDatabase | null = null;
-  let databaseUri = settings.databaseUri;
-  if (!databaseUri) {
-    embedded = await startEmbeddedDatabase(embeddedDatabaseDir(settings.dataDir), settings.pgliteMaxConnections);
-    databaseUri = embedded.uri;
-  }
-
   const app = express();
   app.disable('x-powered-by');
   if (settings.trustProxy) app.set('trust proxy', trustProxyValue(settings.trustProxy));
@@ -196,13 +197,20 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   });
   app.use(appFiles(settings.appDir));
 
+  // The port first: a second server on a taken port stops here, before it opens the embedded database.
   const httpServer = http.createServer(app);
-  let port: number;
-  try {
-    port = await listen(httpServer, settings.port, settings.host);
-  } catch (err) {
-    await embedded?.stop();
-    throw err;
+  const port = await listen(httpServer, settings.port, settings.host);
+
+  let embedded: EmbeddedDatabase | null = null;
+  let databaseUri = settings.databaseUri;
+  if (!databaseUri) {
+    try {
+      embedded = await startEmbeddedDatabase(embeddedDatabaseDir(settings.dataDir), settings.pgliteMaxConnections);
+    } catch (err) {
+      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      throw err;
+    }
+    databaseUri = embedded.uri;
   }
   settings = { ...settings, port, publicUrl: settings.publicUrl || `http://${settings.host === '127.0.0.1' ? '127.0.0.1' : 'localhost'}:${port}` };
   const serverURL = `http://127.0.0.1:${port}/parse`;

@@ -88,6 +88,21 @@ describe('the built app files', () => {
     expect(decode[res.headers['content-encoding'] ?? ''](res.body).toString()).toBe(content);
   });
 
+  it.each([
+    // address, status: missing files are not answered with the app; client routes are
+    ['/nonexistent.js', 404],
+    ['/favicon.ico', 404],
+    ['/img/missing.png', 404],
+    ['/menu/chat/AbC123', 200],
+    ['/menu/menu.edit-company', 200],
+    ['/menu/companyAbout/a1:Acme Inc.:x:y:2026-12-24:ann', 200],
+  ])('%s answers %i', async (address, status) => {
+    const res = await get(encodeURI(address));
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body.toString()).toBe(INDEX);
+    else expect(res.body.toString()).not.toContain('<script');
+  });
+
   it('a file without a content hash in its name is not cached for good', async () => {
     const res = await get('/img/logo.svg');
     expect(res.status).toBe(200);
