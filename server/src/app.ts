@@ -132,8 +132,11 @@ function trustProxyValue(value: string): boolean | number | string {
 /** Names the app build gives files whose content never changes under that name ("main-7XK2QD4A.js"). */
 const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
-/** The last part of an address that names a file ("favicon.ico", "main.js"); the app's own routes never do, except under /menu/. */
-const FILE_NAME = /\/[^/]*\.[A-Za-z0-9]{1,12}$/;
+/**
+ * An address that names a file of a kind the app is made of ("favicon.ico", "main.js"). The app's own
+ * routes never do; under /menu/ a route part may hold such text (a company name), so those stay routes.
+ */
+const FILE_NAME = /\.(?:html?|m?js|css|map|json|webmanifest|txt|xml|wasm|ico|png|jpe?g|gif|svg|webp|avif|woff2?|ttf|otf|mp3|wav|ogg)$/i;
 
 /**
  * The built app: its files compressed (brotli or gzip, as the client accepts), hashed files

@@ -95,6 +95,7 @@ describe('the built app files', () => {
     ['/img/missing.png', 404],
     ['/menu/chat/AbC123', 200],
     ['/menu/menu.edit-company', 200],
+    ['/menu.home', 200],
     ['/menu/companyAbout/a1:Acme Inc.:x:y:2026-12-24:ann', 200],
   ])('%s answers %i', async (address, status) => {
     const res = await get(encodeURI(address));
