@@ -1,11 +1,10 @@
 import { ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
-import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideOvreloTranslations } from '../i18n';
 import { AppConfig, provideAppConfig } from './config';
 import { provideCore } from './core-providers';
 import { PLATFORM, PlatformFacilities } from './platform';
-import { APP_ROUTES } from './routes';
+import { provideAppRouter } from './routes';
 import { StartUp, ionicConfig } from './startup';
 
 /** The providers of the running app. */
@@ -17,7 +16,7 @@ export function appProviders(config: AppConfig, platform: PlatformFacilities): A
       { provide: PLATFORM, useValue: platform },
       provideIonicAngular(ionicConfig(platform)),
       provideOvreloTranslations(),
-      provideRouter(APP_ROUTES, withComponentInputBinding()),
+      ...provideAppRouter(),
       ...provideCore(),
       provideAppInitializer(() => {
         const startUp = inject(StartUp);

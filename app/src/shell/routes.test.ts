@@ -1,12 +1,13 @@
+import { Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRouteSnapshot, Router, provideRouter } from '@angular/router';
+import { ActivatedRoute, ActivatedRouteSnapshot, Router, RouterOutlet } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { AppService } from '../core/app-service/app-service';
 import { provideOvreloTranslations } from '../i18n';
 import { buildAppConfig, provideAppConfig } from './config';
 import { Navigation } from './navigation';
-import { APP_ROUTES } from './routes';
+import { buildRoutes, provideAppRouter } from './routes';
 import { STATES, StateName, fullPattern, stateAddress } from './states';
 
 // name, full address pattern, the address entered with the parameters below
@@ -60,7 +61,7 @@ describe('navigation states', () => {
     fakeApp.getProfileById.mockClear();
     TestBed.configureTestingModule({
       providers: [
-        provideRouter(APP_ROUTES),
+        ...provideAppRouter(),
         provideIonicAngular(),
         provideOvreloTranslations(),
         provideAppConfig(buildAppConfig({})),
@@ -118,4 +119,61 @@ describe('navigation states', () => {
     expect(leaf(router).data['state']).toBe('menu.companyAbout');
     expect(leaf(router).data['params']).toEqual(company);
   });
+});
+
+/** Each screen built: the address and parameters it was built for. */
+const built: { url: string; params: unknown }[] = [];
+
+@Component({ selector: 'ovrelo-test-screen', template: '' })
+class RecordingScreen {
+  constructor() {
+    const route = inject(ActivatedRoute).snapshot;
+    built.push({ url: '/menu/' + route.url.map((s) => s.path).join('/'), params: route.data['params'] });
+  }
+}
+
+@Component({ selector: 'ovrelo-test-frame', imports: [RouterOutlet], template: '<router-outlet />' })
+class PlainFrame {}
+
+describe('screens entered again with other parameters', () => {
+  const screen = async () => RecordingScreen;
+  const screens = Object.fromEntries(STATES.map((s) => [s.name, screen]));
+
+  beforeEach(() => {
+    built.length = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideAppRouter(buildRoutes(screens, async () => PlainFrame)),
+        provideIonicAngular(),
+        { provide: AppService, useValue: fakeApp },
+      ],
+    });
+  });
+
+  const acme = { id: 'c1', name: 'Acme', descrip: 'Tools', seek: 'Staff', created: '2026-01-02', user: 'u1' };
+  const bolt = { id: 'c2', name: 'Bolt', descrip: 'Bikes', seek: 'Riders', created: '2026-02-03', user: 'u2' };
+  it.each([
+    ['menu.chat', { matchId: 'A' }, { matchId: 'B' }],
+    ['menu.match-profile', { matchId: 'm1', profileId: 'p1' }, { matchId: 'm2', profileId: 'p2' }],
+    ['menu.companyAbout', acme, bolt],
+  ] as [StateName, Record<string, string>, Record<string, string>][])(
+    '%s builds a new screen for the second one',
+    async (name, first, second) => {
+      const harness = await RouterTestingHarness.create();
+      const navigation = TestBed.inject(Navigation);
+      const enter = async (params: Record<string, string>) => {
+        await navigation.go(name, params);
+        harness.detectChanges();
+      };
+      await enter(first);
+      await enter(second);
+      expect(built).toEqual([
+        { url: stateAddress(name, first), params: first },
+        { url: stateAddress(name, second), params: second },
+      ]);
+      // The same parameters again keep the screen that is there.
+      await enter(second);
+      expect(built).toHaveLength(2);
+    },
+  );
 });

@@ -1,5 +1,17 @@
-import { inject, Type } from '@angular/core';
-import { ActivatedRouteSnapshot, ResolveFn, Router, Route, Routes, UrlMatcher, UrlSegment } from '@angular/router';
+import { EnvironmentProviders, Provider, inject, Type } from '@angular/core';
+import {
+  ActivatedRouteSnapshot,
+  ResolveFn,
+  Router,
+  Route,
+  RouteReuseStrategy,
+  Routes,
+  UrlMatcher,
+  UrlSegment,
+  provideRouter,
+  withComponentInputBinding,
+} from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import type { ProfileRecord } from '../core/app-service/ports';
 import { AppService } from '../core/app-service/app-service';
 import { FALLBACK_ADDRESS, MISSING_PARAM, NavState, STATES, StateName } from './states';
@@ -129,3 +141,23 @@ export function buildRoutes(screens: Record<string, Loader> = SCREENS, menuFrame
 }
 
 export const APP_ROUTES: Routes = buildRoutes();
+
+/**
+ * Ionic's route strategy, which builds a new screen when a state is entered with other parameters
+ * (one conversation after another) where Angular's own keeps the first one. It also compares the
+ * address, since a part that joins several parameters (":id:name...") gives the route none.
+ */
+export class ScreenRouteStrategy extends IonicRouteStrategy {
+  override shouldReuseRoute(future: ActivatedRouteSnapshot, curr: ActivatedRouteSnapshot): boolean {
+    return (
+      super.shouldReuseRoute(future, curr) &&
+      future.url.length === curr.url.length &&
+      future.url.every((segment, i) => segment.path === curr.url[i].path)
+    );
+  }
+}
+
+/** The app's router with its route strategy. */
+export function provideAppRouter(routes: Routes = APP_ROUTES): (Provider | EnvironmentProviders)[] {
+  return [provideRouter(routes, withComponentInputBinding()), { provide: RouteReuseStrategy, useClass: ScreenRouteStrategy }];
+}
