@@ -90,7 +90,7 @@ describe('translation tables', () => {
   it('sr uses Cyrillic letters, Latin only for brand names and GPS', () => {
     const table = TRANSLATION_TABLES.find((t) => t.lang === 'sr')!.table;
     const latin = Object.values(table)
-      .map((text) => text.replace(/Ovrelo|LinkedIn|GPS|\{\{name\}\}/g, ''))
+      .map((text) => text.replace(/Ovrelo|LinkedIn|GPS|\{\{\w+\}\}/g, ''))
       .filter((text) => /[A-Za-z]/.test(text));
     expect(latin).toEqual([]);
   });

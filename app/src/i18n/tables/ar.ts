@@ -108,6 +108,16 @@ export const TRANSLATION_AR: Record<string, string> = {
   BIRTH_DAY: 'يوم الميلاد',
 
   // Swipe deck, card detail and match profile
+  PHOTOS_OF: 'صور {{name}}',
+  PHOTO_OF: 'صورة {{name}}',
+  GO_TO_PHOTO: 'انتقل إلى الصورة {{index}}',
+  NO_PROFILE_PICTURE: 'ليست لديك صورة شخصية بعد',
+  DISCOVERY_ERROR: 'حدث خطأ أثناء تفعيل الظهور',
+  REPORT_PROFILE: 'الإبلاغ عن الملف الشخصي',
+  MORE_OPTIONS: 'خيارات أخرى',
+  SWIPE_KEYS_HINT: 'السهم الأيمن للإعجاب، السهم الأيسر للتخطي، مفتاح الإدخال لعرض الملف الشخصي',
+  UNREAD_CHATS: 'الدردشة، رسائل غير مقروءة',
+  YOUR_PHOTO: 'صورتك',
 
   // Chat list and conversation
 

@@ -109,6 +109,16 @@ export const TRANSLATION_DE: Record<string, string> = {
   BIRTH_DAY: 'Geburtstag',
 
   // Swipe deck, card detail and match profile
+  PHOTOS_OF: 'Fotos von {{name}}',
+  PHOTO_OF: 'Foto von {{name}}',
+  GO_TO_PHOTO: 'Zu Foto {{index}}',
+  NO_PROFILE_PICTURE: 'Du hast noch kein Profilbild',
+  DISCOVERY_ERROR: 'Fehler beim Einschalten der Auffindbarkeit',
+  REPORT_PROFILE: 'Profil melden',
+  MORE_OPTIONS: 'Weitere Optionen',
+  SWIPE_KEYS_HINT: 'Pfeil nach rechts: gefällt mir, Pfeil nach links: weiter, Eingabetaste: Profil ansehen',
+  UNREAD_CHATS: 'Chat, ungelesene Nachrichten',
+  YOUR_PHOTO: 'Dein Foto',
 
   // Chat list and conversation
 

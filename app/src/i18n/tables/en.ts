@@ -110,6 +110,16 @@ export const TRANSLATION_EN: Record<string, string> = {
   YOUR_LOCATION: 'Your location',
 
   // Swipe deck, card detail and match profile
+  PHOTOS_OF: 'Photos of {{name}}',
+  PHOTO_OF: 'Photo of {{name}}',
+  GO_TO_PHOTO: 'Go to photo {{index}}',
+  NO_PROFILE_PICTURE: "You don't have a profile picture yet",
+  DISCOVERY_ERROR: 'Error setting discovery',
+  REPORT_PROFILE: 'Report profile',
+  MORE_OPTIONS: 'More options',
+  SWIPE_KEYS_HINT: 'Right arrow likes, left arrow passes, Enter shows the profile',
+  UNREAD_CHATS: 'Chat, unread messages',
+  YOUR_PHOTO: 'Your photo',
 
   // Chat list and conversation
 

@@ -109,6 +109,16 @@ export const TRANSLATION_ES: Record<string, string> = {
   BIRTH_DAY: 'Día de nacimiento',
 
   // Swipe deck, card detail and match profile
+  PHOTOS_OF: 'Fotos de {{name}}',
+  PHOTO_OF: 'Foto de {{name}}',
+  GO_TO_PHOTO: 'Ir a la foto {{index}}',
+  NO_PROFILE_PICTURE: 'Todavía no tienes foto de perfil',
+  DISCOVERY_ERROR: 'Error al activar la visibilidad',
+  REPORT_PROFILE: 'Denunciar perfil',
+  MORE_OPTIONS: 'Más opciones',
+  SWIPE_KEYS_HINT: 'Flecha derecha: me gusta, flecha izquierda: pasar, Intro: ver el perfil',
+  UNREAD_CHATS: 'Chat, mensajes sin leer',
+  YOUR_PHOTO: 'Tu foto',
 
   // Chat list and conversation
 

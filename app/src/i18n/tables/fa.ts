@@ -109,6 +109,16 @@ export const TRANSLATION_FA: Record<string, string> = {
   BIRTH_DAY: 'روز تولد',
 
   // Swipe deck, card detail and match profile
+  PHOTOS_OF: 'عکس‌های {{name}}',
+  PHOTO_OF: 'عکس {{name}}',
+  GO_TO_PHOTO: 'رفتن به عکس {{index}}',
+  NO_PROFILE_PICTURE: 'هنوز عکس نمایه نداری',
+  DISCOVERY_ERROR: 'خطا در روشن کردن قابلیت دیده شدن',
+  REPORT_PROFILE: 'گزارش نمایه',
+  MORE_OPTIONS: 'گزینه‌های بیشتر',
+  SWIPE_KEYS_HINT: 'پیکان راست برای پسندیدن، پیکان چپ برای رد کردن، کلید ورود برای دیدن نمایه',
+  UNREAD_CHATS: 'گفتگو، پیام‌های خوانده‌نشده',
+  YOUR_PHOTO: 'عکس تو',
 
   // Chat list and conversation
 

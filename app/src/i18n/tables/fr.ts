@@ -110,6 +110,16 @@ export const TRANSLATION_FR: Record<string, string> = {
   BIRTH_DAY: 'Jour de naissance',
 
   // Swipe deck, card detail and match profile
+  PHOTOS_OF: 'Photos de {{name}}',
+  PHOTO_OF: 'Photo de {{name}}',
+  GO_TO_PHOTO: 'Aller à la photo {{index}}',
+  NO_PROFILE_PICTURE: "Tu n'as pas encore de photo de profil",
+  DISCOVERY_ERROR: "Erreur lors de l'activation de la visibilité",
+  REPORT_PROFILE: 'Signaler le profil',
+  MORE_OPTIONS: "Plus d'options",
+  SWIPE_KEYS_HINT: "Flèche droite : j'aime, flèche gauche : passer, Entrée : voir le profil",
+  UNREAD_CHATS: 'Chat, messages non lus',
+  YOUR_PHOTO: 'Ta photo',
 
   // Chat list and conversation
 

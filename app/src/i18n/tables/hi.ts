@@ -109,6 +109,16 @@ export const TRANSLATION_HI: Record<string, string> = {
   BIRTH_DAY: 'जन्म का दिन',
 
   // Swipe deck, card detail and match profile
+  PHOTOS_OF: '{{name}} की तस्वीरें',
+  PHOTO_OF: '{{name}} की तस्वीर',
+  GO_TO_PHOTO: 'तस्वीर {{index}} पर जाएँ',
+  NO_PROFILE_PICTURE: 'आपकी अभी कोई प्रोफ़ाइल तस्वीर नहीं है',
+  DISCOVERY_ERROR: 'खोज में दिखना चालू करने में त्रुटि',
+  REPORT_PROFILE: 'प्रोफ़ाइल की शिकायत करें',
+  MORE_OPTIONS: 'और विकल्प',
+  SWIPE_KEYS_HINT: 'दायाँ तीर पसंद करता है, बायाँ तीर छोड़ता है, एंटर प्रोफ़ाइल दिखाता है',
+  UNREAD_CHATS: 'चैट, अनपढ़े संदेश',
+  YOUR_PHOTO: 'आपकी तस्वीर',
 
   // Chat list and conversation
 

@@ -109,6 +109,16 @@ export const TRANSLATION_HR: Record<string, string> = {
   BIRTH_DAY: 'Dan rođenja',
 
   // Swipe deck, card detail and match profile
+  PHOTOS_OF: 'Fotografije: {{name}}',
+  PHOTO_OF: 'Fotografija: {{name}}',
+  GO_TO_PHOTO: 'Idi na fotografiju {{index}}',
+  NO_PROFILE_PICTURE: 'Još nemaš profilnu fotografiju',
+  DISCOVERY_ERROR: 'Pogreška pri uključivanju vidljivosti',
+  REPORT_PROFILE: 'Prijavi profil',
+  MORE_OPTIONS: 'Više mogućnosti',
+  SWIPE_KEYS_HINT: 'Strelica desno: sviđa mi se, strelica lijevo: preskoči, Enter: prikaži profil',
+  UNREAD_CHATS: 'Chat, nepročitane poruke',
+  YOUR_PHOTO: 'Tvoja fotografija',
 
   // Chat list and conversation
 

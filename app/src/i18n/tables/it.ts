@@ -109,6 +109,16 @@ export const TRANSLATION_IT: Record<string, string> = {
   BIRTH_DAY: 'Giorno di nascita',
 
   // Swipe deck, card detail and match profile
+  PHOTOS_OF: 'Foto di {{name}}',
+  PHOTO_OF: 'Foto di {{name}}',
+  GO_TO_PHOTO: 'Vai alla foto {{index}}',
+  NO_PROFILE_PICTURE: 'Non hai ancora una foto del profilo',
+  DISCOVERY_ERROR: "Errore nell'attivare la visibilità",
+  REPORT_PROFILE: 'Segnala profilo',
+  MORE_OPTIONS: 'Altre opzioni',
+  SWIPE_KEYS_HINT: 'Freccia destra: mi piace, freccia sinistra: passa, Invio: mostra il profilo',
+  UNREAD_CHATS: 'Chat, messaggi non letti',
+  YOUR_PHOTO: 'La tua foto',
 
   // Chat list and conversation
 

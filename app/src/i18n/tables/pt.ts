@@ -109,6 +109,16 @@ export const TRANSLATION_PT: Record<string, string> = {
   BIRTH_DAY: 'Dia de nascimento',
 
   // Swipe deck, card detail and match profile
+  PHOTOS_OF: 'Fotos de {{name}}',
+  PHOTO_OF: 'Foto de {{name}}',
+  GO_TO_PHOTO: 'Ir para a foto {{index}}',
+  NO_PROFILE_PICTURE: 'Ainda não tens foto de perfil',
+  DISCOVERY_ERROR: 'Erro ao ativar a visibilidade',
+  REPORT_PROFILE: 'Denunciar perfil',
+  MORE_OPTIONS: 'Mais opções',
+  SWIPE_KEYS_HINT: 'Seta para a direita: gosto, seta para a esquerda: passar, Enter: ver o perfil',
+  UNREAD_CHATS: 'Chat, mensagens por ler',
+  YOUR_PHOTO: 'A tua foto',
 
   // Chat list and conversation
 

@@ -109,6 +109,16 @@ export const TRANSLATION_RU: Record<string, string> = {
   BIRTH_DAY: 'День рождения',
 
   // Swipe deck, card detail and match profile
+  PHOTOS_OF: 'Фотографии: {{name}}',
+  PHOTO_OF: 'Фото: {{name}}',
+  GO_TO_PHOTO: 'Перейти к фото {{index}}',
+  NO_PROFILE_PICTURE: 'У тебя ещё нет фото профиля',
+  DISCOVERY_ERROR: 'Не удалось включить видимость',
+  REPORT_PROFILE: 'Пожаловаться на профиль',
+  MORE_OPTIONS: 'Другие действия',
+  SWIPE_KEYS_HINT: 'Стрелка вправо — нравится, стрелка влево — пропустить, Enter — открыть профиль',
+  UNREAD_CHATS: 'Чат, есть непрочитанные сообщения',
+  YOUR_PHOTO: 'Твоё фото',
 
   // Chat list and conversation
 

@@ -109,6 +109,16 @@ export const TRANSLATION_SR: Record<string, string> = {
   BIRTH_DAY: 'Дан рођења',
 
   // Swipe deck, card detail and match profile
+  PHOTOS_OF: 'Фотографије: {{name}}',
+  PHOTO_OF: 'Фотографија: {{name}}',
+  GO_TO_PHOTO: 'Иди на фотографију {{index}}',
+  NO_PROFILE_PICTURE: 'Још немате профилну фотографију',
+  DISCOVERY_ERROR: 'Грешка при укључивању видљивости',
+  REPORT_PROFILE: 'Пријави профил',
+  MORE_OPTIONS: 'Још опција',
+  SWIPE_KEYS_HINT: 'Стрелица десно: свиђа ми се, стрелица лево: прескочи, Ентер: прикажи профил',
+  UNREAD_CHATS: 'Ћаскање, непрочитане поруке',
+  YOUR_PHOTO: 'Ваша фотографија',
 
   // Chat list and conversation
 

@@ -109,6 +109,16 @@ export const TRANSLATION_TR: Record<string, string> = {
   BIRTH_DAY: 'Doğum günü',
 
   // Swipe deck, card detail and match profile
+  PHOTOS_OF: '{{name}} fotoğrafları',
+  PHOTO_OF: '{{name}} fotoğrafı',
+  GO_TO_PHOTO: '{{index}}. fotoğrafa git',
+  NO_PROFILE_PICTURE: 'Henüz profil fotoğrafın yok',
+  DISCOVERY_ERROR: 'Keşfedilebilirlik açılırken hata oluştu',
+  REPORT_PROFILE: 'Profili şikâyet et',
+  MORE_OPTIONS: 'Diğer seçenekler',
+  SWIPE_KEYS_HINT: 'Sağ ok beğenir, sol ok geçer, Enter profili gösterir',
+  UNREAD_CHATS: 'Sohbet, okunmamış mesajlar',
+  YOUR_PHOTO: 'Fotoğrafın',
 
   // Chat list and conversation
 

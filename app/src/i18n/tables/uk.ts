@@ -109,6 +109,16 @@ export const TRANSLATION_UK: Record<string, string> = {
   BIRTH_DAY: 'День народження',
 
   // Swipe deck, card detail and match profile
+  PHOTOS_OF: 'Фотографії: {{name}}',
+  PHOTO_OF: 'Фото: {{name}}',
+  GO_TO_PHOTO: 'Перейти до фото {{index}}',
+  NO_PROFILE_PICTURE: 'У тебе ще немає фото профілю',
+  DISCOVERY_ERROR: 'Не вдалося увімкнути видимість',
+  REPORT_PROFILE: 'Поскаржитися на профіль',
+  MORE_OPTIONS: 'Інші дії',
+  SWIPE_KEYS_HINT: 'Стрілка праворуч — подобається, стрілка ліворуч — пропустити, Enter — відкрити профіль',
+  UNREAD_CHATS: 'Чат, є непрочитані повідомлення',
+  YOUR_PHOTO: 'Твоє фото',
 
   // Chat list and conversation
 

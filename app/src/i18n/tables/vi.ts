@@ -109,6 +109,16 @@ export const TRANSLATION_VI: Record<string, string> = {
   BIRTH_DAY: 'Ngày sinh',
 
   // Swipe deck, card detail and match profile
+  PHOTOS_OF: 'Ảnh của {{name}}',
+  PHOTO_OF: 'Ảnh của {{name}}',
+  GO_TO_PHOTO: 'Đến ảnh {{index}}',
+  NO_PROFILE_PICTURE: 'Bạn chưa có ảnh hồ sơ',
+  DISCOVERY_ERROR: 'Lỗi khi bật chế độ hiển thị',
+  REPORT_PROFILE: 'Báo cáo hồ sơ',
+  MORE_OPTIONS: 'Tùy chọn khác',
+  SWIPE_KEYS_HINT: 'Mũi tên phải để thích, mũi tên trái để bỏ qua, Enter để xem hồ sơ',
+  UNREAD_CHATS: 'Trò chuyện, tin nhắn chưa đọc',
+  YOUR_PHOTO: 'Ảnh của bạn',
 
   // Chat list and conversation
 

@@ -108,6 +108,16 @@ export const TRANSLATION_ZH: Record<string, string> = {
   BIRTH_DAY: '出生日',
 
   // Swipe deck, card detail and match profile
+  PHOTOS_OF: '{{name}}的照片',
+  PHOTO_OF: '{{name}}的照片',
+  GO_TO_PHOTO: '转到第 {{index}} 张照片',
+  NO_PROFILE_PICTURE: '你还没有头像',
+  DISCOVERY_ERROR: '开启可被发现时出错',
+  REPORT_PROFILE: '举报资料',
+  MORE_OPTIONS: '更多选项',
+  SWIPE_KEYS_HINT: '右方向键表示喜欢，左方向键表示跳过，回车键查看资料',
+  UNREAD_CHATS: '聊天，有未读消息',
+  YOUR_PHOTO: '你的照片',
 
   // Chat list and conversation
 
