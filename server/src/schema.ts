@@ -96,12 +96,11 @@ export const definitions: ClassDefinition[] = [
     classLevelPermissions: clp({ create: signedIn }),
   },
   {
-    // Readable by signed-in users; the access list set at creation lets only the owner write.
+    // Readable by signed-in users; the access list set at creation lets only the owner write;
+    // one entry per user; removed only with the account.
     className: 'Company',
     fields: { name: S, user: ptr('_User'), username: S, description: S, seeking: S, location: GEO },
-    classLevelPermissions: clp({
-      get: signedIn, find: signedIn, count: signedIn, create: signedIn, update: signedIn, delete: signedIn,
-    }),
+    classLevelPermissions: clp({ get: signedIn, find: signedIn, count: signedIn, create: signedIn, update: signedIn }),
   },
 ];
 
@@ -125,7 +124,7 @@ export const indexStatements: Record<string, string> = {
   chat_message_created_at: 'CREATE INDEX IF NOT EXISTS chat_message_created_at ON "ChatMessage" ("createdAt")',
   chat_message_match_created_at:
     'CREATE INDEX IF NOT EXISTS chat_message_match_created_at ON "ChatMessage" ("match", "createdAt")',
-  company_user: 'CREATE INDEX IF NOT EXISTS company_user ON "Company" ("user")',
+  company_user_unique: 'CREATE UNIQUE INDEX IF NOT EXISTS company_user_unique ON "Company" ("user")',
   company_username: 'CREATE INDEX IF NOT EXISTS company_username ON "Company" ("username")',
   company_created_at: 'CREATE INDEX IF NOT EXISTS company_created_at ON "Company" ("createdAt" DESC)',
 };

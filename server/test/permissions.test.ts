@@ -68,12 +68,15 @@ describe('a second signed-in user is refused', () => {
   });
 
   it('cannot change or delete a company whose row has no access list', async () => {
-    const id = (await a.request('POST', '/classes/Company', { name: 'Open' }, { session: owner.session })).objectId;
+    // One entry per user: the row belongs to a user of its own.
+    const opener = await a.signUp();
+    const id = (await a.request('POST', '/classes/Company', { name: 'Open' }, { session: opener.session })).objectId;
     await getDb().none('UPDATE "Company" SET _rperm = NULL, _wperm = NULL WHERE "objectId" = $1', [id]);
     expect(await a.attempt('PUT', `/classes/Company/${id}`, { name: 'Taken' }, { session: intruder.session })).toMatchObject({ ok: false, code: 101 });
-    expect(await a.attempt('DELETE', `/classes/Company/${id}`, undefined, { session: intruder.session })).toMatchObject({ ok: false, code: 101 });
+    // No client deletes an entry: the class refuses it before the row is looked at.
+    expect(await a.attempt('DELETE', `/classes/Company/${id}`, undefined, { session: intruder.session })).toMatchObject({ ok: false, code: 119 });
     expect(await master(`/classes/Company/${id}`)).toMatchObject({ name: 'Open' });
-    await a.request('PUT', `/classes/Company/${id}`, { name: 'Still mine' }, { session: owner.session });
+    await a.request('PUT', `/classes/Company/${id}`, { name: 'Still mine' }, { session: opener.session });
     expect(await master(`/classes/Company/${id}`)).toMatchObject({ name: 'Still mine' });
   });
 

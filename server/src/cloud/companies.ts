@@ -1,43 +1,91 @@
-/** `Company`: owner and owner's username from the session; readable by all signed-in users, written by the owner. */
+/**
+ * `Company`: one entry per user, owner and owner's username taken from the session; readable by
+ * all signed-in users, who see of the owner only the username; the owner changes the three
+ * texts, nobody else changes anything, and no client deletes.
+ */
 import { getParse } from '../context.js';
 import { checkText, fail, signedIn } from './validation.js';
 
-const limits = { name: 200, description: 5000, seeking: 5000 };
+export const COMPANY_TEXT_LIMITS = { name: 200, description: 5000, seeking: 5000 } as const;
+
+/** What a client may change on an existing entry. */
+const EDITABLE = new Set(['name', 'description', 'seeking']);
+
+export const DUPLICATE_COMPANY = 'You already have a company entry';
+
+type Pointer = { id?: string } | undefined;
+
+/** Whether `where` (or any part of an $and / $or / $nor of it) constrains `key`. */
+function constrains(where: unknown, key: string): boolean {
+  if (!where || typeof where !== 'object') return false;
+  return Object.entries(where as Record<string, unknown>).some(
+    ([k, v]) => k === key || (['$and', '$or', '$nor'].includes(k) && Array.isArray(v) && v.some((w) => constrains(w, key))),
+  );
+}
 
 export function defineCompanies(): void {
   const Parse = getParse();
 
-  Parse.Cloud.beforeSave('Company', (req) => {
+  Parse.Cloud.beforeSave('Company', async (req) => {
     const company = req.object;
     const changed = new Set(company.dirtyKeys());
-    for (const [field, max] of Object.entries(limits)) {
+    for (const [field, max] of Object.entries(COMPANY_TEXT_LIMITS)) {
       if (changed.has(field)) checkText(field, company.get(field), max);
+    }
+    if (changed.has('location') && company.get('location') != null && !(company.get('location') instanceof Parse.GeoPoint)) {
+      fail('location must be a geographic point');
     }
     if (req.master) return;
     const user = signedIn(req.user);
     if (!req.original) {
       company.set('user', user);
       company.set('username', user.get('username'));
+      // A unique index on "user" refuses the second of two creations that pass this at once.
+      const existing = await new Parse.Query('Company').equalTo('user', user).first({ useMasterKey: true });
+      if (existing) fail(DUPLICATE_COMPANY, Parse.Error.DUPLICATE_VALUE);
     } else {
       // The access list already keeps others out; this holds for rows written without one too.
-      if ((req.original.get('user') as { id?: string } | undefined)?.id !== user.id) {
+      if ((req.original.get('user') as Pointer)?.id !== user.id) {
         fail('Object not found.', Parse.Error.OBJECT_NOT_FOUND);
       }
-      for (const field of ['user', 'username']) {
-        if (changed.has(field)) fail(`${field} cannot be changed`, Parse.Error.OPERATION_FORBIDDEN);
+      for (const field of changed) {
+        if (field !== 'ACL' && !EDITABLE.has(field)) fail(`${field} cannot be changed`, Parse.Error.OPERATION_FORBIDDEN);
       }
     }
-    const ownerId = ((req.original?.get('user') as { id: string } | undefined)?.id ?? user.id) as string;
+    const ownerId = ((req.original?.get('user') as Pointer)?.id ?? user.id) as string;
     const acl = new Parse.ACL();
     acl.setPublicReadAccess(true);
     acl.setWriteAccess(ownerId, true);
     company.setACL(acl);
   });
 
+  // Finds by owner find only the caller's own entry: an id learnt elsewhere (a card, a match)
+  // must not lead to that user's company.
+  Parse.Cloud.beforeFind('Company', (req) => {
+    // Without a session the class permissions refuse the find.
+    const me = req.user;
+    if (req.master || !me) return;
+    const query = req.query as unknown as { _where?: Record<string, unknown> };
+    if (!constrains(query._where, 'user')) return;
+    const mine = { user: { __type: 'Pointer', className: '_User', objectId: me.id } };
+    query._where = { $and: [query._where, mine] };
+  });
+
+  // Of another user's entry a client sees the owner's username only: no owner id, no access list.
+  Parse.Cloud.afterFind('Company', (req) => {
+    // parse-server hands the found rows over as `objects`.
+    const found = (req as unknown as { objects: typeof req.results }).objects;
+    if (req.master) return found;
+    for (const company of found) {
+      if ((company.get('user') as Pointer)?.id === req.user?.id) continue;
+      company.unset('user');
+      company.unset('ACL');
+    }
+    return found;
+  });
+
   Parse.Cloud.beforeDelete('Company', (req) => {
     if (req.master) return;
-    if ((req.object.get('user') as { id?: string } | undefined)?.id !== req.user?.id) {
-      fail('Object not found.', Parse.Error.OBJECT_NOT_FOUND);
-    }
+    fail('Company entries cannot be deleted', Parse.Error.OPERATION_FORBIDDEN);
   });
 }
