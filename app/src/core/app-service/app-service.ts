@@ -22,6 +22,10 @@ import type {
 } from './ports';
 
 export const POLL_INTERVAL_MS = 30000;
+/** How far before the newest message seen a chat synchronization asks again. */
+export const CHAT_SYNC_OVERLAP_MS = 60000;
+/** Messages per chat synchronization request, as the gateway pages them. */
+export const CHAT_PAGE_SIZE = 1000;
 export const MATCH_SYNC_TICKS = 10;
 export const POSITION_TIMEOUT_MS = 10000;
 export const POSITION_GUARD_MS = POSITION_TIMEOUT_MS + 1000;
@@ -58,6 +62,8 @@ export interface AppServiceDeps {
   appValues: AppValues;
   newChatMessage: NewChatMessage;
   platform?: () => PlatformName;
+  /** Period of the polling synchronization; POLL_INTERVAL_MS unless the build sets another. */
+  pollIntervalMs?: number;
   /** Lets the screens show changes made outside their own event handling. */
   refreshViews?: () => void;
   logger?: Logger;
@@ -524,7 +530,7 @@ export class AppService {
         this.pollStarting = false;
         if (generation !== this.generation || this.pollTimer || pushReceived) return;
         this.log.info('Starting polling synchronization');
-        this.pollTimer = setInterval(() => this.onPollTick(), POLL_INTERVAL_MS);
+        this.pollTimer = setInterval(() => this.onPollTick(), this.pollIntervalMs());
       });
   }
 
@@ -593,20 +599,38 @@ export class AppService {
     return added;
   }
 
+  /** Brings the messages the device does not hold yet; completes with those it stored for the first time. */
   async synchronizeChatMessages(): Promise<MessageRecord[]> {
     if (this.mutualMatches.length === 0) return [];
     const generation = this.generation;
     const since = await this.readLastChatSync();
     if (generation !== this.generation) return [];
     this.log.info('synchronizing chat messages' + (since ? ' from ' + since.toISOString() : ''));
-    const messages = await this.gateway.loadChatMessages(since);
+    // A message may carry the same time as the newest one seen, or an earlier one and become
+    // readable only after that (its time is given before it is stored): ask again from a margin
+    // before it. The store tells which ones it already holds.
+    const from = since ? new Date(since.getTime() - CHAT_SYNC_OVERLAP_MS) : undefined;
+    let page = await this.gateway.loadChatMessages(from);
+    const messages = [...page];
+    // The margin must not eat the page: while the pages are full, go on after the last one until a
+    // page's worth of messages after `since` has come (a full page inside the margin would otherwise
+    // come back unchanged every time).
+    const afterSince = () => messages.filter((message) => toTime(message.createdAt) > since!.getTime()).length;
+    while (since && page.length >= CHAT_PAGE_SIZE && afterSince() < CHAT_PAGE_SIZE) {
+      if (generation !== this.generation) return [];
+      const last = page[page.length - 1];
+      page = await this.gateway.loadChatMessages(from, { createdAt: last.createdAt, id: last.id });
+      messages.push(...page);
+    }
     if (generation !== this.generation) return [];
     this.log.info('Found ' + messages.length + ' chat messages to synchronize');
 
+    const fresh = new Set<string>();
     const saves = messages.map((message) => {
       this.knownMessageIds.add(message.id);
       return this.store.saveChatMessage(message).then((isNew) => {
         if (!isNew || generation !== this.generation) return;
+        fresh.add(message.id);
         const matchId = message.match?.id;
         const match = this.getMatch(matchId);
         if (!match) return;
@@ -615,7 +639,7 @@ export class AppService {
         this.updateUnreadChatsCount(matchId, false);
       });
     });
-    // The next synchronization starts after the newest message, so it must be stored first.
+    // The next synchronization starts from the newest message, so it must be stored first.
     await Promise.allSettled(saves);
     if (generation !== this.generation) return [];
 
@@ -628,8 +652,11 @@ export class AppService {
       }
     }
 
-    for (const message of messages) this.addToConversation(message.match?.id, message, 'insert');
-    return messages;
+    this.addManyToConversation(messages);
+    const arrived = messages.filter((message) => fresh.has(message.id));
+    // The open conversation reacts to these as to pushed ones (scrolls down, stays read).
+    for (const message of arrived) this.events.emit('newMessage', message);
+    return arrived;
   }
 
   /** Notes a sent or pushed message on its match and in the local store. */
@@ -842,6 +869,23 @@ export class AppService {
     if (this.activeChatMessages.some((held) => held.id === message.id)) return;
     if (mode === 'append') this.activeChatMessages.push(message);
     else insertByTime(this.activeChatMessages, message);
+  }
+
+  /** Inserts synchronized messages into the open conversation (or the one being opened) by time, each once. */
+  private addManyToConversation(messages: MessageRecord[]): void {
+    const chatId = this.pendingChat?.id ?? this.activeChatId;
+    if (chatId === undefined) return;
+    const held = new Set((this.pendingChat ? this.pendingChat.extra : this.activeChatMessages ?? []).map((m) => m.id));
+    for (const message of messages) {
+      if (message.match?.id !== chatId || held.has(message.id)) continue;
+      held.add(message.id);
+      this.addToConversation(chatId, message, 'insert');
+    }
+  }
+
+  private pollIntervalMs(): number {
+    const period = this.deps.pollIntervalMs;
+    return typeof period === 'number' && Number.isFinite(period) && period > 0 ? period : POLL_INTERVAL_MS;
   }
 
   private async readLastChatSync(): Promise<Date | undefined> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PreferencesKeyValueStore, StoreKeys, type PreferencesApi } from './key-value-store';
+import { CHAT_SYNC_OVERLAP_MS } from './app-service';
 import { harness } from './testing/fakes';
 
 /** Capacitor Preferences as it behaves on the web: strings in a map, every call answered later. */
@@ -47,7 +48,8 @@ describe('PreferencesKeyValueStore', () => {
     const load = h.gateway.loadChatMessages.bind(h.gateway);
     h.gateway.loadChatMessages = (s) => (since.push(s), load(s));
     await h.service.synchronizeChatMessages();
-    expect(since[0]?.getTime()).toBe(at.getTime());
+    // It asks again from a margin before it.
+    expect(since[0]?.getTime()).toBe(at.getTime() - CHAT_SYNC_OVERLAP_MS);
   });
 
   it('runs operations in the order called, so a read sees the writes before it', async () => {

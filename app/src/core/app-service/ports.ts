@@ -50,6 +50,12 @@ export interface MessageRecord {
   createdAt: Date;
 }
 
+/** A position in the order of messages: creation time, then id. */
+export interface ChatCursor {
+  createdAt: Date;
+  id: string;
+}
+
 export interface UserRecord {
   id?: string;
   emailVerified?: boolean;
@@ -91,7 +97,11 @@ export interface Gateway {
   processProfile(profile: ProfileRecord, liked: boolean): Promise<MatchRecord | undefined | null>;
   deleteUnmatched(): Promise<unknown>;
   getMatches(matchIds: string[]): Promise<MatchRecord[]>;
-  loadChatMessages(since?: Date): Promise<MessageRecord[]>;
+  /**
+   * The user's messages created after `since`, oldest first (by creation time, then id), at most
+   * `CHAT_PAGE_SIZE`; with `after`, the ones that follow that message in this order.
+   */
+  loadChatMessages(since?: Date, after?: ChatCursor): Promise<MessageRecord[]>;
   sendChatMessage(message: MessageRecord | object, match: MatchRecord | undefined): Promise<MessageRecord>;
   removeMatch(matchId: string): Promise<unknown>;
   reportProfile(profile: ProfileRecord, match?: MatchRecord): Promise<unknown>;

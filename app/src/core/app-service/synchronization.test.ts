@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installPushEntryPoints } from './app-service';
+import { CHAT_SYNC_OVERLAP_MS, installPushEntryPoints } from './app-service';
 import { StoreKeys } from './key-value-store';
 import type { MatchRecord } from './ports';
 import { MemoryKeyValueStore, backendMatch, harness, memoryLocalDB, message, settle, started, storedMatchIds, storedMessageIds, type Harness } from './testing/fakes';
@@ -107,6 +107,22 @@ describe('polling', () => {
     await vi.advanceTimersByTimeAsync(0);
     h.gateway.calls = [];
     await vi.advanceTimersByTimeAsync(30000);
+    expect(h.gateway.calls).toEqual(['loadChatMessages']);
+  });
+
+  it.each([
+    { period: 1500, tick: 1500 },
+    { period: 0, tick: 30000 },
+    { period: Number.NaN, tick: 30000 },
+  ])('a build polling period of $period ms ticks every $tick ms', async ({ period, tick }) => {
+    vi.useFakeTimers();
+    const h = await withMatches(['m1'], { deps: { pollIntervalMs: period } });
+    h.service.startSynchronization();
+    await vi.advanceTimersByTimeAsync(0);
+    h.gateway.calls = [];
+    await vi.advanceTimersByTimeAsync(tick - 1);
+    expect(h.gateway.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(h.gateway.calls).toEqual(['loadChatMessages']);
   });
 
@@ -386,13 +402,14 @@ describe('unread counts', () => {
     expect(await h.kv.get(StoreKeys.lastChatSync)).toBe(day(3).getTime());
   });
 
-  it('asks only for messages after the last synchronized one', async () => {
+  it('asks again from a minute before the last synchronized message', async () => {
     const h = await withMatches(['m1']);
     const spy = vi.spyOn(h.gateway, 'loadChatMessages');
     h.gateway.messages.push(message('x1', 'm1', day(3)));
     await h.service.synchronizeChatMessages();
-    await h.service.synchronizeChatMessages();
-    expect(spy.mock.calls.map((c) => c[0]?.getTime())).toEqual([undefined, day(3).getTime()]);
+    expect(await h.service.synchronizeChatMessages()).toEqual([]);
+    expect(spy.mock.calls.map((c) => c[0]?.getTime())).toEqual([undefined, day(3).getTime() - CHAT_SYNC_OVERLAP_MS]);
+    expect(h.service.getUnreadChatsCount()).toBe(1);
   });
 
   it('no chat synchronization call while there is no mutual match', async () => {
@@ -585,6 +602,70 @@ describe('overlapping synchronizations', () => {
     const active = await opening;
     expect(await again).toBe(active);
     expect(active.map((m) => m.id)).toEqual(['old', 'synced', 'pushed']);
+  });
+});
+
+describe('catch-up of messages', () => {
+  const seen = day(3);
+  const ms = (offset: number) => new Date(seen.getTime() + offset);
+
+  // Each late message becomes readable on the backend only after the poll that brought 'x1'.
+  it.each([
+    { case: 'a message of the same millisecond as the newest seen', late: [message('x2', 'm1', ms(0))] },
+    { case: 'a message given an earlier time, stored after the poll', late: [message('a0', 'm1', ms(-800))] },
+    { case: 'one 59 s earlier, and one of the same millisecond', late: [message('a1', 'm1', ms(-59000)), message('x3', 'm1', ms(0))] },
+    { case: 'messages of several conversations', late: [message('b1', 'm2', ms(-5)), message('x4', 'm1', ms(0))] },
+  ])('$case reaches the device exactly once', async ({ late }) => {
+    const h = await withMatches(['m1', 'm2']);
+    const events: string[] = [];
+    h.service.events.on('newMessage', (m) => events.push(m.id));
+    const lateIds = new Set(late.map((m) => m.id));
+    h.gateway.messages.push(message('x1', 'm1', seen), ...late);
+    h.gateway.readable = (m) => !lateIds.has(m.id);
+
+    expect((await h.service.synchronizeChatMessages()).map((m) => m.id)).toEqual(['x1']);
+    h.gateway.readable = () => true;
+    expect((await h.service.synchronizeChatMessages()).map((m) => m.id).sort()).toEqual([...lateIds].sort());
+    expect(await h.service.synchronizeChatMessages()).toEqual([]);
+
+    expect(events.sort()).toEqual(['x1', ...lateIds].sort());
+    const stored = [...(await storedMessageIds(h.store, 'm1')), ...(await storedMessageIds(h.store, 'm2'))];
+    expect(stored.sort()).toEqual(['x1', ...lateIds].sort());
+    expect(await h.kv.get(StoreKeys.lastChatSync)).toBe(seen.getTime());
+  });
+
+  it('a late message of the open conversation is inserted at its place and the conversation is told', async () => {
+    const h = await withMatches(['m1']);
+    h.gateway.messages.push(message('x1', 'm1', seen), message('x0', 'm1', ms(-1000)));
+    h.gateway.readable = (m) => m.id !== 'x0';
+    await h.service.synchronizeChatMessages();
+    const active = await h.service.getActiveChat('m1');
+    const told: string[] = [];
+    h.service.events.on('newMessage', (m) => told.push(m.id));
+    h.gateway.readable = () => true;
+    await h.service.synchronizeChatMessages();
+    expect(active.map((m) => m.id)).toEqual(['x0', 'x1']);
+    expect(told).toEqual(['x0']);
+  });
+
+  it('more than a page within the margin is read page by page, not asked for again and again', async () => {
+    const h = await withMatches(['m1']);
+    const burst = Array.from({ length: 1200 }, (_, i) => message('x' + String(i).padStart(4, '0'), 'm1', ms(-(i % 3))));
+    h.gateway.messages.push(...burst);
+    await h.service.synchronizeChatMessages(); // the first page of 1000
+    await h.service.synchronizeChatMessages();
+    expect(await h.service.synchronizeChatMessages()).toEqual([]);
+    expect(await storedMessageIds(h.store, 'm1')).toHaveLength(1200);
+    expect(h.service.getUnreadChatsCount()).toBe(1);
+  });
+
+  it('a backlog of several pages arrives over the following synchronizations', async () => {
+    const h = await withMatches(['m1']);
+    h.gateway.messages.push(...Array.from({ length: 2500 }, (_, i) => message('x' + String(i).padStart(4, '0'), 'm1', ms(i * 100))));
+    const counts: number[] = [];
+    for (let i = 0; i < 4; i++) counts.push((await h.service.synchronizeChatMessages()).length);
+    expect(counts).toEqual([1000, 1400, 100, 0]);
+    expect(await h.kv.get(StoreKeys.lastChatSync)).toBe(ms(2499 * 100).getTime());
   });
 });
 

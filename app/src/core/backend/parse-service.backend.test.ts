@@ -158,6 +158,11 @@ describe('queries', () => {
     const later = await gateway.loadChatMessages(sent[0].createdAt);
     expect(later.map((m) => m.text)).toEqual(['two', 'three']);
     expect(await gateway.loadChatMessages(sent[2].createdAt!.getTime())).toEqual([]);
+    // After a message: those that follow it in the order of time, then id.
+    const cursor = (m: ChatMessage) => ({ createdAt: m.createdAt!, id: m.id! });
+    expect((await gateway.loadChatMessages(undefined, cursor(all[0]))).map((m) => m.text)).toEqual(['two', 'three']);
+    expect((await gateway.loadChatMessages(new Date(0), cursor(all[1]))).map((m) => m.text)).toEqual(['three']);
+    expect(await gateway.loadChatMessages(undefined, cursor(all[2]))).toEqual([]);
 
     // Only the two users of the match may read it.
     const [stored] = await findAsMaster('ChatMessage', { objectId: sent[0].id });

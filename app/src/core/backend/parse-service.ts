@@ -75,6 +75,15 @@ const SWIPE_PAGE = 1000;
 /** Deletions per batch request; the backend refuses batches of more than 100. */
 const DELETE_BATCH = 100;
 
+/** Messages per chat synchronization request. */
+export const CHAT_PAGE_SIZE = 1000;
+
+/** A position in the message order: creation time, then id. */
+export interface ChatCursor {
+  createdAt: Date;
+  id: string;
+}
+
 /** The sign-in data sent to the backend for a Facebook login answer received at `now`. */
 export function facebookAuthData(answer: { authResponse: FacebookAuthResponse }, now: number): FacebookAuthData {
   const auth = answer.authResponse;
@@ -367,11 +376,23 @@ export class ParseService {
       .find();
   }
 
-  async loadChatMessages(since?: Date | number | null): Promise<ChatMessage[]> {
+  /**
+   * The user's messages created after `since`, oldest first, at most CHAT_PAGE_SIZE. With `after`, the
+   * page that follows that message in the same order (creation time, then id), so equal times are
+   * neither skipped nor repeated.
+   */
+  async loadChatMessages(since?: Date | number | null, after?: ChatCursor): Promise<ChatMessage[]> {
     this.log.debug('loading chat messages since ' + (since == null ? 'the start' : new Date(since).toISOString()));
-    const query = new Parse.Query(ChatMessage).containsAll('userIds', [this.getUserId()]);
+    const mine = () => new Parse.Query(ChatMessage).containsAll('userIds', [this.getUserId()]);
+    let query = mine();
+    if (after) {
+      const at = new Date(after.createdAt);
+      const later = mine().greaterThan('createdAt', at);
+      const sameTime = mine().equalTo('createdAt', at).greaterThan('objectId', after.id);
+      query = Parse.Query.or(later, sameTime);
+    }
     if (since != null) query.greaterThan('createdAt', new Date(since));
-    return query.ascending('createdAt').limit(SEARCH_LIMIT).find();
+    return query.ascending('createdAt').addAscending('objectId').limit(CHAT_PAGE_SIZE).find();
   }
 
   async sendChatMessage(message: ChatMessage, match: Match | undefined): Promise<ChatMessage> {

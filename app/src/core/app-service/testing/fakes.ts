@@ -1,5 +1,6 @@
 import type {
   AppValues,
+  ChatCursor,
   Gateway,
   GeoPoint,
   KeyValueStore,
@@ -155,11 +156,17 @@ export class FakeGateway implements Gateway {
       ids.map((id) => this.backendMatches.get(id)).filter((match): match is MatchRecord => !!match).map(cloneMatch),
     );
   }
-  loadChatMessages(since?: Date): Promise<MessageRecord[]> {
+  /** Only the messages `readable` lets through are seen; the rest are still being stored. */
+  readable: (message: MessageRecord) => boolean = () => true;
+  loadChatMessages(since?: Date, after?: ChatCursor): Promise<MessageRecord[]> {
+    const order = (a: { createdAt: Date; id: string }, b: { createdAt: Date; id: string }) =>
+      a.createdAt.getTime() - b.createdAt.getTime() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
     return this.answer('loadChatMessages', () =>
       this.messages
+        .filter((message) => this.readable(message))
         .filter((message) => !since || message.createdAt.getTime() > since.getTime())
-        .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime())
+        .filter((message) => !after || order(message, after) > 0)
+        .sort(order)
         .slice(0, 1000)
         .map((message) => ({ ...message })),
     );
