@@ -22,6 +22,8 @@ const FIELDS: Record<keyof AppConfig, true> = {
   linkedInAuthUrl: true,
   mapTileUrl: true,
   mapApiKey: true,
+  pollIntervalMs: true,
+  supportEmail: true,
 };
 
 describe('build settings', () => {

@@ -33,6 +33,10 @@ export interface AppConfig {
   /** Map tile address with {z}, {x}, {y} (and {key} for the key). */
   mapTileUrl: string;
   mapApiKey: string;
+  /** Period of the polling synchronization in milliseconds, as text; anything but a positive number means 30000. */
+  pollIntervalMs: string;
+  /** Support address shown in the chat list's note; empty: none. */
+  supportEmail: string;
 }
 
 /** One build setting: the environment variable, its default and the config field it fills. */

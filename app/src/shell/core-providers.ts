@@ -74,6 +74,7 @@ export function provideCore(): Provider[] {
           appValues: { get: (name) => values[name], remove: (name) => void delete values[name] },
           newChatMessage,
           platform: () => Capacitor.getPlatform(),
+          pollIntervalMs: Number(inject(APP_CONFIG).pollIntervalMs),
           // Push handlers run outside Angular's zone; entering it lets the screens show the change.
           refreshViews: () => zone.run(() => undefined),
           logger: consoleLogger,
