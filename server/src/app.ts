@@ -12,7 +12,7 @@ import { ParseServer } from 'parse-server';
 import PostgresStorageAdapterModule from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 import { logInfo, type Settings, type RateLimit } from './settings.js';
 import { startEmbeddedDatabase, embeddedDatabaseDir, type EmbeddedDatabase } from './database.js';
-import { DiskFilesAdapter } from './files.js';
+import { DiskFilesAdapter, filesDir } from './files.js';
 import { bodyGuard } from './body-guard.js';
 import { createMailAdapter } from './mail.js';
 import { createPushAdapter, observePushes } from './push.js';
@@ -39,6 +39,15 @@ export interface RunningServer {
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_UPLOAD_SIZE = '10mb';
+
+/**
+ * What parse-server may take in one request: the JSON bodies' limit, or more when a photo of the
+ * allowed size needs it (the web SDK sends files as base64 text, a third larger).
+ */
+export function maxRequestSize(uploadMaxBytes: number): string {
+  const forPhoto = Math.ceil((uploadMaxBytes * 4) / 3) + 64 * 1024;
+  return `${Math.max(10 * 1024 * 1024, forPhoto)}b`;
+}
 
 interface ParseServerInstance {
   start(): Promise<unknown>;
@@ -237,7 +246,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     serverURL,
     publicServerURL,
     databaseAdapter,
-    filesAdapter: new DiskFilesAdapter(path.join(settings.dataDir, 'files')),
+    filesAdapter: new DiskFilesAdapter(filesDir(settings.dataDir)),
     cloud: () => defineCloud(),
     schema: schemaOptions,
     allowClientClassCreation: false,
@@ -258,8 +267,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     // Below verbose they are off, not only hidden: each would encode the whole result first.
     logLevels: Object.fromEntries(['cloudFunctionSuccess', 'triggerBeforeSuccess', 'triggerAfter'].map((k) =>
       [k, ['verbose', 'debug', 'silly'].includes(settings.logLevel) ? 'verbose' : 'silent'])),
-    maxUploadSize: MAX_UPLOAD_SIZE,
-    fileUpload: { allowedFileUrlDomains: ['*'] },
+    // Photos are checked further by our file trigger (type, size setting, owner).
+    maxUploadSize: maxRequestSize(settings.uploadMaxBytes),
+    fileUpload: {
+      allowedFileUrlDomains: ['*'],
+      enableForPublic: false,
+      enableForAnonymousUser: false,
+      enableForAuthenticatedUser: true,
+    },
     // Logs go to the console only, never to a folder relative to the working directory.
     logsFolder: null,
     // Settled now where parse-server announces a change of default.

@@ -1,6 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+/** The folder of uploaded files in the server's data folder. */
+export function filesDir(dataDir: string): string {
+  return path.join(dataDir, 'files');
+}
+
 /** Keeps uploaded files in one folder; names are encoded so none can leave it. */
 export class DiskFilesAdapter {
   constructor(private readonly dir: string) {}
@@ -16,6 +21,14 @@ export class DiskFilesAdapter {
 
   async deleteFile(filename: string): Promise<void> {
     await fs.rm(this.pathOf(filename), { force: true });
+  }
+
+  async exists(filename: string): Promise<boolean> {
+    try {
+      return (await fs.stat(this.pathOf(filename))).isFile();
+    } catch {
+      return false;
+    }
   }
 
   async getFileData(filename: string): Promise<Buffer> {

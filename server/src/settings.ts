@@ -65,6 +65,8 @@ export interface Settings {
     passwordReset: RateLimit;
     chatMessage: RateLimit;
   };
+  /** Largest photo upload accepted, in bytes. */
+  uploadMaxBytes: number;
   /** Express "trust proxy" value; empty means none (client addresses are taken as they come). */
   trustProxy: string;
   logLevel: string;
@@ -115,6 +117,15 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new Error(`${name} must be true or false, not "${raw}"`);
+}
+
+/** A size in megabytes (a whole or decimal number above 0), as bytes. */
+function positiveMegabytes(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback * 1024 * 1024;
+  const n = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw.trim()) || !(n > 0)) throw new Error(`${name} must be a number of megabytes above 0, not "${raw}"`);
+  return Math.round(n * 1024 * 1024);
 }
 
 function limit(env: Env, name: string, requests: number, windowMs: number): RateLimit {
@@ -174,6 +185,7 @@ export function readSettings(env: Env = process.env): Settings {
       passwordReset: limit(env, 'RATE_LIMIT_PASSWORD_RESET', 5, windowMs),
       chatMessage: limit(env, 'RATE_LIMIT_CHAT_MESSAGE', 600, windowMs),
     },
+    uploadMaxBytes: positiveMegabytes(env, 'UPLOAD_MAX_MB', 5),
     trustProxy: str(env, 'TRUST_PROXY'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
   };

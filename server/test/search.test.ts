@@ -86,7 +86,8 @@ describe('GetMatches', () => {
     const searcher = await h.signUp();
     await h.saveProfile(searcher, baseProfile(at));
     const candidate = await h.signUp();
-    const photo = Parse.File.fromJSON({ __type: 'File', name: 'face.jpg', url: `${h.server.serverURL}/files/${h.server.appId}/face.jpg` });
+    const photo = new Parse.File('face.jpg', { base64: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]).toString('base64') });
+    await photo.save(candidate.as);
     const id = await h.saveProfile(candidate, baseProfile(eastOf(at.latitude, at.longitude, 3), { ...woman, about: 'Hi', photos: [photo] }));
 
     const [card, ...rest] = await h.run<Parse.Object[]>('GetMatches', {}, searcher);

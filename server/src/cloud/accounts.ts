@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import { getContext, getDb, getParse, pushToUser, userChannel } from '../context.js';
 import { graphGet, linkedInMember, LINKEDIN_PROVIDER } from '../auth.js';
 import { ageOn, fail, MINIMUM_AGE, signedIn } from './validation.js';
+import { imageTypeOf, ownedFileName } from './files.js';
 
 type ParseSDK = ReturnType<typeof getParse>;
 type ParseUser = InstanceType<ParseSDK['User']>;
@@ -152,8 +153,10 @@ async function copyFacebookProfile(user: ParseUser) {
     const silhouette = (picture?.data as { is_silhouette?: unknown } | undefined)?.is_silhouette === true;
     if (typeof url === 'string' && /^https?:\/\//.test(url) && !silhouette) {
       const image = await downloadPicture(url);
-      if (image) {
-        const file = new Parse.File('facebook.jpg', { base64: image.data.toString('base64') }, image.type);
+      const type = image && imageTypeOf(image.data);
+      if (image && type) {
+        // Named as the user's own upload, so that the profile may keep it in later saves.
+        const file = new Parse.File(ownedFileName(user.id!, type), { base64: image.data.toString('base64') }, type.mime);
         await file.save({ useMasterKey: true });
         profile.set('photos', [file]);
       }

@@ -1,6 +1,7 @@
 import { defineAccounts } from './accounts.js';
 import { defineChat } from './chat.js';
 import { defineCompanies } from './companies.js';
+import { defineFiles } from './files.js';
 import { defineMatches } from './matches.js';
 import { defineProfiles } from './profiles.js';
 import { defineReports } from './reports.js';
@@ -22,7 +23,8 @@ function guardBeforeSave(): void {
   if (cloud.beforeSave[guarded]) return;
   const register = cloud.beforeSave.bind(cloud);
   const wrapped: BeforeSave = (cls, handler, validator) =>
-    register(cls, (req) => {
+    // File triggers get the file, not an object.
+    cls === getParse().File ? register(cls, handler, validator) : register(cls, (req) => {
       refuseUnsavedFiles(req.object);
       return handler(req);
     }, validator);
@@ -32,6 +34,7 @@ function guardBeforeSave(): void {
 /** Registers all cloud code; called by parse-server once it is set up. */
 export function defineCloud(): void {
   guardBeforeSave();
+  defineFiles();
   defineProfiles();
   defineAccounts();
   defineCompanies();

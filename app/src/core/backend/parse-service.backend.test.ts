@@ -256,7 +256,8 @@ describe('profile', () => {
   it('saveProfile rounds the location and saves photos as file references, and the changes keep the converted values', async () => {
     await newUser();
     const profile = await gateway.getProfile();
-    const file = await gateway.saveFile('photo.png', Buffer.from('not really a png').toString('base64'));
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+    const file = await gateway.saveFile('photo.png', png.toString('base64'));
     expect(lines).toContainEqual(['info', 'saving file photo.png']);
 
     const changes: Record<string, unknown> = {
