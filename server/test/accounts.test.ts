@@ -172,8 +172,8 @@ describe('"DeleteAccount"', () => {
     const photo = await upload();
     const shown = await upload();
     await a.request('POST', '/classes/Profile', { name: 'Gone', photos: [photo, shown] }, s);
-    // The partner's profile shows the second file too: it must survive.
-    await a.request('POST', '/classes/Profile', { name: 'Partner', photos: [shown] }, { session: partner.session });
+    // The partner's profile shows the second file too (clients cannot do that, older data may): it must survive.
+    await a.request('POST', '/classes/Profile', { uid: partner.id, name: 'Partner', photos: [shown] }, { master: true });
     await a.request('POST', '/classes/Company', { name: 'Gone Inc' }, s);
     const otherCompany = (await a.request('POST', '/classes/Company', { name: 'Stays' }, { session: other.session })).objectId;
     await a.request('POST', '/classes/Report', { reported: other.id, message: 'x' }, s);

@@ -17,6 +17,7 @@ afterAll(async () => {
 
 const LIMIT = Math.round(0.05 * 1024 * 1024);
 const FILE_SAVE_ERROR = 130;
+const VALIDATION = 142;
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]);
@@ -62,6 +63,8 @@ const storedFiles = () => {
   const dir = path.join(server.dataDir, 'files');
   return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
 };
+
+const fileRef = (u: Upload) => ({ __type: 'File', name: u.body.name, url: u.body.url });
 
 describe('photo uploads', () => {
   it.each([
@@ -132,5 +135,62 @@ describe('photo uploads', () => {
     expect(got.headers.get('content-type')).toBe('application/octet-stream');
     expect(got.headers.get('content-disposition')).toMatch(/^attachment/);
     expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('profile photos', () => {
+  async function userWithProfile() {
+    const user = await a.signUp();
+    const created = await a.request('POST', '/classes/Profile', { name: 'Pat' }, { session: user.session });
+    return { ...user, profileId: created.objectId as string };
+  }
+  const save = (user: { session: string; profileId: string }, photos: unknown[]) =>
+    a.attempt('PUT', `/classes/Profile/${user.profileId}`, { photos }, { session: user.session });
+  const storedPhotos = async (user: { profileId: string }) =>
+    (await a.request('GET', `/classes/Profile/${user.profileId}`, undefined, { master: true })).photos as Array<{ name: string; url: string }>;
+
+  it('holds up to three of the owner\'s uploads, in the order given, at the server\'s own addresses', async () => {
+    const user = await userWithProfile();
+    const files = [];
+    for (let i = 0; i < 3; i++) files.push(await upload('photo.png', PNG, 'image/png', user.session));
+    // An address the client made up is replaced by the server's.
+    const refs = files.map(fileRef);
+    refs[1] = { ...refs[1], url: 'https://evil.example/x.png' };
+    expect(await save(user, refs)).toMatchObject({ ok: true });
+    expect((await storedPhotos(user)).map((p) => p.name)).toEqual(files.map((f) => f.body.name));
+    expect((await storedPhotos(user)).map((p) => p.url)).toEqual(files.map((f) => f.body.url));
+    // Swapping and deleting keep working on what the profile holds.
+    const swapped = [refs[2], refs[1], refs[0]];
+    expect(await save(user, swapped)).toMatchObject({ ok: true });
+    expect(await save(user, [refs[0]])).toMatchObject({ ok: true });
+    expect((await storedPhotos(user)).map((p) => p.name)).toEqual([files[0].body.name]);
+  });
+
+  it.each([
+    ['a fourth photo', 'four', /at most 3/],
+    ['another user\'s upload', 'foreign', /pictures you uploaded/],
+    ['an outside address under a made-up name', 'outside', /pictures you uploaded/],
+    ['a name of the owner\'s form that was never uploaded', 'missing', /pictures you uploaded/],
+  ])('refuses %s and keeps the stored photos', async (_what, kind, message) => {
+    const user = await userWithProfile();
+    const own = fileRef(await upload('photo.png', PNG, 'image/png', user.session));
+    expect(await save(user, [own])).toMatchObject({ ok: true });
+    const before = await storedPhotos(user);
+    let photos: unknown[];
+    if (kind === 'four') {
+      photos = [own];
+      for (let i = 0; i < 3; i++) photos.push(fileRef(await upload('photo.png', PNG, 'image/png', user.session)));
+    } else if (kind === 'foreign') {
+      const other = await a.signUp();
+      photos = [own, fileRef(await upload('photo.png', PNG, 'image/png', other.session))];
+    } else if (kind === 'outside') {
+      photos = [own, { __type: 'File', name: 'cat.png', url: 'https://elsewhere.example/cat.png' }];
+    } else {
+      photos = [own, { __type: 'File', name: `${'0'.repeat(32)}_${user.id}.png`, url: own.url }];
+    }
+    const r = await save(user, photos);
+    expect(r).toMatchObject({ ok: false, code: VALIDATION });
+    if (!r.ok) expect(r.error).toMatch(message);
+    expect(await storedPhotos(user)).toEqual(before);
   });
 });

@@ -4,13 +4,14 @@
  */
 import { getParse } from '../context.js';
 import { profileFieldNames } from '../schema.js';
+import { fileExists, fileUrl, ownerOfFileName } from './files.js';
 import { ageOn, checkText, fail, MINIMUM_AGE, narrowFind, signedIn } from './validation.js';
 
 export const DISTANCE_MIN = 1;
 export const DISTANCE_MAX = 200;
 export const SEARCH_AGE_MIN = 18;
 export const SEARCH_AGE_MAX = 55;
-export const MAX_PHOTOS = 10;
+export const MAX_PHOTOS = 3;
 const MAX_AGE = 120;
 
 const textLimits: Record<string, number> = {
@@ -80,6 +81,35 @@ function validate(profile: ParseObject): void {
   }
 }
 
+function fileName(value: unknown): string | undefined {
+  const Parse = getParse();
+  if (value instanceof Parse.File) return value.name();
+  const name = (value as { name?: unknown } | null)?.name;
+  return typeof name === 'string' ? name : undefined;
+}
+
+/**
+ * A client's photo list holds only files its owner uploaded (or that the profile already held),
+ * each given the server's own address for it, whatever address the client sent.
+ */
+async function checkOwnPhotos(profile: ParseObject, original: ParseObject | undefined, uid: string): Promise<void> {
+  const Parse = getParse();
+  if (!profile.dirtyKeys().includes('photos')) return;
+  const photos = profile.get('photos');
+  if (!Array.isArray(photos)) return;
+  const before = original?.get('photos');
+  const held = new Set((Array.isArray(before) ? before : []).map(fileName).filter(Boolean));
+  const checked = [];
+  for (const photo of photos) {
+    const name = fileName(photo)!;
+    if (!held.has(name) && (ownerOfFileName(name) !== uid || !(await fileExists(name)))) {
+      fail('photos must be pictures you uploaded');
+    }
+    checked.push(Parse.File.fromJSON({ __type: 'File', name, url: fileUrl(name) }));
+  }
+  profile.set('photos', checked);
+}
+
 export function defineProfiles(): void {
   const Parse = getParse();
 
@@ -104,6 +134,7 @@ export function defineProfiles(): void {
     }
     if (!original && typeof profile.get('uid') !== 'string') fail('uid is required');
     validate(profile);
+    if (!req.master) await checkOwnPhotos(profile, original, (original?.get('uid') ?? profile.get('uid')) as string);
 
     if (!original) {
       const existing = await new Parse.Query('Profile').equalTo('uid', profile.get('uid')).first({ useMasterKey: true });
