@@ -1,12 +1,12 @@
 // Runs `ng build` with the app's build settings taken from the environment.
-// Only the variables listed in src/shell/build-settings.json reach the bundle; anything else is ignored.
+// Only the variables listed in src/shell/kit/build-settings.json reach the bundle; anything else is ignored.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const settings = JSON.parse(readFileSync(resolve(appDir, 'src/shell/build-settings.json'), 'utf8'));
+const settings = JSON.parse(readFileSync(resolve(appDir, 'src/shell/kit/build-settings.json'), 'utf8'));
 
 const values = {};
 for (const { env } of settings) {

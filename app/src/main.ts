@@ -2,7 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './shell/app.component';
 import { appProviders } from './shell/app.config';
 import { configOfThisBuild } from './shell/build-env';
-import { capacitorFacilities } from './shell/platform';
+import { capacitorFacilities } from './shell/kit/platform';
 import { applyBuildEnv } from './shell/startup';
 
 const config = configOfThisBuild();

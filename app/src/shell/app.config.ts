@@ -1,9 +1,9 @@
 import { ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideOvreloTranslations } from '../i18n';
-import { AppConfig, provideAppConfig } from './config';
+import { AppConfig, provideAppConfig } from './kit/config';
 import { provideCore } from './core-providers';
-import { PLATFORM, PlatformFacilities } from './platform';
+import { PLATFORM, PlatformFacilities } from './kit/platform';
 import { provideAppRouter } from './routes';
 import { StartUp, ionicConfig } from './startup';
 

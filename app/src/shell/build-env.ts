@@ -1,4 +1,4 @@
-import { AppConfig, buildAppConfig } from './config';
+import { AppConfig, buildAppConfig } from './kit/config';
 
 // Replaced by `ng build --define` (scripts/build.mjs) with the OVRELO_* values of the build environment.
 declare const OVRELO_BUILD_VALUES: Record<string, string> | undefined;

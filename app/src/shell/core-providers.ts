@@ -19,10 +19,10 @@ import { createPushFacility } from '../core/backend/capacitor-push';
 import { ParseService } from '../core/backend/parse-service';
 import { LocalDB } from '../core/local-store/local-db';
 import { openLocalDriver } from '../core/local-store/open-local-driver';
-import { AppValues } from './app-values';
-import { APP_CONFIG, absoluteUrl } from './config';
-import { Navigation } from './navigation';
-import type { StateName } from './states';
+import { AppValues } from './kit/app-values';
+import { APP_CONFIG, absoluteUrl } from './kit/config';
+import { Navigation } from './kit/navigation';
+import type { StateName } from './kit/states';
 
 /** The persistent key-value store (drafts, social-network lists); the one AppService empties at sign-out. */
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore');

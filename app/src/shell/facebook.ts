@@ -1,6 +1,6 @@
 import { FacebookLogin } from '@capacitor-community/facebook-login';
-import type { AppConfig } from './config';
-import type { AppValues } from './app-values';
+import type { AppConfig } from './kit/config';
+import type { AppValues } from './kit/app-values';
 
 // The id the Facebook plugin's web part looks for before loading the SDK itself.
 const SDK_SCRIPT_ID = 'fb';

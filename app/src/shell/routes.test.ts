@@ -5,10 +5,10 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { AppService } from '../core/app-service/app-service';
 import { provideOvreloTranslations } from '../i18n';
-import { buildAppConfig, provideAppConfig } from './config';
-import { Navigation } from './navigation';
+import { buildAppConfig, provideAppConfig } from './kit/config';
+import { Navigation } from './kit/navigation';
 import { buildRoutes, provideAppRouter } from './routes';
-import { STATES, StateName, fullPattern, stateAddress } from './states';
+import { STATES, StateName, fullPattern, stateAddress } from './kit/states';
 
 // name, full address pattern, the address entered with the parameters below
 const TABLE: [StateName, string, string][] = [

@@ -14,7 +14,7 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import type { ProfileRecord } from '../core/app-service/ports';
 import { AppService } from '../core/app-service/app-service';
-import { FALLBACK_ADDRESS, MISSING_PARAM, NavState, STATES, StateName } from './states';
+import { FALLBACK_ADDRESS, MISSING_PARAM, NavState, STATES, StateName } from './kit/states';
 
 type Loader = () => Promise<Type<unknown>>;
 

@@ -2,10 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { AppService } from '../core/app-service/app-service';
 import { provideOvreloTranslations } from '../i18n';
-import { AppValues } from './app-values';
-import { buildAppConfig, provideAppConfig } from './config';
-import { ImageCache } from './image-cache';
-import { PLATFORM, PlatformFacilities } from './platform';
+import { AppValues } from './kit/app-values';
+import { buildAppConfig, provideAppConfig } from './kit/config';
+import { ImageCache } from './kit/image-cache';
+import { PLATFORM, PlatformFacilities } from './kit/platform';
 import { START_UP_LOG, StartUp, applyBuildEnv } from './startup';
 
 function fail(reason: string): never {

@@ -5,12 +5,12 @@ import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 import { AppService } from '../core/app-service/app-service';
 import { applyDocumentDirection, registerTranslations } from '../i18n';
-import { AppValues } from './app-values';
-import { APP_CONFIG, AppConfig } from './config';
+import { AppValues } from './kit/app-values';
+import { APP_CONFIG, AppConfig } from './kit/config';
 import { setUpFacebook } from './facebook';
-import { ImageCache } from './image-cache';
-import { chooseDisplayLanguage } from './language';
-import { PLATFORM, PlatformFacilities } from './platform';
+import { ImageCache } from './kit/image-cache';
+import { chooseDisplayLanguage } from './kit/language';
+import { PLATFORM, PlatformFacilities } from './kit/platform';
 
 export interface StartUpLog {
   debug(message: string, ...rest: unknown[]): void;

@@ -6,7 +6,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { mailOutline } from 'ionicons/icons';
 import { AppService } from '../../core/app-service/app-service';
-import { AppUtil } from '../../shell/app-util';
+import { AppUtil } from '../../shell/kit/app-util';
 import { continueOnboarding } from './onboarding';
 
 /** Waits for the user to verify the e-mail address of a new account. */

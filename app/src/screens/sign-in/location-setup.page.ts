@@ -7,8 +7,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AppService } from '../../core/app-service/app-service';
-import { AppUtil, toJson } from '../../shell/app-util';
-import { DEFAULT_MAP_CENTER, DEFAULT_MAP_ZOOM, LocationMap } from '../../shell/map/location-map';
+import { AppUtil, toJson } from '../../shell/kit/app-util';
+import { DEFAULT_MAP_CENTER, DEFAULT_MAP_ZOOM, LocationMap } from '../../shell/kit/map/location-map';
 import { continueOnboarding, heldProfile } from './onboarding';
 
 export const MARKER_TITLE = 'My Location';

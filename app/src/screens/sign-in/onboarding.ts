@@ -1,6 +1,6 @@
 import type { AppService } from '../../core/app-service/app-service';
 import type { ProfileRecord } from '../../core/app-service/ports';
-import { AppUtil, toJson } from '../../shell/app-util';
+import { AppUtil, toJson } from '../../shell/kit/app-util';
 
 /** Hands over to the onboarding routing, which opens the next screen; a routing failure is told, not swallowed. */
 export function continueOnboarding(app: Pick<AppService, 'goToNextLoginState'>, util: Pick<AppUtil, 'toastSimpleTranslate'>): void {

@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AppService } from '../../core/app-service/app-service';
 import type { ProfileRecord } from '../../core/app-service/ports';
-import { AppUtil, toJson } from '../../shell/app-util';
+import { AppUtil, toJson } from '../../shell/kit/app-util';
 import { continueOnboarding, heldProfile } from './onboarding';
 import { MONTHS, ProfileSetupForm, profileSetupChanges, profileSetupError, yearRange } from './profile-setup';
 

@@ -3,12 +3,12 @@ import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { AppService } from '../../core/app-service/app-service';
 import type { GeoPoint, ProfileRecord } from '../../core/app-service/ports';
-import { AppUtil } from '../../shell/app-util';
-import { AppValues } from '../../shell/app-values';
-import { buildAppConfig, provideAppConfig } from '../../shell/config';
-import { PLATFORM } from '../../shell/platform';
-import { FACEBOOK_AUTH, FacebookAuth, FacebookLoginResponse } from './facebook-auth';
-import { HELD_SESSION, HeldUser } from './held-session';
+import { AppUtil } from '../../shell/kit/app-util';
+import { AppValues } from '../../shell/kit/app-values';
+import { buildAppConfig, provideAppConfig } from '../../shell/kit/config';
+import { PLATFORM } from '../../shell/kit/platform';
+import { FACEBOOK_AUTH, FacebookAuth, FacebookLoginResponse } from '../../shell/kit/facebook-auth';
+import { HELD_SESSION, HeldUser } from '../../shell/kit/held-session';
 import { FACEBOOK_SDK_WAIT_MS, SignInCtrl } from './sign-in.page';
 import { LINKEDIN_SCOPES, LinkedInFailure, SOCIAL_AUTH } from './social-auth';
 

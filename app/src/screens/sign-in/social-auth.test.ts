@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { InAppBrowserPlugin } from '@capacitor/inappbrowser';
 import { AppService } from '../../core/app-service/app-service';
-import { buildAppConfig, provideAppConfig } from '../../shell/config';
-import { PLATFORM, PlatformFacilities } from '../../shell/platform';
+import { buildAppConfig, provideAppConfig } from '../../shell/kit/config';
+import { PLATFORM, PlatformFacilities } from '../../shell/kit/platform';
 import {
   AuthBrowser,
   AuthWindowEvents,

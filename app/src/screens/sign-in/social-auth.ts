@@ -3,8 +3,8 @@ import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { DefaultWebViewOptions, InAppBrowser, type InAppBrowserPlugin } from '@capacitor/inappbrowser';
 import { AppService } from '../../core/app-service/app-service';
 import type { Logger, UserRecord } from '../../core/app-service/ports';
-import { APP_CONFIG } from '../../shell/config';
-import { PLATFORM } from '../../shell/platform';
+import { APP_CONFIG } from '../../shell/kit/config';
+import { PLATFORM } from '../../shell/kit/platform';
 
 /** The failure texts of `SocialAuth.linkedIn`. */
 export const LinkedInFailure = {

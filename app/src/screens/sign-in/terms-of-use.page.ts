@@ -11,7 +11,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, remove } from 'ionicons/icons';
 import { AppService } from '../../core/app-service/app-service';
-import { AppUtil } from '../../shell/app-util';
+import { AppUtil } from '../../shell/kit/app-util';
 import { continueOnboarding } from './onboarding';
 import { TERMS_SECTIONS } from './terms-text';
 

@@ -1,5 +1,5 @@
 import { chatbubbleOutline, mail, people, person, search, settings } from 'ionicons/icons';
-import type { StateName } from '../states';
+import type { StateName } from '../kit/states';
 
 export interface MenuEntry {
   /** Ionicons SVG data of the entry's icon. */
@@ -19,7 +19,5 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { icon: mail, label: 'MENU_CONTACT', target: 'menu.contact' },
 ];
 
-/** Id of the side menu, for MenuController calls. */
-export const SIDE_MENU_ID = 'side-menu';
 /** Id of the frame's content (the router outlet of the menu's child screens). */
 export const MENU_CONTENT_ID = 'menu-content';

@@ -4,7 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { IonApp, IonContent, IonHeader, IonRouterOutlet, MenuController, NavController, provideIonicAngular } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { MenuPage } from './menu.page';
-import { MenuBar } from './menu-bar';
+import { MenuBar } from '../kit/menu-bar';
 import { MENU_ENTRIES } from './menu-entries';
 
 @Component({

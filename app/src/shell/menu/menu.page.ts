@@ -11,8 +11,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Navigation } from '../navigation';
-import { MENU_CONTENT_ID, MENU_ENTRIES, MenuEntry, SIDE_MENU_ID } from './menu-entries';
+import { Navigation } from '../kit/navigation';
+import { SIDE_MENU_ID } from '../kit/menu-bar';
+import { MENU_CONTENT_ID, MENU_ENTRIES, MenuEntry } from './menu-entries';
 
 /**
  * The frame of the state "menu": the side menu on the left and the outlet of its child screens.

@@ -5,8 +5,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppService } from '../../../core/app-service/app-service';
 import { provideOvreloTranslations } from '../../../i18n';
-import { buildAppConfig, provideAppConfig } from '../../../shell/config';
-import { LoadingOverlay } from '../../../shell/loading/loading-overlay';
+import { buildAppConfig, provideAppConfig } from '../../../shell/kit/config';
+import { LoadingOverlay } from '../../../shell/kit/loading/loading-overlay';
 
 /** Lets every pending promise callback run. */
 export async function settle(): Promise<void> {

@@ -1,6 +1,6 @@
 import { InjectionToken, inject } from '@angular/core';
 import { FacebookLogin, type AccessToken } from '@capacitor-community/facebook-login';
-import { PLATFORM } from '../../shell/platform';
+import { PLATFORM } from './platform';
 
 /** The social network's answer to a login-status or login request. */
 export interface FacebookLoginResponse {

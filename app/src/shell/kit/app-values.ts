@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { Profile } from '../core/records/records';
+import type { Profile } from '../../core/records/records';
 
 /** Values the screens hand to each other, living as long as the app. */
 @Injectable({ providedIn: 'root' })

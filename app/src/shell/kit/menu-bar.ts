@@ -5,7 +5,9 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { SIDE_MENU_ID } from './menu-entries';
+
+/** Id of the side menu, for MenuController calls. */
+export const SIDE_MENU_ID = 'side-menu';
 
 /**
  * The navigation bar of a screen inside the menu frame: the back control when there is a screen
