@@ -1,14 +1,10 @@
 import { FacebookLogin } from '@capacitor-community/facebook-login';
+import type { Logger } from '../core/log';
 import type { AppConfig } from './kit/config';
 import type { AppValues } from './kit/app-values';
 
 // The id the Facebook plugin's web part looks for before loading the SDK itself.
 const SDK_SCRIPT_ID = 'fb';
-
-interface Log {
-  info(message: string): void;
-  warn(message: string, ...rest: unknown[]): void;
-}
 
 /** Loads a script; settles when it has run or failed to load. */
 function loadScript(src: string, id: string, doc: Document): Promise<void> {
@@ -32,7 +28,7 @@ export async function setUpFacebook(
   config: AppConfig,
   values: AppValues,
   native: boolean,
-  log: Log,
+  log: Pick<Logger, 'info' | 'warn'>,
   doc: Document = document,
 ): Promise<void> {
   (globalThis as { FACEBOOK_APP_ID?: string }).FACEBOOK_APP_ID = config.facebookAppId;

@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 import { AppService } from '../core/app-service/app-service';
+import type { Logger } from '../core/log';
 import { applyDocumentDirection, registerTranslations } from '../i18n';
 import { AppValues } from './kit/app-values';
 import { APP_CONFIG, AppConfig } from './kit/config';
@@ -12,19 +13,12 @@ import { ImageCache } from './kit/image-cache';
 import { chooseDisplayLanguage } from './kit/language';
 import { PLATFORM, PlatformFacilities } from './kit/platform';
 
-export interface StartUpLog {
-  debug(message: string, ...rest: unknown[]): void;
-  info(message: string, ...rest: unknown[]): void;
-  warn(message: string, ...rest: unknown[]): void;
-  error(message: string, ...rest: unknown[]): void;
-}
-
 type IonicConfig = NonNullable<Parameters<typeof provideIonicAngular>[0]>;
 
-export const START_UP_LOG = new InjectionToken<StartUpLog>('StartUpLog', { providedIn: 'root', factory: () => console });
+export const START_UP_LOG = new InjectionToken<Logger>('StartUpLog', { providedIn: 'root', factory: () => console });
 
 /** Runs before bootstrap: a "prod" build switches off Angular's debugging data. */
-export function applyBuildEnv(config: Pick<AppConfig, 'buildEnv'>, log: Pick<StartUpLog, 'info'>, enable = enableProdMode): void {
+export function applyBuildEnv(config: Pick<AppConfig, 'buildEnv'>, log: Pick<Logger, 'info'>, enable = enableProdMode): void {
   if (config.buildEnv !== 'prod') return;
   log.info('Switching off debugging data');
   enable();

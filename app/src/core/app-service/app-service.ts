@@ -8,7 +8,6 @@ import type {
   Gateway,
   KeyValueStore,
   LocalStore,
-  Logger,
   MatchRecord,
   MessageRecord,
   Navigation,
@@ -20,6 +19,7 @@ import type {
   SocialSession,
   UserRecord,
 } from './ports';
+import { toJson, type Logger } from '../log';
 
 export const POLL_INTERVAL_MS = 30000;
 /** How far before the newest message seen a chat synchronization asks again. */
@@ -137,7 +137,7 @@ export class AppService {
           this.cacheProfile(match.profile);
         }
       })
-      .catch((error) => this.log.error('Error loading db matches ' + json(error)));
+      .catch((error) => this.log.error('Error loading db matches ' + toJson(error)));
     this.gateway.init();
     return loaded;
   }
@@ -186,7 +186,7 @@ export class AppService {
   }
 
   termsOfUseAgreed(): Promise<void> {
-    this.kv.set(StoreKeys.termsOfUseAgreed, true).catch((error) => this.log.error('error saving termsOfUseAgreed ' + json(error)));
+    this.kv.set(StoreKeys.termsOfUseAgreed, true).catch((error) => this.log.error('error saving termsOfUseAgreed ' + toJson(error)));
     return Promise.resolve();
   }
 
@@ -221,7 +221,7 @@ export class AppService {
     const generation = this.generation;
     const profile = await this.gateway.getProfile();
     if (profile.gps === undefined) profile.gps = true;
-    this.log.info('AppService server.getProfile returned ' + json(profile));
+    this.log.info('AppService server.getProfile returned ' + toJson(profile));
     if (generation === this.generation) this.profile = profile;
     return profile;
   }
@@ -270,7 +270,7 @@ export class AppService {
       notifyMessage: settings.notifyMessage,
       distanceType: settings.distanceType,
     });
-    this.log.info('saveSettings result:' + json(saved));
+    this.log.info('saveSettings result:' + toJson(saved));
     return profile;
   }
 
@@ -303,11 +303,11 @@ export class AppService {
           if (settled) return;
           settled = true;
           clearTimeout(guard);
-          this.log.info('location ' + json(position));
+          this.log.info('location ' + toJson(position));
           try {
             resolve(this.gateway.convertLocation(position.coords.latitude, position.coords.longitude));
           } catch (error) {
-            this.log.error('getCurrentPosition error: ' + json(error));
+            this.log.error('getCurrentPosition error: ' + toJson(error));
             reject(GEO_ERROR);
           }
         },
@@ -315,7 +315,7 @@ export class AppService {
           if (settled) return;
           settled = true;
           clearTimeout(guard);
-          this.log.error('getCurrentPosition error: ' + json(error));
+          this.log.error('getCurrentPosition error: ' + toJson(error));
           reject(GEO_ERROR);
         },
       );
@@ -339,7 +339,7 @@ export class AppService {
       this.log.info('saved profile with photo');
       return saved;
     } catch (error) {
-      this.log.error('error saving photo file to profile ' + json(error));
+      this.log.error('error saving photo file to profile ' + toJson(error));
       throw error;
     }
   }
@@ -395,7 +395,7 @@ export class AppService {
       this.store.saveMatch(match, other).catch(() => undefined);
       this.events.emit('newMatch', match);
     } catch (error) {
-      this.log.error('error processing match ' + json(error));
+      this.log.error('error processing match ' + toJson(error));
     }
   }
 
@@ -495,7 +495,7 @@ export class AppService {
   }
 
   newMessageNotification(record: PushMessage): void {
-    this.log.info('newMessageNotification ' + json(record));
+    this.log.info('newMessageNotification ' + toJson(record));
     const message: MessageRecord = {
       id: record.id,
       match: { id: record.match?.id },
@@ -699,7 +699,7 @@ export class AppService {
   // ---- push entry points ----------------------------------------------------------------------
 
   onNotification(payload: PushPayload): void {
-    this.log.info('Received push notification: ' + json(payload));
+    this.log.info('Received push notification: ' + toJson(payload));
     this.pushNotificationReceived();
     switch (payload?.type) {
       case 'message':
@@ -715,7 +715,7 @@ export class AppService {
   }
 
   onNotificationOpen(payload: PushPayload): void {
-    this.log.info('Opened push notification: ' + json(payload));
+    this.log.info('Opened push notification: ' + toJson(payload));
     switch (payload?.type) {
       case 'message': {
         const matchId = payload.message?.match?.id ?? '';
@@ -781,9 +781,9 @@ export class AppService {
             this.deps.appValues.remove('facebookConnected');
             this.deps.appValues.remove('fbAccessToken');
           },
-          (error) => this.log.error('error logging out of Facebook ' + json(error)),
+          (error) => this.log.error('error logging out of Facebook ' + toJson(error)),
         );
-      }, (error) => this.log.error('error logging out of Facebook ' + json(error)));
+      }, (error) => this.log.error('error logging out of Facebook ' + toJson(error)));
     }
 
     this.attempt('navigation', () => {
@@ -808,7 +808,7 @@ export class AppService {
 
   private playSound(path: string): void {
     const full = this.soundPath(path);
-    const failed = (error: unknown) => this.log.warn('could not play sound ' + full + ' ' + json(error));
+    const failed = (error: unknown) => this.log.warn('could not play sound ' + full + ' ' + toJson(error));
     try {
       if (!this.deps.audio) throw new Error('no audio player');
       const playing = this.deps.audio.play(full);
@@ -821,15 +821,15 @@ export class AppService {
   private track(event: string, dimensions?: Record<string, string>): void {
     try {
       const sent = this.deps.analytics.track(event, dimensions);
-      if (sent && typeof sent.catch === 'function') sent.catch((error) => this.log.warn('usage event ' + event + ' failed ' + json(error)));
+      if (sent && typeof sent.catch === 'function') sent.catch((error) => this.log.warn('usage event ' + event + ' failed ' + toJson(error)));
     } catch (error) {
-      this.log.warn('usage event ' + event + ' failed ' + json(error));
+      this.log.warn('usage event ' + event + ' failed ' + toJson(error));
     }
   }
 
   /** Runs a step whose failure must not stop the caller; logs the failure. */
   private attempt(what: string, step: () => unknown, onError?: (error: unknown) => void): Promise<unknown> {
-    const failed = onError ?? ((error: unknown) => this.log.error('error in ' + what + ' ' + json(error)));
+    const failed = onError ?? ((error: unknown) => this.log.error('error in ' + what + ' ' + toJson(error)));
     try {
       const result = step();
       if (result && typeof (result as Promise<unknown>).then === 'function') {
@@ -933,18 +933,4 @@ function lacks(value: unknown): boolean {
 
 function unique(ids: string[]): string[] {
   return [...new Set(ids)];
-}
-
-function json(value: unknown): string {
-  if (value instanceof Error) {
-    const record: Record<string, unknown> = { message: value.message };
-    const code = (value as { code?: unknown }).code;
-    if (code !== undefined) record['code'] = code;
-    return JSON.stringify(record);
-  }
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }

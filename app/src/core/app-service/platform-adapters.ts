@@ -1,4 +1,5 @@
-import type { Analytics, AudioPlayer, Logger, PositionOptions, PositionService, SocialSession } from './ports';
+import type { Analytics, AudioPlayer, PositionOptions, PositionService, SocialSession } from './ports';
+import type { Logger } from '../log';
 
 /** The part of Capacitor's Geolocation plugin used here (on the web it uses the browser's geolocation). */
 export interface GeolocationApi {

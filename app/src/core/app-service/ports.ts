@@ -173,12 +173,5 @@ export interface AppValues {
 
 export type PlatformName = 'ios' | 'android' | 'web' | string;
 
-export interface Logger {
-  debug(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 /** Builds the message record that `sendChatMessage` hands to the gateway. */
 export type NewChatMessage = (matchId: string, text: string, senderName: string | undefined) => object;

@@ -13,17 +13,11 @@ import {
 } from '../records/records';
 import { BackendError, CloudFunction, ErrorCode, pushChannel } from './contract';
 import { NotificationEntryPoints, PushFacility, globalEntryPoints } from './push';
+import type { Logger } from '../log';
 
 type ParseFile = InstanceType<typeof Parse.File>;
 type ParseGeoPoint = InstanceType<typeof Parse.GeoPoint>;
 type ParseInstallation = InstanceType<typeof Parse.Installation>;
-
-export interface Logger {
-  debug(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
 
 export interface ParseServiceOptions {
   /** Backend application id. */

@@ -1,6 +1,5 @@
 export { LocalDB, type ChatMessageToSave } from './local-db';
 export { Migrator } from './migrator';
-export type { Log } from './log';
 export { openLocalDriver, DATABASE_FILE } from './open-local-driver';
 export type { SqlDriver, SqlStatement, SqlValue, SqlRow, StatementResult, RunOutcome } from './sql-driver';
 export { SqlError } from './sql-driver';

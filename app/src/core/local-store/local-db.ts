@@ -1,5 +1,5 @@
 import { Match, PlainChatMessage, Profile } from '../records/records';
-import type { Log } from './log';
+import { toJson, type Logger } from '../log';
 import { Migrator } from './migrator';
 import { MATCH_COLUMNS, matchRow, millis, rowToChatMessage, rowToMatch, text } from './rows';
 import { MIGRATIONS } from './schema';
@@ -38,7 +38,7 @@ export class LocalDB {
 
   constructor(
     private readonly openDriver: () => Promise<SqlDriver>,
-    private readonly log: Log = console,
+    private readonly log: Logger = console,
     private readonly queueOptions: TransactionQueueOptions = {},
   ) {}
 
@@ -149,13 +149,13 @@ export class LocalDB {
     try {
       prepared = statements();
     } catch (error) {
-      this.log.error(failureLine + jsonOf(error));
+      this.log.error(failureLine + toJson(error));
       return Promise.reject(error);
     }
     return this.transaction(prepared, 'readwrite').then(
       (results) => onResults?.(results),
       (error) => {
-        this.log.error(failureLine + jsonOf(error));
+        this.log.error(failureLine + toJson(error));
         throw error;
       },
     );
@@ -183,15 +183,4 @@ function describe(value: unknown): string {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : describe(error);
-}
-
-/** The error as JSON text: engine errors give their code and message, others their message. */
-function jsonOf(error: unknown): string {
-  if (error && typeof (error as { toJSON?: unknown }).toJSON === 'function') return JSON.stringify(error);
-  if (error instanceof Error) return JSON.stringify({ message: error.message });
-  try {
-    return JSON.stringify(error) ?? describe(error);
-  } catch {
-    return describe(error);
-  }
 }

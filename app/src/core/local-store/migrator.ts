@@ -1,4 +1,4 @@
-import type { Log } from './log';
+import type { Logger } from '../log';
 import { StatementResult } from './sql-driver';
 import { Transaction, TransactionQueue } from './transaction-queue';
 
@@ -17,7 +17,7 @@ export class Migrator {
 
   constructor(
     private readonly db: TransactionQueue,
-    private readonly log: Log,
+    private readonly log: Logger,
   ) {}
 
   /** Registers the statements of migration `version`, replacing any registered under that number. */

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import sqliteWasm from '@sqlite.org/sqlite-wasm/sqlite3.wasm' with { loader: 'file' };
-import type { Log } from './log';
+import type { Logger } from '../log';
 import type { SqlDriver } from './sql-driver';
 
 /** File name of the database, on OPFS and (before the plugin's suffix) on a phone. */
@@ -10,7 +10,7 @@ export const DATABASE_FILE = 'my.db';
  * Opens the store's database for this platform: the native SQLite on a phone; in a browser the WASM
  * engine in a worker on OPFS (in memory, with a warning, when OPFS or workers are not available).
  */
-export async function openLocalDriver(log: Log): Promise<SqlDriver> {
+export async function openLocalDriver(log: Logger): Promise<SqlDriver> {
   if (Capacitor.isNativePlatform()) {
     const { CapacitorDriver } = await import('./capacitor-driver');
     return CapacitorDriver.open(DATABASE_FILE.replace(/\.db$/, ''));

@@ -1,4 +1,4 @@
-import type { Log } from './log';
+import type { Logger } from '../log';
 import { RunOutcome, SqlDriver, SqlError, SqlStatement } from './sql-driver';
 import type { WorkerReply, WorkerRequest } from './worker-protocol';
 
@@ -29,7 +29,7 @@ export class WorkerDriver implements SqlDriver {
   }
 
   /** Opens `filename` in the worker; warns when the data can only be kept in memory. */
-  static async open(worker: Worker, options: { wasmUrl: string; filename: string }, log: Log): Promise<WorkerDriver> {
+  static async open(worker: Worker, options: { wasmUrl: string; filename: string }, log: Logger): Promise<WorkerDriver> {
     const driver = new WorkerDriver(worker);
     try {
       const reply = await driver.request({ op: 'open', ...options });

@@ -2,7 +2,8 @@ import { InjectionToken, inject } from '@angular/core';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { DefaultWebViewOptions, InAppBrowser, type InAppBrowserPlugin } from '@capacitor/inappbrowser';
 import { AppService } from '../../core/app-service/app-service';
-import type { Logger, UserRecord } from '../../core/app-service/ports';
+import type { Logger } from '../../core/log';
+import type { UserRecord } from '../../core/app-service/ports';
 import { APP_CONFIG } from '../../shell/kit/config';
 import { PLATFORM } from '../../shell/kit/platform';
 

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { take } from 'rxjs';
+import { toJson } from '../../core/log';
 import { LoadingOverlay, LoadingOverlayOptions } from './loading/loading-overlay';
 
 /** How long a toast stays up. */
@@ -20,17 +21,8 @@ export interface ErrorRecord {
   message?: string;
 }
 
-/** Renders anything (errors included) as JSON text for the log. */
-export function toJson(value: unknown): string {
-  try {
-    if (value instanceof Error) {
-      return JSON.stringify({ ...value, name: value.name, message: value.message });
-    }
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
+// The log's JSON helper, at hand for the screens.
+export { toJson };
 
 /** Toasts, translated toasts and blocking calls: how screens give short feedback. */
 @Injectable({ providedIn: 'root' })

@@ -1,10 +1,6 @@
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-
-export interface LanguageLog {
-  info(message: string): void;
-  error(message: string): void;
-}
+import type { Logger } from '../../core/log';
 
 /** The phone's preferred language tag, e.g. "pt-BR"; absent where the platform cannot tell. */
 export type PreferredLanguageQuery = () => Promise<string>;
@@ -23,7 +19,7 @@ export function languageCode(tag: string): string {
 export async function chooseDisplayLanguage(
   translate: TranslateService,
   query: PreferredLanguageQuery | undefined,
-  log: LanguageLog,
+  log: Pick<Logger, 'info' | 'error'>,
   onSwitched: (code: string) => void = () => {},
 ): Promise<void> {
   if (!query) return;

@@ -5,7 +5,6 @@ import type {
   GeoPoint,
   KeyValueStore,
   LocalStore,
-  Logger,
   MatchRecord,
   MessageRecord,
   Navigation,
@@ -15,6 +14,7 @@ import type {
   StoredFile,
   UserRecord,
 } from '../ports';
+import type { Logger } from '../../log';
 import { vi } from 'vitest';
 import { AppService, type AppServiceDeps } from '../app-service';
 import { LocalDB } from '../../local-store/local-db';

@@ -1,4 +1,4 @@
-import type { Log } from '../log';
+import type { Logger } from '../../log';
 import { RunOutcome, SqlDriver, SqlError, SqlRow, SqlStatement } from '../sql-driver';
 import { WasmMemoryDriver } from '../wasm-memory-driver';
 
@@ -9,7 +9,7 @@ export interface LogLine {
 }
 
 /** Keeps every log line for inspection. */
-export class MemoryLog implements Log {
+export class MemoryLog implements Logger {
   readonly lines: LogLine[] = [];
   debug = (message: string, ...args: unknown[]) => void this.lines.push({ level: 'debug', message, args });
   info = (message: string, ...args: unknown[]) => void this.lines.push({ level: 'info', message, args });
