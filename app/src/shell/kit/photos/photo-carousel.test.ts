@@ -1,6 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideOvreloTranslations, registerTranslations } from '../../i18n';
+import { provideOvreloTranslations, registerTranslations } from '../../../i18n';
 import { TranslateService } from '@ngx-translate/core';
 import { PhotoCarousel } from './photo-carousel';
 import { carouselPictures } from './photo-urls';
