@@ -115,7 +115,7 @@ export const schemaOptions = {
 /** Index name → statement. */
 export const indexStatements: Record<string, string> = {
   profile_uid_unique: 'CREATE UNIQUE INDEX IF NOT EXISTS profile_uid_unique ON "Profile" ("uid")',
-  // GiST on the point column serves bounding-box searches (point <@ box).
+  // GiST on the point column serves bounding-box searches (point <@ box) and nearest-first scans.
   profile_location_gist: 'CREATE INDEX IF NOT EXISTS profile_location_gist ON "Profile" USING gist ("location")',
   match_uid1_state: 'CREATE INDEX IF NOT EXISTS match_uid1_state ON "Match" ("uid1", "state")',
   match_uid2_state: 'CREATE INDEX IF NOT EXISTS match_uid2_state ON "Match" ("uid2", "state")',
@@ -129,8 +129,29 @@ export const indexStatements: Record<string, string> = {
   company_created_at: 'CREATE INDEX IF NOT EXISTS company_created_at ON "Company" ("createdAt" DESC)',
 };
 
+/**
+ * Trigram indexes for the search's case-insensitive substring criteria (pg_trgm). Without the
+ * extension (a database user that may not create it) the search reads those rows without them.
+ */
+export const trigramIndexStatements: Record<string, string> = Object.fromEntries(
+  ['employment', 'education', 'hobbies'].map((column) => [
+    `profile_${column}_trgm`,
+    `CREATE INDEX IF NOT EXISTS profile_${column}_trgm ON "Profile" USING gin ("${column}" gin_trgm_ops)`,
+  ]),
+);
+
 export async function ensureIndexes(db: Db): Promise<void> {
   for (const sql of Object.values(indexStatements)) {
+    await db.none(sql);
+  }
+  let trigrams = true;
+  try {
+    await db.none('CREATE EXTENSION IF NOT EXISTS pg_trgm');
+  } catch {
+    trigrams = (await db.oneOrNone("SELECT 1 FROM pg_opclass WHERE opcname = 'gin_trgm_ops'")) != null;
+  }
+  if (!trigrams) return;
+  for (const sql of Object.values(trigramIndexStatements)) {
     await db.none(sql);
   }
 }

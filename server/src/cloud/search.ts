@@ -1,11 +1,19 @@
 /**
  * "GetMatches": the cards for the signed-in user's swipe deck.
  *
- * One SQL statement does the search, on PostgreSQL with or without PostGIS and on PGlite: a
- * GiST index on the profile's point column serves both the bounding box of the search circle
- * and a nearest-first (planar) scan, so only the candidates near the searcher are read; the
- * exact great-circle distance then filters and orders them. When the planar scan stopped at
- * its candidate limit before the 50 nearest were certain, the search runs again with more.
+ * The search works on PostgreSQL and on PGlite alike, with a few statements whose work does not
+ * grow with the number of profiles:
+ * - A searcher with a criterion (employment, education, hobbies) first asks for the profiles
+ *   in the search box that meet it, up to a bound: a rare criterion is answered from the
+ *   trigram indexes, and when fewer than the bound meet it that set is the whole answer.
+ * - Otherwise the nearest-first (planar) scan of the point index reads the nearest profiles in
+ *   the box, keeping those that pass every condition, and stops at a number of passing ones or
+ *   a number read, whichever comes first. The exact great-circle distance then filters and
+ *   orders them. When the scan stopped before the 50 nearest were certain, it runs again with
+ *   four times the numbers: rings widening until the page is certain or the box is read.
+ * - The searcher's own swipes are read once into a hashed set, not looked up per candidate.
+ * - A box across the antimeridian is scanned as its two halves, each nearest-first from the
+ *   searcher's point as seen from its side.
  */
 import type { Db } from '../context.js';
 import { getDb, getParse } from '../context.js';
@@ -15,10 +23,17 @@ export const SEARCH_PAGE_SIZE = 50;
 export const EARTH_RADIUS_KM = 6371;
 export const KM_PER_MILE = 1.609344;
 
-/** First number of planar-nearest candidates read; multiplied by 4 while not enough. */
-const FIRST_CANDIDATES = 200;
-const MAX_CANDIDATES = 3200;
-/** Beyond this half-width in longitude (degrees) the planar bound is not used. */
+/**
+ * Passing candidates the first scan stops at, before the latitude correction (divided by the
+ * cosine of the box's widest latitude: far from the equator the planar order strays further
+ * from the true one, so more are needed before the nearest 50 are certain).
+ */
+const FIRST_PASSING = 64;
+/** Profiles the first scan reads at most, passing or not. */
+const FIRST_READ = 2000;
+/** Profiles meeting a criterion that the criterion statement gathers at most. */
+const CRITERION_BOUND = 2000;
+/** Beyond this half-width in longitude (degrees) the box spans all longitudes and is read whole. */
 const MAX_DLON_FOR_BOUND = 15;
 /** Lower bound of the central angle over the planar degree distance, times cos(latitude). */
 const PLANAR_BOUND_FACTOR = 0.99;
@@ -31,24 +46,26 @@ export const SEARCH_FUNCTION = 'ovrelo_profile_search';
  */
 export const DEFAULT_DISTANCE = 100;
 
+/** A criterion as a case-insensitive substring pattern (its % and _ taken literally), or NULL. */
+const likePattern = (column: string) =>
+  `'%' || replace(replace(replace(NULLIF(btrim(${column}), ''), '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%'`;
+
 /**
- * The search as a database function, so that its planner setting (no bitmap scan, which would
- * read the whole bounding box and sort it) applies to this statement only.
- * Arguments: the searcher's user id, the candidate limit (NULL: all in the box), and whether the
- * box spans all longitudes (near a pole or across the antimeridian).
- * Distances are central angles in radians.
+ * The searcher (`me`), the search circle as a central angle in radians (`ang`), and its box:
+ * `minlon`..`maxlon` may run past ±180 (the box then continues on the other side); `wide` when
+ * the box takes in a pole or is too wide for the planar bound, so that all longitudes count.
  */
-export const SEARCH_BODY = `
-WITH me AS (
+const SEARCHER_CTES = `
+me AS (
   SELECT m.uid, m.gender, m.age, m.guys, m.girls, m."ageFrom" AS age_from, m."ageTo" AS age_to,
          m.location AS loc, m.location[0] AS lon, m.location[1] AS lat,
          LEAST(pi(), GREATEST(COALESCE(m.distance, ${DEFAULT_DISTANCE}), 0)
            * CASE WHEN m."distanceType" = 'mi' THEN ${KM_PER_MILE} ELSE 1 END / ${EARTH_RADIUS_KM}.0) AS ang,
-         '%' || replace(replace(replace(NULLIF(btrim(m.disc_employment), ''), '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%' AS emp,
-         '%' || replace(replace(replace(NULLIF(btrim(m.disc_education), ''), '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%' AS edu,
-         '%' || replace(replace(replace(NULLIF(btrim(m.disc_hobbies), ''), '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%' AS hob
+         ${likePattern('m.disc_employment')} AS emp,
+         ${likePattern('m.disc_education')} AS edu,
+         ${likePattern('m.disc_hobbies')} AS hob
   FROM "Profile" m
-  WHERE m.uid = p_searcher AND m.location IS NOT NULL
+  WHERE m.uid = $1 AND m.location IS NOT NULL
   ORDER BY m."createdAt"
   LIMIT 1
 ), half AS (
@@ -57,61 +74,117 @@ WITH me AS (
   FROM me
 ), b AS (
   SELECT half.*,
-         CASE WHEN p_wide THEN -180.0 ELSE half.lon - half.dlon END AS minlon,
-         CASE WHEN p_wide THEN 180.0 ELSE half.lon + half.dlon END AS maxlon,
-         GREATEST(half.lat - half.dlat, -90.0) AS minlat,
-         LEAST(half.lat + half.dlat, 90.0) AS maxlat
+         half.lon - half.dlon AS minlon, half.lon + half.dlon AS maxlon,
+         GREATEST(half.lat - half.dlat, -90.0) AS minlat, LEAST(half.lat + half.dlat, 90.0) AS maxlat,
+         (half.dlon > ${MAX_DLON_FOR_BOUND} OR half.lat + half.dlat >= 90 OR half.lat - half.dlat <= -90) AS wide
   FROM half
-), c AS MATERIALIZED (
-  SELECT x.*
-  FROM b CROSS JOIN LATERAL (
-    SELECT p AS prow, p."objectId" AS pid, p.location AS ploc, p.location <-> b.loc AS pd
-    FROM "Profile" p
-    WHERE p.location <@ box(point(b.minlon, b.minlat), point(b.maxlon, b.maxlat))
-      AND p.enabled IS TRUE
-      AND p.uid <> b.uid
-      AND p.age >= COALESCE(b.age_from, 0) AND p.age <= COALESCE(b.age_to, 1e9)
-      AND ((p.gender = 'M' AND COALESCE(b.guys, b.girls IS NULL)) OR (p.gender = 'F' AND COALESCE(b.girls, b.guys IS NULL)))
-      AND ((b.gender = 'M' AND COALESCE(p.guys, p.girls IS NULL)) OR (b.gender = 'F' AND COALESCE(p.girls, p.guys IS NULL)))
-      AND b.age >= COALESCE(p."ageFrom", 0) AND b.age <= COALESCE(p."ageTo", 1e9)
-      AND (b.emp IS NULL OR p.employment ILIKE b.emp ESCAPE '\\')
-      AND (b.edu IS NULL OR p.education ILIKE b.edu ESCAPE '\\')
-      AND (b.hob IS NULL OR p.hobbies ILIKE b.hob ESCAPE '\\')
-      AND NOT EXISTS (
-        SELECT 1 FROM "Match" s
-        WHERE LEAST(s.uid1, s.uid2) = LEAST(b.uid, p.uid)
-          AND GREATEST(s.uid1, s.uid2) = GREATEST(b.uid, p.uid)
-          AND (s.uid1 = b.uid OR s."uid2action" IS NOT NULL))
-    ORDER BY p.location <-> b.loc
-    LIMIT p_k
-  ) x
-), r AS (
-  SELECT c.prow, c.pid,
-         2 * asin(LEAST(1.0, sqrt(
+), sw AS (
+  -- Whom the searcher has swiped: first (uid1), or second on someone else's swipe.
+  SELECT s.uid2 AS o FROM "Match" s, b WHERE s.uid1 = b.uid AND s.uid2 IS NOT NULL
+  UNION ALL
+  SELECT s.uid1 FROM "Match" s, b WHERE s.uid2 = b.uid AND s."uid2action" IS NOT NULL AND s.uid1 IS NOT NULL
+)`;
+
+/** Every condition but the distance and the criteria, for candidate `p` and the box row `b`. */
+const mutualConditions = (p: string) => `${p}.enabled IS TRUE
+      AND ${p}.uid <> b.uid
+      AND ${p}.age >= COALESCE(b.age_from, 0) AND ${p}.age <= COALESCE(b.age_to, 1e9)
+      AND ((${p}.gender = 'M' AND COALESCE(b.guys, b.girls IS NULL)) OR (${p}.gender = 'F' AND COALESCE(b.girls, b.guys IS NULL)))
+      AND ((b.gender = 'M' AND COALESCE(${p}.guys, ${p}.girls IS NULL)) OR (b.gender = 'F' AND COALESCE(${p}.girls, ${p}.guys IS NULL)))
+      AND b.age >= COALESCE(${p}."ageFrom", 0) AND b.age <= COALESCE(${p}."ageTo", 1e9)
+      AND ${p}.uid NOT IN (SELECT sw.o FROM sw)`;
+
+/** The searcher's criteria, for candidate `p`. */
+const criteriaConditions = (p: string) => `(b.emp IS NULL OR ${p}.employment ILIKE b.emp ESCAPE '\\')
+      AND (b.edu IS NULL OR ${p}.education ILIKE b.edu ESCAPE '\\')
+      AND (b.hob IS NULL OR ${p}.hobbies ILIKE b.hob ESCAPE '\\')`;
+
+/** Central angle between the candidate point `ploc` and the searcher (haversine). */
+const GREAT_CIRCLE = `2 * asin(LEAST(1.0, sqrt(
            power(sin(radians(c.ploc[1] - b.lat) / 2), 2)
            + cos(radians(b.lat)) * cos(radians(c.ploc[1])) * power(sin(radians(c.ploc[0] - b.lon) / 2), 2)
-         ))) AS dist
+         )))`;
+
+/** The page from the candidates `c` (prow, pid, ploc): the 50 nearest within the circle. */
+const PAGE = `r AS (
+  SELECT c.prow, c.pid, ${GREAT_CIRCLE} AS dist
   FROM c CROSS JOIN b
-), s AS (
-  SELECT count(*) AS n, max(c.pd) AS maxpd FROM c
 )
-SELECT page.prow, page.dist, s.n, s.maxpd, b.lon, b.lat, b.dlat, b.dlon, b.ang
+SELECT page.prow AS profile, page.dist AS s_dist, s.n AS s_count, s.bound AS s_bound, b.lon AS s_lon,
+       b.lat AS s_lat, b.dlat AS s_dlat, b.dlon AS s_dlon, b.ang AS s_ang
 FROM b CROSS JOIN s
 LEFT JOIN LATERAL (
   SELECT r.prow, r.pid, r.dist FROM r WHERE r.dist <= b.ang ORDER BY r.dist, r.pid LIMIT ${SEARCH_PAGE_SIZE}
 ) page ON true
 ORDER BY page.dist, page.pid`;
 
+/**
+ * The nearest-first scan, as a database function so that its planner setting (no bitmap scan,
+ * which would read the whole box and sort it) applies to this statement only.
+ * Arguments: the searcher's user id, the passing candidates to stop at (before the latitude
+ * correction) and the profiles to read at most per half of the box; the box is read whole when
+ * it is wide. Each half ends its scan with a marker row (rn = the read bound) when it stopped
+ * at the read bound. `bound`: the smallest planar distance an unread profile may have (NULL
+ * when every half was read to its end). Distances are central angles in radians.
+ */
+export const SEARCH_BODY = `
+WITH ${SEARCHER_CTES}, parts AS (
+  -- The box clipped to ±180, and its continuation on the other side of the antimeridian, with
+  -- the searcher's point moved by 360° so that planar distances run across it.
+  SELECT 0 AS part, GREATEST(b.minlon, -180.0) AS lo, LEAST(b.maxlon, 180.0) AS hi, b.loc AS centre,
+         CASE WHEN NOT b.wide THEN ceil(p_k / GREATEST(cos(radians(GREATEST(abs(b.minlat), abs(b.maxlat)))), 0.05))::int END AS k,
+         CASE WHEN NOT b.wide THEN p_read END AS cap
+  FROM b WHERE NOT b.wide
+  UNION ALL
+  SELECT 1, b.minlon + 360.0, 180.0, point(b.lon + 360.0, b.lat),
+         ceil(p_k / GREATEST(cos(radians(GREATEST(abs(b.minlat), abs(b.maxlat)))), 0.05))::int, p_read
+  FROM b WHERE NOT b.wide AND b.minlon < -180
+  UNION ALL
+  SELECT 2, -180.0, b.maxlon - 360.0, point(b.lon - 360.0, b.lat),
+         ceil(p_k / GREATEST(cos(radians(GREATEST(abs(b.minlat), abs(b.maxlat)))), 0.05))::int, p_read
+  FROM b WHERE NOT b.wide AND b.maxlon > 180
+  UNION ALL
+  SELECT 0, -180.0, 180.0, b.loc, NULL::int, NULL::int FROM b WHERE b.wide
+), scan AS MATERIALIZED (
+  SELECT parts.part, parts.k, parts.cap, x.*
+  FROM b CROSS JOIN parts CROSS JOIN LATERAL (
+    SELECT q.prow, q.pid, q.ploc, q.pd, q.rn, q.ok
+    FROM (
+      SELECT raw.*, row_number() OVER () AS rn,
+             (${mutualConditions('raw')} AND ${criteriaConditions('raw')}) AS ok
+      FROM (
+        SELECT p AS prow, p."objectId" AS pid, p.location AS ploc, p.location <-> parts.centre AS pd,
+               p.enabled, p.uid, p.age, p.gender, p.guys, p.girls, p."ageFrom", p."ageTo",
+               p.employment, p.education, p.hobbies
+        FROM "Profile" p
+        WHERE p.location <@ box(point(parts.lo, b.minlat), point(parts.hi, b.maxlat))
+        ORDER BY p.location <-> parts.centre
+        LIMIT parts.cap
+      ) raw
+    ) q
+    WHERE q.ok OR q.rn = parts.cap
+    LIMIT parts.k
+  ) x
+), c AS (
+  SELECT scan.prow, scan.pid, scan.ploc FROM scan WHERE scan.ok
+), per_part AS (
+  SELECT CASE WHEN count(*) = min(scan.k) OR bool_or(scan.rn = scan.cap) THEN max(scan.pd) END AS bound
+  FROM scan GROUP BY scan.part
+), s AS (
+  -- A half without any row read nothing more: it has no bound either.
+  SELECT (SELECT count(*) FROM c) AS n, min(per_part.bound) AS bound FROM per_part
+), ${PAGE}`;
+
 const CREATE_SEARCH_FUNCTION = `
-CREATE OR REPLACE FUNCTION ${SEARCH_FUNCTION}(p_searcher text, p_k integer, p_wide boolean)
-RETURNS TABLE(profile "Profile", s_dist double precision, s_count bigint, s_maxpd double precision,
+CREATE OR REPLACE FUNCTION ${SEARCH_FUNCTION}(p_searcher text, p_k integer, p_read integer)
+RETURNS TABLE(profile "Profile", s_dist double precision, s_count bigint, s_bound double precision,
               s_lon double precision, s_lat double precision, s_dlat double precision,
               s_dlon double precision, s_ang double precision)
 LANGUAGE plpgsql STABLE
 SET enable_bitmapscan = off
 AS $fn$
 BEGIN
-  RETURN QUERY ${SEARCH_BODY};
+  RETURN QUERY ${SEARCH_BODY.replaceAll('$1', 'p_searcher')};
 END
 $fn$`;
 
@@ -135,11 +208,50 @@ const cardColumns = [
 ].join(', ');
 
 /**
- * The statement that answers one page of cards, as the card columns of "Profile" rows (times as
- * ISO text) plus the search figures.
+ * The statement that answers one page of cards by the nearest-first scan, as the card columns of
+ * "Profile" rows (times as ISO text) plus the search figures.
  */
-export const SEARCH_SQL = `SELECT ${cardColumns}, f.s_dist, f.s_count, f.s_maxpd, f.s_lon, f.s_lat, f.s_dlat, f.s_dlon, f.s_ang
+export const SEARCH_SQL = `SELECT ${cardColumns}, f.s_dist, f.s_count, f.s_bound, f.s_lon, f.s_lat, f.s_dlat, f.s_dlon, f.s_ang
 FROM ${SEARCH_FUNCTION}($1, $2, $3) f`;
+
+/** The searcher's criteria as patterns (NULL where none); no row without a profile with a location. */
+export const CRITERIA_PATTERNS_SQL = `WITH ${SEARCHER_CTES} SELECT me.emp, me.edu, me.hob FROM me`;
+
+export interface CriteriaPatterns {
+  emp: string | null;
+  edu: string | null;
+  hob: string | null;
+}
+
+const CRITERION_COLUMNS = { emp: 'employment', edu: 'education', hob: 'hobbies' } as const;
+
+/**
+ * The statement that answers the page from the profiles in the box meeting the criteria, of
+ * which it gathers at most $5 (its `s_count`; fewer: the answer is complete). The criteria come
+ * once more as values ($2..$4) so that the planner sees them and picks the trigram index for a
+ * rare one, a plain scan that soon stops for a common one.
+ */
+export function criteriaSearchSql(patterns: CriteriaPatterns): string {
+  const given = (Object.keys(CRITERION_COLUMNS) as (keyof CriteriaPatterns)[])
+    .map((key, i) => (patterns[key] == null ? '' : `p.${CRITERION_COLUMNS[key]} ILIKE $${i + 2} ESCAPE '\\' AND `))
+    .join('');
+  return `SELECT ${cardColumns}, f.s_dist, f.s_count, f.s_bound, f.s_lon, f.s_lat, f.s_dlat, f.s_dlon, f.s_ang
+FROM (
+WITH ${SEARCHER_CTES}, hit AS MATERIALIZED (
+  SELECT p AS prow, p."objectId" AS pid, p.location AS ploc,
+         (${mutualConditions('p')} AND ${criteriaConditions('p')}) AS ok
+  FROM b, "Profile" p
+  WHERE ${given}p.location[1] BETWEEN b.minlat AND b.maxlat
+    AND (b.wide OR p.location[0] BETWEEN b.minlon AND b.maxlon
+         OR p.location[0] + 360 BETWEEN b.minlon AND b.maxlon OR p.location[0] - 360 BETWEEN b.minlon AND b.maxlon)
+  LIMIT $5
+), c AS (
+  SELECT hit.prow, hit.pid, hit.ploc FROM hit WHERE hit.ok
+), s AS (
+  SELECT (SELECT count(*) FROM hit) AS n, NULL::double precision AS bound
+), ${PAGE}
+) f`;
+}
 
 export interface SearchRow extends Record<string, unknown> {
   objectId: string | null;
@@ -148,7 +260,7 @@ export interface SearchRow extends Record<string, unknown> {
   updatedAt: string | null;
   s_dist: number | null;
   s_count: string | number;
-  s_maxpd: number | null;
+  s_bound: number | null;
   s_lon: number;
   s_lat: number;
   s_dlat: number;
@@ -176,6 +288,7 @@ export function prepareSearch(db: Db): Promise<void> {
         // at the same moment: replace it whole.
         await db.tx(async (t) => {
           await t.none(`DROP FUNCTION IF EXISTS ${SEARCH_FUNCTION}(text, integer, boolean)`);
+          await t.none(`DROP FUNCTION IF EXISTS ${SEARCH_FUNCTION}(text, integer, integer)`);
           await t.none(CREATE_SEARCH_FUNCTION);
         });
       }
@@ -188,43 +301,48 @@ export function prepareSearch(db: Db): Promise<void> {
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
-/** The box misses part of the circle (pole, antimeridian) or is too wide for the planar bound. */
-function needsWideBox(h: SearchRow): boolean {
-  return (
-    !Number.isFinite(h.s_dlon) ||
-    h.s_dlon > MAX_DLON_FOR_BOUND ||
-    h.s_lat + h.s_dlat >= 90 ||
-    h.s_lat - h.s_dlat <= -90 ||
-    h.s_lon - h.s_dlon < -180 ||
-    h.s_lon + h.s_dlon > 180
-  );
+/** The page of a search statement's rows: the card rows, or none for the empty page's figures row. */
+const cardsOf = (rows: SearchRow[]) => rows.filter((row) => row.objectId != null);
+
+/** The search's first bounds (smaller ones only change how many statements an answer takes). */
+export interface SearchBounds {
+  firstPassing: number;
+  firstRead: number;
+  criterionBound: number;
 }
+
+const BOUNDS: SearchBounds = { firstPassing: FIRST_PASSING, firstRead: FIRST_READ, criterionBound: CRITERION_BOUND };
 
 /**
  * The profiles to show `userId`: at most 50, nearest first, as "Profile" rows (plus s_* figures).
  * Empty when the user has no profile with a location.
  */
-export async function searchProfiles(db: Db, userId: string): Promise<SearchRow[]> {
+export async function searchProfiles(db: Db, userId: string, bounds: SearchBounds = BOUNDS): Promise<SearchRow[]> {
   await prepareSearch(db);
-  let k: number | null = FIRST_CANDIDATES;
-  let wide = false;
+  const patterns = await db.oneOrNone<CriteriaPatterns>(CRITERIA_PATTERNS_SQL, [userId]);
+  if (!patterns) return [];
+  if (patterns.emp != null || patterns.edu != null || patterns.hob != null) {
+    const rows = await db.any<SearchRow>(criteriaSearchSql(patterns), [
+      userId, patterns.emp, patterns.edu, patterns.hob, bounds.criterionBound,
+    ]);
+    if (rows.length === 0) return [];
+    if (Number(rows[0].s_count) < bounds.criterionBound) return cardsOf(rows);
+  }
+  let k = bounds.firstPassing;
+  let read = bounds.firstRead;
   for (;;) {
-    const rows = await db.any<SearchRow>(SEARCH_SQL, [userId, k, wide]);
+    const rows = await db.any<SearchRow>(SEARCH_SQL, [userId, k, read]);
     if (rows.length === 0) return [];
     const head = rows[0];
-    const found = rows.filter((row) => row.objectId != null);
-    if (!wide && needsWideBox(head)) {
-      wide = true;
-      k = null;
-      continue;
-    }
-    if (k === null || Number(head.s_count) < k) return found;
-    // The scan stopped at k candidates: every profile not read lies at least this far away.
+    const found = cardsOf(rows);
+    if (head.s_bound == null) return found;
+    // The scan stopped early: every profile not read lies at least this far away.
     const cosMin = Math.min(Math.cos(rad(head.s_lat - head.s_dlat)), Math.cos(rad(head.s_lat + head.s_dlat)));
-    const unreadAtLeast = PLANAR_BOUND_FACTOR * cosMin * rad(Number(head.s_maxpd));
+    const unreadAtLeast = PLANAR_BOUND_FACTOR * cosMin * rad(Number(head.s_bound));
     const needed = found.length === SEARCH_PAGE_SIZE ? Number(found[found.length - 1].s_dist) : head.s_ang;
     if (unreadAtLeast >= needed) return found;
-    k = k >= MAX_CANDIDATES ? null : k * 4;
+    k *= 4;
+    read *= 4;
   }
 }
 

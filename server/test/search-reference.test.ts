@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getDb } from '../src/context.js';
+import { searchProfiles, type SearchBounds } from '../src/cloud/search.js';
+import { startHarness, type Harness } from './support/matching.js';
+
+// Random profiles and swipes, and random searchers among them: the search must answer exactly
+// what a plain query over every profile answers.
+
+let h: Harness;
+const uids: string[] = [];
+
+/** A small seeded generator (mulberry32), so that a failure can be replayed. */
+function generator(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)),
+    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)],
+    chance: (p: number) => next() < p,
+  };
+}
+
+const rnd = generator(19_061);
+
+// Places of different kinds: a dense city, the antimeridian, near the pole, a sparse band.
+const places = [
+  { lat: 52.52, lon: 13.4, spread: 0.4, share: 0.5 },
+  { lat: -17.8, lon: 179.9, spread: 1.5, share: 0.2 },
+  { lat: 88.9, lon: 40, spread: 1, share: 0.1 },
+  { lat: 0, lon: -60, spread: 8, share: 0.2 },
+];
+const jobs = ['Nurse', 'nurse practitioner', 'ENGINEER', 'teacher', '100% remote', 'a_b tester', 'chef', null];
+const schools = ['University of Arts', 'college', 'School', 'back\\slash academy', null];
+const hobbies = ['hiking, chess', 'Chess', 'music and cooking', 'running', 'hik_ng', '50% off hunting', null];
+const criteria = ['nurse', 'NUR', 'engineer', '100%', '%', '_', 'a_b', 'ss', 'chess', ' chess ', '', '   ', 'hik_ng', 'back\\', 'zzz'];
+
+function randomProfile(i: number) {
+  const place = (() => {
+    let x = rnd.next();
+    for (const p of places) if ((x -= p.share) < 0) return p;
+    return places[0];
+  })();
+  // A few share one point, so that ties in distance are ordered too.
+  const same = rnd.chance(0.05);
+  const lat = same ? place.lat : Math.max(-90, Math.min(90, place.lat + (rnd.next() - 0.5) * place.spread));
+  let lon = same ? place.lon : place.lon + (rnd.next() - 0.5) * place.spread * 2;
+  if (lon > 180) lon -= 360;
+  const age = rnd.chance(0.03) ? null : rnd.int(18, 60);
+  const from = rnd.chance(0.3) ? null : rnd.int(18, 30);
+  return {
+    uid: `ref${i}`,
+    age,
+    gender: rnd.chance(0.03) ? null : rnd.pick(['M', 'F']),
+    guys: rnd.pick([true, true, null, false]),
+    girls: rnd.pick([true, true, null, false]),
+    ageFrom: from,
+    ageTo: from == null || rnd.chance(0.2) ? null : rnd.int(from + 10, 70),
+    distance: rnd.chance(0.2) ? null : rnd.pick([1, 5, 20, 50, 100, 200, 300]),
+    distanceType: rnd.pick(['km', 'km', 'mi', null]),
+    lon: rnd.chance(0.03) ? null : lon,
+    lat,
+    enabled: rnd.pick([true, true, true, true, false, null]),
+    employment: rnd.pick(jobs),
+    education: rnd.pick(schools),
+    hobbies: rnd.pick(hobbies),
+    disc_employment: rnd.chance(0.15) ? rnd.pick(criteria) : null,
+    disc_education: rnd.chance(0.1) ? rnd.pick(criteria) : null,
+    disc_hobbies: rnd.chance(0.15) ? rnd.pick(criteria) : null,
+  };
+}
+
+async function seed(count: number): Promise<void> {
+  const profiles = Array.from({ length: count }, (_, i) => randomProfile(i));
+  const col = <K extends keyof (typeof profiles)[number]>(k: K) => profiles.map((p) => p[k]);
+  await getDb().none(
+    `INSERT INTO "Profile" ("objectId", "createdAt", "updatedAt", _rperm, _wperm, uid, age, gender, guys, girls,
+       "ageFrom", "ageTo", distance, "distanceType", location, enabled, employment, education, hobbies,
+       disc_employment, disc_education, disc_hobbies)
+     SELECT 'o' || t.uid, now(), now(), ARRAY[t.uid], ARRAY[t.uid], t.uid, t.age, t.gender, t.guys, t.girls,
+       t.age_from, t.age_to, t.distance, t.unit, CASE WHEN t.lon IS NOT NULL THEN point(t.lon, t.lat) END,
+       t.enabled, t.employment, t.education, t.hobbies, t.d_emp, t.d_edu, t.d_hob
+     FROM unnest($1::text[], $2::int[], $3::text[], $4::bool[], $5::bool[], $6::int[], $7::int[], $8::int[], $9::text[],
+       $10::float8[], $11::float8[], $12::bool[], $13::text[], $14::text[], $15::text[], $16::text[], $17::text[], $18::text[])
+       AS t(uid, age, gender, guys, girls, age_from, age_to, distance, unit, lon, lat, enabled, employment, education,
+            hobbies, d_emp, d_edu, d_hob)`,
+    [
+      col('uid'), col('age'), col('gender'), col('guys'), col('girls'), col('ageFrom'), col('ageTo'), col('distance'),
+      col('distanceType'), col('lon'), col('lat'), col('enabled'), col('employment'), col('education'), col('hobbies'),
+      col('disc_employment'), col('disc_education'), col('disc_hobbies'),
+    ],
+  );
+  uids.push(...profiles.map((p) => p.uid));
+
+  // Swipes: one per pair at most, in every state, many of them by the dense city's people.
+  const pairs = new Map<string, [string, string]>();
+  while (pairs.size < count * 2) {
+    const a = rnd.int(0, count - 1);
+    const b = rnd.chance(0.7) ? rnd.int(0, Math.floor(count / 2)) : rnd.int(0, count - 1);
+    if (a === b) continue;
+    pairs.set(`${Math.min(a, b)}-${Math.max(a, b)}`, [`ref${a}`, `ref${b}`]);
+  }
+  const swipes = [...pairs.values()];
+  await getDb().none(
+    `INSERT INTO "Match" ("objectId", "createdAt", "updatedAt", uid1, uid2, uid1action, uid2action, state)
+     SELECT 'm' || n, now(), now(), t.u1, t.u2, t.a1, t.a2, 'P'
+     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS t(u1, u2, a1, a2, n)`,
+    [
+      swipes.map((s) => s[0]),
+      swipes.map((s) => s[1]),
+      swipes.map(() => rnd.pick(['like', 'pass'])),
+      swipes.map(() => rnd.pick(['like', 'pass', null, null])),
+    ],
+  );
+  await getDb().none('ANALYZE "Profile"; ANALYZE "Match"');
+}
+
+/** Every profile that passes, nearest first: the search written as plainly as it is described. */
+const REFERENCE_SQL = `
+WITH q AS (
+  SELECT m.*, LEAST(pi(), GREATEST(COALESCE(m.distance, 100), 0)
+           * CASE WHEN m."distanceType" = 'mi' THEN 1.609344 ELSE 1 END / 6371.0) AS ang
+  FROM "Profile" m WHERE m.uid = $1 AND m.location IS NOT NULL ORDER BY m."createdAt" LIMIT 1
+), scored AS (
+  SELECT p."objectId" AS id, q.ang, 2 * asin(LEAST(1.0, sqrt(
+           power(sin(radians(p.location[1] - q.location[1]) / 2), 2)
+           + cos(radians(q.location[1])) * cos(radians(p.location[1])) * power(sin(radians(p.location[0] - q.location[0]) / 2), 2)
+         ))) AS dist
+  FROM "Profile" p, q
+  WHERE p.location IS NOT NULL AND p.enabled IS TRUE AND p.uid <> q.uid
+    AND p.age BETWEEN COALESCE(q."ageFrom", 0) AND COALESCE(q."ageTo", 1e9)
+    AND q.age BETWEEN COALESCE(p."ageFrom", 0) AND COALESCE(p."ageTo", 1e9)
+    AND CASE p.gender WHEN 'M' THEN COALESCE(q.guys, q.girls IS NULL) WHEN 'F' THEN COALESCE(q.girls, q.guys IS NULL) ELSE false END
+    AND CASE q.gender WHEN 'M' THEN COALESCE(p.guys, p.girls IS NULL) WHEN 'F' THEN COALESCE(p.girls, p.guys IS NULL) ELSE false END
+    AND (COALESCE(btrim(q.disc_employment), '') = '' OR strpos(lower(p.employment), lower(btrim(q.disc_employment))) > 0)
+    AND (COALESCE(btrim(q.disc_education), '') = '' OR strpos(lower(p.education), lower(btrim(q.disc_education))) > 0)
+    AND (COALESCE(btrim(q.disc_hobbies), '') = '' OR strpos(lower(p.hobbies), lower(btrim(q.disc_hobbies))) > 0)
+    AND NOT EXISTS (
+      SELECT 1 FROM "Match" s
+      WHERE (s.uid1 = q.uid AND s.uid2 = p.uid) OR (s.uid1 = p.uid AND s.uid2 = q.uid AND s."uid2action" IS NOT NULL))
+)
+SELECT id FROM scored WHERE dist <= ang ORDER BY dist, id LIMIT 50`;
+
+beforeAll(async () => {
+  h = await startHarness();
+  await seed(1200);
+});
+afterAll(async () => {
+  await h?.stop();
+});
+
+const boundsCases: { name: string; bounds?: SearchBounds }[] = [
+  { name: 'with its own bounds' },
+  // Tiny bounds send nearly every search through widening scans and a criterion set too large.
+  { name: 'with tiny bounds', bounds: { firstPassing: 1, firstRead: 3, criterionBound: 2 } },
+];
+
+describe('GetMatches statements against a plain query', () => {
+  it.each(boundsCases)('answer the same cards for 300 random searchers $name', async ({ bounds }) => {
+    const db = getDb();
+    const searchers = Array.from({ length: 300 }, () => rnd.pick(uids));
+    let nonEmpty = 0;
+    let full = 0;
+    for (const uid of searchers) {
+      const expected = (await db.any<{ id: string }>(REFERENCE_SQL, [uid])).map((r) => r.id);
+      const actual = (await searchProfiles(db, uid, bounds)).map((r) => r.objectId);
+      expect({ uid, cards: actual }).toEqual({ uid, cards: expected });
+      if (expected.length > 0) nonEmpty++;
+      if (expected.length === 50) full++;
+    }
+    // The random data must give many searchers something to find, and some a full page.
+    expect(nonEmpty).toBeGreaterThan(100);
+    expect(full).toBeGreaterThan(20);
+  });
+});
