@@ -282,16 +282,22 @@ describe('logout', () => {
 
 describe('usage events', () => {
   it.each([
-    ['facebookLogin', (h: ReturnType<typeof harness>) => h.service.facebookLogin({})],
-    ['signupEmail', (h: ReturnType<typeof harness>) => h.service.signUp('a@b.c', 'pw')],
-    ['loginEmail', (h: ReturnType<typeof harness>) => h.service.logIn('a@b.c', 'pw')],
-    ['passwordReset', (h: ReturnType<typeof harness>) => h.service.requestPasswordReset('a@b.c')],
-    ['searchProfiles', (h: ReturnType<typeof harness>) => h.service.updatePotentialMatches()],
-    ['deleteAccount', (h: ReturnType<typeof harness>) => h.service.deleteAccount()],
-  ])('%s is raised before the work', async (event, run) => {
-    const h = harness();
+    // event, the gateway call it comes before, the operation
+    ['facebookLogin', 'facebookLogin', (h: ReturnType<typeof harness>) => h.service.facebookLogin({})],
+    ['signupEmail', 'signUp', (h: ReturnType<typeof harness>) => h.service.signUp('a@b.c', 'pw')],
+    ['loginEmail', 'logIn', (h: ReturnType<typeof harness>) => h.service.logIn('a@b.c', 'pw')],
+    ['passwordReset', 'requestPasswordReset', (h: ReturnType<typeof harness>) => h.service.requestPasswordReset('a@b.c')],
+    ['searchProfiles', 'searchProfiles', (h: ReturnType<typeof harness>) => h.service.updatePotentialMatches()],
+    ['contactMessage', 'sendContactMessage', (h: ReturnType<typeof harness>) => h.service.sendContactMessage('hello there')],
+    ['deleteAccount', 'deleteAccount', (h: ReturnType<typeof harness>) => h.service.deleteAccount()],
+  ])('%s is raised before the gateway call %s', async (event, call, run) => {
+    // Events and gateway calls go into one log, in the order they happen.
+    const gateway = new FakeGateway();
+    const h = harness({ gateway, deps: { analytics: { track: (e: string) => void gateway.calls.push('event:' + e) } } });
     await run(h);
-    expect(h.tracked[0]).toEqual([event, undefined]);
+    const raised = gateway.calls.indexOf('event:' + event);
+    expect(raised).toBeGreaterThanOrEqual(0);
+    expect(gateway.calls.indexOf(call)).toBeGreaterThan(raised);
   });
 
   it('a failing analytics call does not stop the operation', async () => {

@@ -3,23 +3,27 @@ import { PreferencesKeyValueStore, StoreKeys, type PreferencesApi } from './key-
 import { CHAT_SYNC_OVERLAP_MS } from './app-service';
 import { harness } from './testing/fakes';
 
-/** Capacitor Preferences as it behaves on the web: strings in a map, every call answered later. */
+/**
+ * Capacitor Preferences as it behaves on the web: strings in a map, every call answered later. Writes
+ * take longer than reads, removals and clearing, so a store that did not wait for one call before the
+ * next would see its calls land out of order.
+ */
 class SlowPreferences implements PreferencesApi {
   readonly data = new Map<string, string>();
-  private later<T>(step: () => T): Promise<T> {
-    return new Promise((resolve) => setTimeout(() => resolve(step()), Math.random() * 3));
+  private later<T>(ms: number, step: () => T): Promise<T> {
+    return new Promise((resolve) => setTimeout(() => resolve(step()), ms));
   }
   get({ key }: { key: string }) {
-    return this.later(() => ({ value: this.data.has(key) ? this.data.get(key)! : null }));
+    return this.later(1, () => ({ value: this.data.has(key) ? this.data.get(key)! : null }));
   }
   set({ key, value }: { key: string; value: string }) {
-    return this.later(() => void this.data.set(key, value));
+    return this.later(6, () => void this.data.set(key, value));
   }
   remove({ key }: { key: string }) {
-    return this.later(() => void this.data.delete(key));
+    return this.later(1, () => void this.data.delete(key));
   }
   clear() {
-    return this.later(() => this.data.clear());
+    return this.later(1, () => this.data.clear());
   }
 }
 
@@ -57,8 +61,9 @@ describe('PreferencesKeyValueStore', () => {
     void store.set(StoreKeys.termsOfUseAgreed, true);
     void store.set(StoreKeys.draft('p1'), 'hello');
     void store.remove(StoreKeys.draft('p1'));
-    void store.set(StoreKeys.draft('p1'), 'again');
     expect(await store.get(StoreKeys.termsOfUseAgreed)).toBe(true);
+    expect(await store.get(StoreKeys.draft('p1'))).toBeUndefined();
+    void store.set(StoreKeys.draft('p1'), 'again');
     expect(await store.get(StoreKeys.draft('p1'))).toBe('again');
   });
 
@@ -71,5 +76,8 @@ describe('PreferencesKeyValueStore', () => {
     await store.clear();
     expect(prefs.data.size).toBe(0);
     expect(await store.get(StoreKeys.facebookLikes)).toBeUndefined();
+    // Once a later write has landed, none of the earlier ones has come back.
+    await store.set(StoreKeys.draft('p2'), 'after');
+    expect([...prefs.data.keys()]).toEqual([StoreKeys.draft('p2')]);
   });
 });
