@@ -142,7 +142,7 @@ describe('ChatMessage', () => {
     const { a, b, matchId } = await mutualMatch(h, here);
     const saved = await message(matchId, 'First words', [a.id, b.id]).save(null, a.as);
     saved.set('text', 'Other words');
-    expect(await errorCode(saved.save(null, a.as))).toBeGreaterThan(0);
+    expect(await errorCode(saved.save(null, a.as))).toBe(Parse.Error.OPERATION_FORBIDDEN);
     expect((await messagesOf(matchId)).map((m) => m.text)).toEqual(['First words']);
   });
 });

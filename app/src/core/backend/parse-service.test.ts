@@ -66,7 +66,7 @@ describe('Facebook sign-in data', () => {
 
   it('facebookLogin without a Facebook session fails without signing in', async () => {
     const logInWith = vi.spyOn(Parse.User, 'logInWith');
-    await expect(service().gateway.facebookLogin({ authResponse: null })).rejects.toBeTruthy();
+    await expect(service().gateway.facebookLogin({ authResponse: null })).rejects.toThrow('the Facebook login answer has no authResponse');
     expect(logInWith).not.toHaveBeenCalled();
   });
 });
@@ -106,7 +106,7 @@ describe('without a backend call', () => {
   it('searchProfiles without a profile fails and logs', async () => {
     const run = vi.spyOn(Parse.Cloud, 'run');
     const { gateway, log } = service();
-    await expect(gateway.searchProfiles(undefined)).rejects.toBeTruthy();
+    await expect(gateway.searchProfiles(undefined)).rejects.toThrow('search parameters were not provided');
     expect(run).not.toHaveBeenCalled();
     expect(log.lines).toContainEqual(['error', 'search parameters were not provided']);
   });
@@ -129,7 +129,7 @@ describe('without a backend call', () => {
     const { gateway } = service();
     const message = new ChatMessage();
     const save = vi.spyOn(message, 'save');
-    await expect(gateway.sendChatMessage(message, undefined)).rejects.toBeTruthy();
+    await expect(gateway.sendChatMessage(message, undefined)).rejects.toThrow('the message has no match');
     expect(save).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,4 @@
-import { NativeFacebookAuth, WebFacebookAuth } from './facebook-auth';
+import { FACEBOOK_UNAVAILABLE, NativeFacebookAuth, WebFacebookAuth } from './facebook-auth';
 
 const NOW = Date.parse('2026-01-01T00:00:00Z');
 
@@ -41,9 +41,9 @@ describe('NativeFacebookAuth', () => {
 describe('WebFacebookAuth', () => {
   it('without the SDK is unavailable and fails every call instead of hanging', async () => {
     const auth = new WebFacebookAuth({});
-    expect(auth.unavailableReason()).toBeTruthy();
-    await expect(auth.getLoginStatus()).rejects.toThrow();
-    await expect(auth.login(['email'])).rejects.toThrow();
+    expect(auth.unavailableReason()).toBe(FACEBOOK_UNAVAILABLE);
+    await expect(auth.getLoginStatus()).rejects.toThrow(FACEBOOK_UNAVAILABLE);
+    await expect(auth.login(['email'])).rejects.toThrow(FACEBOOK_UNAVAILABLE);
   });
 
   it('passes the permissions as one scope and fails a login the SDK reports as an error', async () => {
