@@ -53,7 +53,8 @@ describe('LocationSetupCtrl', () => {
     expect(app.goToNextLoginState).toHaveBeenCalledTimes(1);
   });
 
-  const frame = () => new Promise((resolve) => setTimeout(resolve, 40));
+  // Leaflet moves a dragged marker in the next animation frame; a callback asked for after its own runs after it.
+  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
   it.each<[string, (s: Awaited<ReturnType<typeof setUp>>) => Promise<void> | void, number, number]>([
     ['a tap on the map', ({ map, mouse }) => mouse('click', map, 300, 350), 100, 50],
