@@ -1,5 +1,6 @@
 import { test, expect, toast } from '../support/fixtures';
 import { installFacebookStandIn, standInCalls } from '../support/facebook-sdk';
+import type { GraphUser } from '../support/fake-graph';
 import { profileOnServer } from '../support/backend';
 import { expectNoSeriousA11yViolations } from '../support/axe';
 import { runEnv } from '../support/env';
@@ -36,39 +37,50 @@ test('Facebook sign-in of a new user fills the profile from Graph and skips e-ma
   expect(await signInFormWasShown(page)).toBe(false);
 });
 
-test('a Facebook user under 18 by age range is told so and signed out', async ({ page, graph }) => {
-  const fb = graph.addUser({ first_name: 'Kim', birthday: '01/01/1990', gender: 'male', age_range: { min: 13, max: 17 } });
-  await installFacebookStandIn(page, { userID: fb.id, accessToken: fb.accessToken, ageRangeMin: 13 });
-  await openSignIn(page);
-  await signInForm(page).facebook.click();
+const ageRefusals: { who: string; user: Omit<GraphUser, 'id' | 'accessToken'>; ageRangeMin: number; header: string; message: string; handOver: boolean }[] = [
+  {
+    who: 'under 18 by age range is told so',
+    user: { first_name: 'Kim', birthday: '01/01/1990', gender: 'male', age_range: { min: 13, max: 17 } },
+    ageRangeMin: 13,
+    header: 'Oops!',
+    message: 'You have to be above 18 to join us!',
+    // The age-range check runs beside the sign-in, which goes on to its hand-over meanwhile.
+    handOver: true,
+  },
+  {
+    // The age range the SDK reports passes; the backend's check on the birthday refuses.
+    who: 'whose birthday makes them under 18 gets the age-requirement alert',
+    user: { first_name: 'Lou', birthday: `06/01/${new Date().getFullYear() - 16}`, gender: 'female' },
+    ageRangeMin: 18,
+    header: 'Error',
+    message: 'You do not meet the age requirements for this app.',
+    handOver: false,
+  },
+];
 
-  // The sign-in goes on meanwhile, so another screen's alert may show too.
-  const alert = page.locator('ion-alert', { hasText: 'Oops!' });
-  await expect(alert).toBeVisible({ timeout: 30_000 });
-  await expect(alert.getByText('You have to be above 18 to join us!')).toBeVisible();
-  await alert.getByRole('button').first().click();
-  await expectAt(page, '/sign-in');
-  await expect(signInForm(page).email).toBeVisible();
-  await expect.poll(() => heldSession(page)).toBeNull();
-  // The sign-in that was still running does not take the user anywhere.
-  await expectAt(page, '/sign-in');
-});
+for (const c of ageRefusals) {
+  test(`a Facebook user ${c.who} and is signed out`, async ({ page, graph }) => {
+    const fb = graph.addUser(c.user);
+    await installFacebookStandIn(page, { userID: fb.id, accessToken: fb.accessToken, ageRangeMin: c.ageRangeMin });
+    await openSignIn(page);
+    const handOver = c.handOver
+      ? page.waitForEvent('console', { predicate: (m) => m.text().startsWith('onboarding routing'), timeout: 40_000 })
+      : null;
+    await signInForm(page).facebook.click();
 
-test('a Facebook user whose birthday makes them under 18 gets the age-requirement alert and is signed out', async ({ page, graph }) => {
-  const birthYear = new Date().getFullYear() - 16;
-  const fb = graph.addUser({ first_name: 'Lou', birthday: `06/01/${birthYear}`, gender: 'female' });
-  // The age range the SDK reports passes; the backend's check on the birthday refuses.
-  await installFacebookStandIn(page, { userID: fb.id, accessToken: fb.accessToken, ageRangeMin: 18 });
-  await openSignIn(page);
-  await signInForm(page).facebook.click();
-
-  const alert = page.locator('ion-alert', { hasText: 'You do not meet the age requirements for this app.' });
-  await expect(alert.getByText('Error', { exact: true })).toBeVisible({ timeout: 30_000 });
-  await expect(alert.getByText('You do not meet the age requirements for this app.')).toBeVisible();
-  await alert.getByRole('button').first().click();
-  await expect(signInForm(page).email).toBeVisible();
-  await expect.poll(() => heldSession(page)).toBeNull();
-});
+    const alert = page.locator('ion-alert', { hasText: c.message });
+    await expect(alert.getByText(c.header, { exact: true })).toBeVisible({ timeout: 30_000 });
+    await alert.getByRole('button').first().click();
+    await expect(signInForm(page).email).toBeVisible();
+    await expect.poll(() => heldSession(page)).toBeNull();
+    if (handOver) {
+      // The sign-in still running reaches its hand-over after the sign-out, and takes the user nowhere.
+      expect((await handOver).text()).toMatch(/^onboarding routing failed .*"code":206/);
+    }
+    await expectAt(page, '/sign-in');
+    expect(await heldSession(page)).toBeNull();
+  });
+}
 
 test('a Facebook login the user abandons shows the login error and holds no session', async ({ page, graph }) => {
   const fb = graph.addUser({ first_name: 'Max' });

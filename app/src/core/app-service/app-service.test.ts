@@ -100,14 +100,6 @@ describe('profile', () => {
     expect(h.gateway.savedChanges).toEqual([{ enabled: true }]);
   });
 
-  it('a failing save passes the backend error on', async () => {
-    const h = harness();
-    await h.service.loadProfile();
-    const error = { code: 100, message: 'offline' };
-    h.gateway.failures.set('saveProfile', error);
-    await expect(h.service.saveProfile({ about: 'x' })).rejects.toBe(error);
-  });
-
   it('setPhoto appends the stored file to the photos', async () => {
     const h = harness();
     h.gateway.profile = completeProfile({ photos: undefined });
@@ -117,13 +109,17 @@ describe('profile', () => {
     expect(photos.photos.map((p) => p.url())).toEqual(['http://files/photo.png']);
   });
 
-  it('setPhoto fails with the save error and logs it', async () => {
+  it.each([
+    // operation, what it logs
+    ['saveProfile', (h: ReturnType<typeof harness>) => h.service.saveProfile({ about: 'x' }), undefined],
+    ['setPhoto', (h: ReturnType<typeof harness>) => h.service.setPhoto('aGVsbG8='), 'error saving photo file to profile '],
+  ] as const)('%s fails with the backend error of the save', async (_op, run, logged) => {
     const h = harness();
     await h.service.loadProfile();
     const error = { code: 141, message: 'nope' };
     h.gateway.failures.set('saveProfile', error);
-    await expect(h.service.setPhoto('aGVsbG8=')).rejects.toBe(error);
-    expect(h.logger.lines).toContain('error saving photo file to profile ' + JSON.stringify(error));
+    await expect(run(h)).rejects.toBe(error);
+    if (logged) expect(h.logger.lines).toContain(logged + JSON.stringify(error));
   });
 
   it('getProfileByMatchId uses the cache for a stored match and asks the backend otherwise', async () => {

@@ -322,24 +322,32 @@ describe('SignInCtrl', () => {
       expect(ctrl.logo.class).toBe('drop');
     });
 
-    it('refused minimum age: alert, sign-out only once it is closed', async () => {
-      const { ctrl, app, alerts, closeAlert } = setUp();
-      app.facebookLogin.mockRejectedValue({ code: 'MINIMUM_AGE_ERROR', message: 'too young' });
+    // The age-range check runs beside the sign-in, which goes on meanwhile; the backend's refusal ends it.
+    it.each<[string, Setup, (app: ReturnType<typeof setUp>['app']) => void, string, string, boolean]>([
+      [
+        'the backend refusing the minimum age',
+        {},
+        (app) => app.facebookLogin.mockRejectedValue({ code: 'MINIMUM_AGE_ERROR', message: 'too young' }),
+        'Error',
+        'You do not meet the age requirements for this app.',
+        true,
+      ],
+      [
+        'an age range below 18',
+        { facebook: { api: vi.fn(async () => ({ age_range: { min: 13, max: 17 } })) } },
+        () => undefined,
+        'Oops!',
+        'You have to be above 18 to join us!',
+        false,
+      ],
+    ])('%s: an alert, and the sign-out only once it is closed', async (_case, setup, prepare, header, message, backToForm) => {
+      const { ctrl, app, alerts, closeAlert } = setUp(setup);
+      prepare(app);
       await ctrl.facebookLogin();
       await vi.advanceTimersByTimeAsync(0);
-      expect(formMode(ctrl)).toEqual(FORM);
-      expect(alerts.create).toHaveBeenCalledWith(expect.objectContaining({ header: 'Error', message: 'You do not meet the age requirements for this app.' }));
+      if (backToForm) expect(formMode(ctrl)).toEqual(FORM);
+      expect(alerts.create).toHaveBeenCalledWith(expect.objectContaining({ header, message }));
       expect(app.logout).not.toHaveBeenCalled();
-      closeAlert();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(app.logout).toHaveBeenCalledTimes(1);
-    });
-
-    it('an age range below 18 alerts "Oops!" and signs out when closed', async () => {
-      const { ctrl, app, alerts, closeAlert } = setUp({ facebook: { api: vi.fn(async () => ({ age_range: { min: 13, max: 17 } })) } });
-      await ctrl.facebookLogin();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(alerts.create).toHaveBeenCalledWith(expect.objectContaining({ header: 'Oops!', message: 'You have to be above 18 to join us!' }));
       closeAlert();
       await vi.advanceTimersByTimeAsync(0);
       expect(app.logout).toHaveBeenCalledTimes(1);
