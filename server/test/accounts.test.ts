@@ -44,6 +44,12 @@ async function count(className: string, w: unknown): Promise<number> {
   return r.count;
 }
 
+/** All accounts, counted exactly (a count without a condition is only the database's estimate). */
+async function userCount(): Promise<number> {
+  const r = await a.request('GET', `/users?${where({ objectId: { $exists: true } })}&count=1&limit=0`, undefined, { master: true });
+  return r.count;
+}
+
 async function facebookSignIn(id: string, token: string) {
   const expiration_date = new Date(Date.now() + 3600_000).toISOString();
   return a.attempt('POST', '/users', { authData: { facebook: { id, access_token: token, expiration_date } } });
@@ -51,6 +57,7 @@ async function facebookSignIn(id: string, token: string) {
 
 describe('Facebook', () => {
   it('signs in only with a token the Graph API confirms for that user', async () => {
+    const before = await userCount();
     people.set('tok-ann', { id: 'fb-ann', first_name: 'Ann', birthday: birthday(30), gender: 'female' });
     const ok = await facebookSignIn('fb-ann', 'tok-ann');
     expect(ok).toMatchObject({ ok: true, body: { sessionToken: expect.any(String) } });
@@ -60,7 +67,8 @@ describe('Facebook', () => {
       const r = await facebookSignIn(id, token);
       expect(r).toMatchObject({ ok: false, code: 101 });
     }
-    expect((await a.request('GET', '/users', undefined, { master: true })).results).toHaveLength(1);
+    // Ann's account, and none for the refused tokens.
+    expect(await userCount()).toBe(before + 1);
   });
 
   it('"CopyFacebookProfile" fills name, birth date, gender and photo', async () => {
@@ -134,13 +142,16 @@ describe('"LoadLinkedInMember"', () => {
   it.each([
     ['a refused access token', { authData: { access_token: 'li-bad' } }],
     ['a refused code', { authData: { code: 'code-bad', redirectUri: 'http://127.0.0.1/callback' } }],
-    ['a code without redirect address', { authData: { code: 'code-2' } }],
+    ['a code without redirect address', { authData: { code: 'code-good' } }],
     ['no token at all', { authData: {} }],
   ])('refuses %s and creates no user', async (_what, params) => {
-    const before = (await a.request('GET', '/users?count=1&limit=0', undefined, { master: true })).count;
+    // A code LinkedIn would take with the right redirect address.
+    linkedInCodes.set('code-good', 'li-token-good');
+    linkedInMembers.set('li-token-good', 'member-good');
+    const before = await userCount();
     const r = await a.attempt('POST', '/functions/LoadLinkedInMember', params);
     expect(r).toMatchObject({ ok: false, code: 141 });
-    expect((await a.request('GET', '/users?count=1&limit=0', undefined, { master: true })).count).toBe(before);
+    expect(await userCount()).toBe(before);
   });
 });
 

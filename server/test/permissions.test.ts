@@ -61,6 +61,9 @@ describe('a second signed-in user is refused', () => {
     const id = (await a.request('POST', '/classes/Profile', { name: 'Victim' }, { session: victim.session })).objectId;
     await getDb().none('UPDATE "Profile" SET _rperm = NULL, _wperm = NULL WHERE "objectId" = $1', [id]);
     expect((await a.request('GET', '/classes/Profile', undefined, { session: intruder.session })).results.map((p: { name: string }) => p.name)).toEqual(['Intruder']);
+    for (const uid of [victim.id, owner.id]) {
+      expect((await a.request('GET', `/classes/Profile?${where({ uid })}`, undefined, { session: intruder.session })).results).toEqual([]);
+    }
     expect(await a.attempt('GET', `/classes/Profile/${id}`, undefined, { session: intruder.session })).toMatchObject({ ok: false, code: 101 });
     expect(await a.attempt('PUT', `/classes/Profile/${id}`, { name: 'Hacked' }, { session: intruder.session })).toMatchObject({ ok: false, code: 101 });
     expect(await master(`/classes/Profile/${id}`)).toMatchObject({ name: 'Victim' });
@@ -78,11 +81,6 @@ describe('a second signed-in user is refused', () => {
     expect(await master(`/classes/Company/${id}`)).toMatchObject({ name: 'Open' });
     await a.request('PUT', `/classes/Company/${id}`, { name: 'Still mine' }, { session: opener.session });
     expect(await master(`/classes/Company/${id}`)).toMatchObject({ name: 'Still mine' });
-  });
-
-  it('finds no other profile by query', async () => {
-    const r = await a.request('GET', `/classes/Profile?${where({ uid: owner.id })}`, undefined, { session: intruder.session });
-    expect(r.results).toEqual([]);
   });
 
   it('changing matches, their own included', async () => {
