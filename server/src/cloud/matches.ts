@@ -9,7 +9,7 @@
  */
 import crypto from 'node:crypto';
 import { getDb, getParse, pushToUser } from '../context.js';
-import { CARD_FIELDS, prepareSearch, rowsToParseJSON } from './search.js';
+import { CARD_FIELDS, cardColumnsOf, cardJSON, isoTimeOf, prepareSearch, rowsToParseJSON } from './search.js';
 
 export const LIKE = 'like';
 export const PASS = 'pass';
@@ -146,6 +146,58 @@ export async function recordSwipe(
   }
 }
 
+/**
+ * The user's mutual matches among `ids` that are still in their `matches`, with both profiles'
+ * card columns (prefixed p1_ and p2_): one statement on the match key, the user's record and the
+ * profile key, however many ids.
+ */
+export const MUTUAL_MATCHES_SQL = `
+SELECT m."objectId", ${isoTimeOf('m."createdAt"')} AS "createdAt", ${isoTimeOf('m."updatedAt"')} AS "updatedAt",
+       m.uid1, m.uid2, m.state, m._rperm, m._wperm, ${cardColumnsOf('p1', 'p1_')}, ${cardColumnsOf('p2', 'p2_')}
+FROM "_User" u
+CROSS JOIN LATERAL jsonb_array_elements_text(CASE WHEN jsonb_typeof(u.matches) = 'array' THEN u.matches END) mine(id)
+JOIN "Match" m ON m."objectId" = mine.id
+JOIN "Profile" p1 ON p1."objectId" = m.profile1
+JOIN "Profile" p2 ON p2."objectId" = m.profile2
+WHERE u."objectId" = $1 AND mine.id = ANY($2::text[]) AND m.state = 'M' AND (m.uid1 = $1 OR m.uid2 = $1)`;
+
+export async function mutualMatchRows(userId: string, ids: string[]): Promise<Record<string, unknown>[]> {
+  // A match listed twice in `matches` is answered once.
+  const rows = await getDb().any(MUTUAL_MATCHES_SQL, [userId, [...new Set(ids)]]);
+  const seen = new Set<unknown>();
+  return rows.filter((row) => !seen.has(row.objectId) && seen.add(row.objectId));
+}
+
+/** A stored access list (`_rperm`, `_wperm`) as the ACL of an object's JSON. */
+function aclJSON(read: unknown, write: unknown): Record<string, { read?: true; write?: true }> {
+  const acl: Record<string, { read?: true; write?: true }> = {};
+  for (const who of Array.isArray(read) ? read : []) (acl[who] ??= {}).read = true;
+  for (const who of Array.isArray(write) ? write : []) (acl[who] ??= {}).write = true;
+  return acl;
+}
+
+/** Rows of `MUTUAL_MATCHES_SQL` as the JSON of fetched `Match` objects with both profiles' cards. */
+async function mutualMatchesJSON(config: unknown, rows: Record<string, unknown>[]): Promise<Record<string, unknown>[]> {
+  const objects = rows.map((row) => ({
+    __type: 'Object',
+    className: 'Match',
+    objectId: row.objectId,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+    uid1: row.uid1,
+    uid2: row.uid2,
+    state: row.state,
+    ACL: aclJSON(row._rperm, row._wperm),
+    profile1: cardJSON(row, 'p1_'),
+    profile2: cardJSON(row, 'p2_'),
+  }));
+  // Photo files get their addresses as in any fetched object.
+  const files = (config as { filesController?: { expandFilesInObject(c: unknown, o: unknown): Promise<void> } })
+    .filesController;
+  await files?.expandFilesInObject(config, objects);
+  return objects;
+}
+
 /** Tells the user who swiped first of the new mutual match. */
 async function announceMatch(row: MatchRow): Promise<void> {
   await pushToUser(row.uid1, { type: 'match', matchId: row.objectId, alert: 'You have a new match!' });
@@ -180,22 +232,7 @@ export function defineMatches(): void {
       }
       const wanted = ids.map((id) => requireId(id, 'matchIds'));
       if (wanted.length === 0) return [];
-      const mine = new Set(await currentMatchIds(userId));
-      const query = new Parse.Query('Match');
-      query.containedIn('objectId', wanted.filter((id) => mine.has(id)));
-      // The swipe decisions stay on the server; of the profiles, what other users see.
-      query.select(
-        'uid1',
-        'uid2',
-        'state',
-        ...CARD_FIELDS.flatMap((f) => [`profile1.${f}`, `profile2.${f}`]),
-      );
-      query.include(['profile1', 'profile2']);
-      query.limit(MAX_MATCH_IDS);
-      const found = await query.find({ useMasterKey: true });
-      return found
-        .filter((m) => m.get('uid1') === userId || m.get('uid2') === userId)
-        .filter((m) => m.get('state') === 'M' && m.get('profile1') && m.get('profile2'));
+      return mutualMatchesJSON(req.config, await mutualMatchRows(userId, wanted));
     },
     { requireUser: true },
   );

@@ -199,13 +199,20 @@ export const CARD_FIELDS = ['uid', 'name', 'age', 'about', 'photos', 'location']
  * off as a JavaScript date would): formatting them here is cheaper than parsing them into
  * dates and formatting those again.
  */
-const isoTime = (c: string) => `to_char((f.profile)."${c}" AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "${c}"`;
-const cardColumns = [
-  '(f.profile)."objectId"',
-  isoTime('createdAt'),
-  isoTime('updatedAt'),
-  ...CARD_FIELDS.map((c) => `(f.profile)."${c}"`),
-].join(', ');
+/** ISO text of a time column, as parse-server answers it. */
+export const isoTimeOf = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+/** The card columns of the "Profile" row `source` (an alias or a row expression), named `prefix` + field. */
+export function cardColumnsOf(source: string, prefix = ''): string {
+  return [
+    `${source}."objectId" AS "${prefix}objectId"`,
+    `${isoTimeOf(`${source}."createdAt"`)} AS "${prefix}createdAt"`,
+    `${isoTimeOf(`${source}."updatedAt"`)} AS "${prefix}updatedAt"`,
+    ...CARD_FIELDS.map((c) => `${source}."${c}" AS "${prefix}${c}"`),
+  ].join(', ');
+}
+
+const cardColumns = cardColumnsOf('(f.profile)');
 
 /**
  * The statement that answers one page of cards by the nearest-first scan, as the card columns of
@@ -424,12 +431,13 @@ const cardColumnKinds: readonly CardColumn[] = (() => {
 
 /**
  * A row of the search statement as the JSON of a fetched "Profile" object (what `rowToParseJSON`
- * makes of a stored row): fields without a value are left out.
+ * makes of a stored row): fields without a value are left out. `prefix`: of the card columns
+ * (`cardColumnsOf`).
  */
-export function cardJSON(row: SearchRow): Record<string, unknown> {
+export function cardJSON(row: Record<string, unknown>, prefix = ''): Record<string, unknown> {
   const out: Record<string, unknown> = { __type: 'Object', className: 'Profile' };
   for (const [name, kind] of cardColumnKinds) {
-    const value = row[name];
+    const value = row[prefix + name];
     if (value === null || value === undefined) continue;
     switch (kind) {
       case 'Date':
@@ -455,7 +463,7 @@ export function defineSearch(): void {
     'GetMatches',
     async (req) => {
       const rows = await searchProfiles(getDb(), req.user!.id as string);
-      return rows.map(cardJSON);
+      return rows.map((row) => cardJSON(row));
     },
     { requireUser: true },
   );
