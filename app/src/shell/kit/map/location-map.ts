@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, inject, input, output, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, effect, inject, input, output, signal, viewChild } from '@angular/core';
 import * as L from 'leaflet';
 import { APP_CONFIG } from '../config';
 
@@ -55,12 +55,14 @@ let nextId = 0;
       class="map"
       role="application"
       [attr.aria-label]="label()"
-      [attr.aria-describedby]="hintId"
+      [attr.aria-describedby]="movable() ? hintId : null"
     ></div>
-    <p class="visually-hidden" [id]="hintId">
-      Tap the map or drag the marker to move {{ markerTitle() }}. With a keyboard, focus the marker and use the
-      arrow keys, or move the map with the arrow keys and press Enter to put the marker at its centre.
-    </p>
+    @if (movable()) {
+      <p class="visually-hidden" [id]="hintId">
+        Tap the map or drag the marker to move {{ markerTitle() }}. With a keyboard, focus the marker and use the
+        arrow keys, or move the map with the arrow keys and press Enter to put the marker at its centre.
+      </p>
+    }
     <p class="readout" aria-live="polite">{{ markerTitle() }}: {{ readout() }}</p>
   `,
   styles: `
@@ -112,6 +114,8 @@ export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
   readonly zoom = input<number>(DEFAULT_MAP_ZOOM);
   readonly markerTitle = input<string>('My Location');
   readonly label = input<string>('Map');
+  /** Whether taps, drags and keys move the marker; when false it stays where it was put. */
+  readonly movable = input<boolean>(true);
   /** The marker's new position after a tap, a drag or a key press. */
   readonly pointChange = output<MapPoint>();
 
@@ -122,6 +126,15 @@ export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
   private map?: L.Map;
   private marker?: L.Marker;
   private resizeObserver?: ResizeObserver;
+
+  constructor() {
+    effect(() => {
+      const movable = this.movable();
+      const dragging = this.marker?.dragging;
+      if (movable) dragging?.enable();
+      else dragging?.disable();
+    });
+  }
 
   ngOnInit(): void {
     this.showPoint(this.center());
@@ -177,7 +190,7 @@ export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
     }
 
     const marker = L.marker(center, {
-      draggable: true,
+      draggable: this.movable(),
       keyboard: true,
       title: this.markerTitle(),
       autoPan: true,
@@ -186,7 +199,9 @@ export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
     this.marker = marker;
     marker.getElement()?.setAttribute('aria-label', this.markerTitle());
 
-    map.on('click', (event: L.LeafletMouseEvent) => this.place(event.latlng));
+    map.on('click', (event: L.LeafletMouseEvent) => {
+      if (this.movable()) this.place(event.latlng);
+    });
     marker.on('dragend', () => this.changed());
 
     const markerElement = marker.getElement();
@@ -208,7 +223,7 @@ export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
       ArrowDown: [0, step],
     };
     const offset = offsets[event.key];
-    if (!offset || !this.map || !this.marker) return;
+    if (!offset || !this.map || !this.marker || !this.movable()) return;
     L.DomEvent.stop(event);
     const at = this.map.latLngToContainerPoint(this.marker.getLatLng()).add(offset);
     this.place(this.map.containerPointToLatLng(at));
@@ -217,6 +232,7 @@ export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
   private mapKey(event: KeyboardEvent): void {
     if (event.target !== this.mapElement().nativeElement || !this.map) return;
     if (event.key !== 'Enter' && event.key !== ' ') return;
+    if (!this.movable()) return;
     L.DomEvent.stop(event);
     this.place(this.map.getCenter());
   }
