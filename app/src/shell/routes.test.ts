@@ -44,6 +44,9 @@ const ENTERABLE = TABLE.filter(([name]) => name !== 'menu');
 const fakeApp = {
   getProfileByMatchId: vi.fn(async (matchId: string) => ({ id: 'of-match-' + matchId })),
   getProfileById: vi.fn((profileId: string) => ({ id: 'cached-' + profileId })),
+  // Screens that start from the held profile load it when there is none (as after a reload).
+  getProfile: vi.fn(() => undefined),
+  loadProfile: vi.fn(async () => ({})),
 };
 
 function leaf(router: Router): ActivatedRouteSnapshot {

@@ -126,6 +126,9 @@ export const TRANSLATION_AR: Record<string, string> = {
   // Discovery, location, settings and contact
 
   // Company directory
+  COMPANY_PICK_LOCATION_FIRST: 'اختر موقعًا أولًا',
+  COMPANY_SAVE_ERROR: 'تعذّر حفظ الشركة. حاول مرة أخرى لاحقًا',
+  COMPANY_EXISTS: 'لديك شركة مسجلة بالفعل',
 
   // Live events and offline
 

@@ -127,6 +127,9 @@ export const TRANSLATION_DE: Record<string, string> = {
   // Discovery, location, settings and contact
 
   // Company directory
+  COMPANY_PICK_LOCATION_FIRST: 'Wähle zuerst einen Ort',
+  COMPANY_SAVE_ERROR: 'Das Unternehmen konnte nicht gespeichert werden. Versuche es später erneut',
+  COMPANY_EXISTS: 'Du hast bereits einen Unternehmenseintrag',
 
   // Live events and offline
 

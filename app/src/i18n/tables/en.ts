@@ -128,6 +128,9 @@ export const TRANSLATION_EN: Record<string, string> = {
   // Discovery, location, settings and contact
 
   // Company directory
+  COMPANY_PICK_LOCATION_FIRST: 'Pick a location first',
+  COMPANY_SAVE_ERROR: 'The company could not be saved. Try again later',
+  COMPANY_EXISTS: 'You already have a company entry',
 
   // Live events and offline
 

@@ -127,6 +127,9 @@ export const TRANSLATION_ES: Record<string, string> = {
   // Discovery, location, settings and contact
 
   // Company directory
+  COMPANY_PICK_LOCATION_FIRST: 'Elige primero una ubicación',
+  COMPANY_SAVE_ERROR: 'No se pudo guardar la empresa. Inténtalo más tarde',
+  COMPANY_EXISTS: 'Ya tienes una empresa registrada',
 
   // Live events and offline
 

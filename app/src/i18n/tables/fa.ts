@@ -127,6 +127,9 @@ export const TRANSLATION_FA: Record<string, string> = {
   // Discovery, location, settings and contact
 
   // Company directory
+  COMPANY_PICK_LOCATION_FIRST: 'اول یک مکان انتخاب کنید',
+  COMPANY_SAVE_ERROR: 'ذخیرهٔ شرکت ممکن نشد. بعداً دوباره امتحان کنید',
+  COMPANY_EXISTS: 'شما از قبل یک شرکت ثبت کرده\u200cاید',
 
   // Live events and offline
 

@@ -128,6 +128,9 @@ export const TRANSLATION_FR: Record<string, string> = {
   // Discovery, location, settings and contact
 
   // Company directory
+  COMPANY_PICK_LOCATION_FIRST: "Choisissez d'abord un lieu",
+  COMPANY_SAVE_ERROR: "Impossible d'enregistrer l'entreprise. Réessayez plus tard",
+  COMPANY_EXISTS: "Vous avez déjà une fiche d'entreprise",
 
   // Live events and offline
 

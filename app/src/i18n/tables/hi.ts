@@ -127,6 +127,9 @@ export const TRANSLATION_HI: Record<string, string> = {
   // Discovery, location, settings and contact
 
   // Company directory
+  COMPANY_PICK_LOCATION_FIRST: 'पहले कोई स्थान चुनें',
+  COMPANY_SAVE_ERROR: 'कंपनी सहेजी नहीं जा सकी। बाद में फिर से कोशिश करें',
+  COMPANY_EXISTS: 'आपकी कंपनी पहले से दर्ज है',
 
   // Live events and offline
 

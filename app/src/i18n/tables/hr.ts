@@ -127,6 +127,9 @@ export const TRANSLATION_HR: Record<string, string> = {
   // Discovery, location, settings and contact
 
   // Company directory
+  COMPANY_PICK_LOCATION_FIRST: 'Najprije odaberi lokaciju',
+  COMPANY_SAVE_ERROR: 'Tvrtku nije moguće spremiti. Pokušaj ponovno kasnije',
+  COMPANY_EXISTS: 'Već imaš upisanu tvrtku',
 
   // Live events and offline
 

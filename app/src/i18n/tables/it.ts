@@ -127,6 +127,9 @@ export const TRANSLATION_IT: Record<string, string> = {
   // Discovery, location, settings and contact
 
   // Company directory
+  COMPANY_PICK_LOCATION_FIRST: 'Scegli prima una posizione',
+  COMPANY_SAVE_ERROR: "Impossibile salvare l'azienda. Riprova più tardi",
+  COMPANY_EXISTS: "Hai già un'azienda registrata",
 
   // Live events and offline
 

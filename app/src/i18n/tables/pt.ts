@@ -127,6 +127,9 @@ export const TRANSLATION_PT: Record<string, string> = {
   // Discovery, location, settings and contact
 
   // Company directory
+  COMPANY_PICK_LOCATION_FIRST: 'Escolha primeiro um local',
+  COMPANY_SAVE_ERROR: 'Não foi possível salvar a empresa. Tente novamente mais tarde',
+  COMPANY_EXISTS: 'Você já tem uma empresa cadastrada',
 
   // Live events and offline
 

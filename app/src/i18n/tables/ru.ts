@@ -127,6 +127,9 @@ export const TRANSLATION_RU: Record<string, string> = {
   // Discovery, location, settings and contact
 
   // Company directory
+  COMPANY_PICK_LOCATION_FIRST: 'Сначала выберите место',
+  COMPANY_SAVE_ERROR: 'Не удалось сохранить компанию. Попробуйте позже',
+  COMPANY_EXISTS: 'У вас уже есть запись о компании',
 
   // Live events and offline
 

@@ -127,6 +127,9 @@ export const TRANSLATION_SR: Record<string, string> = {
   // Discovery, location, settings and contact
 
   // Company directory
+  COMPANY_PICK_LOCATION_FIRST: 'Прво изаберите локацију',
+  COMPANY_SAVE_ERROR: 'Није могуће сачувати фирму. Покушајте поново касније',
+  COMPANY_EXISTS: 'Већ имате уписану фирму',
 
   // Live events and offline
 

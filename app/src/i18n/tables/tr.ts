@@ -127,6 +127,9 @@ export const TRANSLATION_TR: Record<string, string> = {
   // Discovery, location, settings and contact
 
   // Company directory
+  COMPANY_PICK_LOCATION_FIRST: 'Önce bir konum seçin',
+  COMPANY_SAVE_ERROR: 'Şirket kaydedilemedi. Daha sonra tekrar deneyin',
+  COMPANY_EXISTS: 'Zaten kayıtlı bir şirketiniz var',
 
   // Live events and offline
 

@@ -127,6 +127,9 @@ export const TRANSLATION_UK: Record<string, string> = {
   // Discovery, location, settings and contact
 
   // Company directory
+  COMPANY_PICK_LOCATION_FIRST: 'Спочатку виберіть місце',
+  COMPANY_SAVE_ERROR: 'Не вдалося зберегти компанію. Спробуйте пізніше',
+  COMPANY_EXISTS: 'У вас уже є запис про компанію',
 
   // Live events and offline
 

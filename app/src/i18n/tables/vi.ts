@@ -127,6 +127,9 @@ export const TRANSLATION_VI: Record<string, string> = {
   // Discovery, location, settings and contact
 
   // Company directory
+  COMPANY_PICK_LOCATION_FIRST: 'Hãy chọn vị trí trước',
+  COMPANY_SAVE_ERROR: 'Không thể lưu công ty. Vui lòng thử lại sau',
+  COMPANY_EXISTS: 'Bạn đã có một công ty được đăng',
 
   // Live events and offline
 

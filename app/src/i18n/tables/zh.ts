@@ -126,6 +126,9 @@ export const TRANSLATION_ZH: Record<string, string> = {
   // Discovery, location, settings and contact
 
   // Company directory
+  COMPANY_PICK_LOCATION_FIRST: '请先选择位置',
+  COMPANY_SAVE_ERROR: '无法保存公司。请稍后再试',
+  COMPANY_EXISTS: '您已经有一个公司条目',
 
   // Live events and offline
 
