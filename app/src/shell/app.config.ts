@@ -4,7 +4,7 @@ import { provideOvreloTranslations } from '../i18n';
 import { AppConfig, provideAppConfig } from './kit/config';
 import { provideCore } from './core-providers';
 import { PLATFORM, PlatformFacilities } from './kit/platform';
-import { provideAppRouter } from './routes';
+import { provideAppRouter, provideCompanyFlow } from './routes';
 import { StartUp, ionicConfig } from './startup';
 
 /** The providers of the running app. */
@@ -17,6 +17,7 @@ export function appProviders(config: AppConfig, platform: PlatformFacilities): A
       provideIonicAngular(ionicConfig(platform)),
       provideOvreloTranslations(),
       ...provideAppRouter(),
+      provideCompanyFlow(),
       ...provideCore(),
       provideAppInitializer(() => {
         const startUp = inject(StartUp);

@@ -1,4 +1,4 @@
-import { EnvironmentProviders, Provider, inject, Type } from '@angular/core';
+import { EnvironmentProviders, Injector, Provider, inject, Type } from '@angular/core';
 import {
   ActivatedRouteSnapshot,
   ResolveFn,
@@ -14,6 +14,8 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import type { ProfileRecord } from '../core/app-service/ports';
 import { AppService } from '../core/app-service/app-service';
+import { AppValues } from './kit/app-values';
+import { COMPANY_FLOW, CompanyFlowPort } from './kit/company-flow';
 import { FALLBACK_ADDRESS, MISSING_PARAM, NavState, STATES, StateName } from './kit/states';
 
 type Loader = () => Promise<Type<unknown>>;
@@ -160,4 +162,21 @@ export class ScreenRouteStrategy extends IonicRouteStrategy {
 /** The app's router with its route strategy. */
 export function provideAppRouter(routes: Routes = APP_ROUTES): (Provider | EnvironmentProviders)[] {
   return [provideRouter(routes, withComponentInputBinding()), { provide: RouteReuseStrategy, useClass: ScreenRouteStrategy }];
+}
+
+/** The company screens' flow for the discovery screen, its code loaded when first used. */
+export function provideCompanyFlow(): Provider {
+  return {
+    provide: COMPANY_FLOW,
+    useFactory: (): CompanyFlowPort => {
+      const injector = inject(Injector);
+      const values = inject(AppValues);
+      const flow = () => import('../screens/company/company-flow').then((m) => injector.get(m.CompanyFlow));
+      return {
+        employersConnect: () => flow().then((f) => f.employersConnect()),
+        // Most entries have no picked position: the code is not loaded for them.
+        reopenIfPicked: () => (values.geoPosition ? flow().then((f) => f.reopenIfPicked()) : Promise.resolve()),
+      };
+    },
+  };
 }

@@ -5,7 +5,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { MenuBar } from '../../shell/menu/menu-bar';
+import { MenuBar } from '../../shell/kit/menu-bar';
 
 /** The detail's state, copied from the navigation parameters. */
 export interface CompanyAbout {

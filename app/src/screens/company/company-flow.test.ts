@@ -3,9 +3,9 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideOvreloTranslations } from '../../i18n';
-import { AppValues } from '../../shell/app-values';
-import { LoadingOverlay } from '../../shell/loading/loading-overlay';
-import { Navigation } from '../../shell/navigation';
+import { AppValues } from '../../shell/kit/app-values';
+import { LoadingOverlay } from '../../shell/kit/loading/loading-overlay';
+import { Navigation } from '../../shell/kit/navigation';
 import { CompanyDirectory, CompanyEntry, CompanyTexts, GeoPoint } from './company-directory';
 import { CompanyFlow, PopupEntries } from './company-flow';
 

@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { AppUtil, toJson } from '../../shell/app-util';
-import { AppValues } from '../../shell/app-values';
-import { Navigation } from '../../shell/navigation';
+import { AppUtil, toJson } from '../../shell/kit/app-util';
+import { AppValues } from '../../shell/kit/app-values';
+import type { CompanyFlowPort } from '../../shell/kit/company-flow';
+import { Navigation } from '../../shell/kit/navigation';
 import { COMPANY_TEXT_LIMITS, CompanyDirectory, GeoPoint } from './company-directory';
 import { toastFailure } from './feedback';
 
@@ -33,7 +34,7 @@ export function keptEntries(data: Record<string, unknown> | undefined): PopupEnt
  * waits to be used.
  */
 @Injectable({ providedIn: 'root' })
-export class CompanyFlow {
+export class CompanyFlow implements CompanyFlowPort {
   private readonly directory = inject(CompanyDirectory);
   private readonly values = inject(AppValues);
   private readonly alerts = inject(AlertController);

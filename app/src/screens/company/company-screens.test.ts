@@ -1,7 +1,7 @@
 import { ComponentRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppService } from '../../core/app-service/app-service';
-import { AppValues } from '../../shell/app-values';
+import { AppValues } from '../../shell/kit/app-values';
 import { CompanyAboutCtrl } from './company-about.page';
 import { CompanyEntry, CompanyTexts } from './company-directory';
 import { CompanyListCtrl } from './company-list.page';

@@ -7,9 +7,9 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { AppUtil, toJson } from '../../shell/app-util';
-import { MenuBar } from '../../shell/menu/menu-bar';
-import { Navigation } from '../../shell/navigation';
+import { AppUtil, toJson } from '../../shell/kit/app-util';
+import { MenuBar } from '../../shell/kit/menu-bar';
+import { Navigation } from '../../shell/kit/navigation';
 import { COMPANY_TEXT_LIMITS, CompanyDirectory } from './company-directory';
 import { toastFailure } from './feedback';
 

@@ -1,4 +1,4 @@
-import type { AppUtil } from '../../shell/app-util';
+import type { AppUtil } from '../../shell/kit/app-util';
 
 /** One toast for a failed backend request: the sentence for its code, else the request-failed text. */
 export function toastFailure(util: Pick<AppUtil, 'resolveErrorMessage' | 'toastSimple' | 'toastSimpleTranslate' | 'translations'>, error: unknown): void {

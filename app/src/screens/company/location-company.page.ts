@@ -8,11 +8,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AppService } from '../../core/app-service/app-service';
 import type { ProfileRecord } from '../../core/app-service/ports';
-import { AppUtil, toJson } from '../../shell/app-util';
-import { AppValues } from '../../shell/app-values';
-import { DEFAULT_MAP_CENTER, DEFAULT_MAP_ZOOM, LocationMap, MapPoint } from '../../shell/map/location-map';
-import { MenuBar } from '../../shell/menu/menu-bar';
-import { Navigation } from '../../shell/navigation';
+import { AppUtil, toJson } from '../../shell/kit/app-util';
+import { AppValues } from '../../shell/kit/app-values';
+import { DEFAULT_MAP_CENTER, DEFAULT_MAP_ZOOM, LocationMap, MapPoint } from '../../shell/kit/map/location-map';
+import { MenuBar } from '../../shell/kit/menu-bar';
+import { Navigation } from '../../shell/kit/navigation';
 import { toastFailure } from './feedback';
 
 export const MARKER_TITLE = 'My Location';

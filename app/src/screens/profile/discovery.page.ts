@@ -12,6 +12,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AppService } from '../../core/app-service/app-service';
 import { AppUtil, toJson } from '../../shell/kit/app-util';
 import { AppValues } from '../../shell/kit/app-values';
+import { COMPANY_FLOW } from '../../shell/kit/company-flow';
 import { MenuBar } from '../../shell/kit/menu-bar';
 import { Navigation } from '../../shell/kit/navigation';
 import {
@@ -47,6 +48,7 @@ export class DiscoveryCtrl {
   private readonly navigation = inject(Navigation);
   private readonly values = inject(AppValues);
   private readonly translate = inject(TranslateService);
+  private readonly companyFlow = inject(COMPANY_FLOW);
 
   readonly distanceMin = DISTANCE_MIN;
   readonly distanceMax = DISTANCE_MAX;
@@ -86,7 +88,9 @@ export class DiscoveryCtrl {
   }
 
   /** Called on entry while a company position is picked and not yet used; the company flow reopens its popup here. */
-  protected reopenCompanyPopup(): void {}
+  protected reopenCompanyPopup(): void {
+    void this.companyFlow.reopenIfPicked();
+  }
 
   /** The Jobs rule, for the toggle's current value, applied to the working copy. */
   applyJobsRule(): void {
@@ -154,7 +158,7 @@ export class DiscoveryCtrl {
 
   /** "Business trade": the company flow. */
   employersConnect(): void {
-    void this.navigation.go('menu.edit-company');
+    void this.companyFlow.employersConnect();
   }
 
   /** "Vistorra": the location screen; the working copy is dropped. */

@@ -4,9 +4,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
 import { provideOvreloTranslations } from '../../../i18n';
-import { buildAppConfig, provideAppConfig } from '../../../shell/config';
-import { LoadingOverlay } from '../../../shell/loading/loading-overlay';
-import { Navigation } from '../../../shell/navigation';
+import { buildAppConfig, provideAppConfig } from '../../../shell/kit/config';
+import { LoadingOverlay } from '../../../shell/kit/loading/loading-overlay';
+import { Navigation } from '../../../shell/kit/navigation';
 import { CompanyDirectory } from '../company-directory';
 
 /** Lets every pending promise callback run. */
