@@ -7,6 +7,7 @@
  *
  * One server runs per process at a time, so this is plain module state.
  */
+import { pushChannel, type PushPayload } from '@ovrelo/contract';
 import type ParseType from 'parse/node';
 import type { Settings } from './settings.js';
 
@@ -59,15 +60,13 @@ export function getParse(): ParseSDK {
 }
 
 /** The push channel of a user. */
-export function userChannel(userId: string): string {
-  return `user_${userId}`;
-}
+export const userChannel = pushChannel;
 
 /**
  * Pushes `data` to the user's channel. A push failure (or missing push set-up) is logged and
  * never fails the request that caused it.
  */
-export async function pushToUser(userId: string, data: Record<string, unknown>): Promise<void> {
+export async function pushToUser(userId: string, data: PushPayload): Promise<void> {
   const Parse = getParse();
   try {
     await Parse.Push.send({ channels: [userChannel(userId)], data }, { useMasterKey: true });

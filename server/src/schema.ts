@@ -5,6 +5,7 @@
  * field). Indexes are plain SQL run at every start (idempotent), since parse-server's own index
  * definitions can express neither unique, GiST (point) nor GIN (jsonb) indexes.
  */
+import { profileFields } from '@ovrelo/contract';
 import type { Db } from './context.js';
 
 type FieldType = 'String' | 'Number' | 'Boolean' | 'Date' | 'File' | 'GeoPoint' | 'Array' | 'Object' | 'Pointer';
@@ -45,11 +46,7 @@ function clp(p: Partial<Record<'get' | 'find' | 'count' | 'create' | 'update' | 
   };
 }
 
-export const profileFieldNames = [
-  'uid', 'name', 'birthdate', 'age', 'about', 'photos', 'notifyMatch', 'notifyMessage', 'distance',
-  'distanceType', 'location', 'gps', 'enabled', 'employment', 'education', 'hobbies', 'disc_employment',
-  'disc_education', 'disc_hobbies', 'gender', 'guys', 'girls', 'ageFrom', 'ageTo',
-] as const;
+export const profileFieldNames = profileFields;
 
 export const definitions: ClassDefinition[] = [
   {

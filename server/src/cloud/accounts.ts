@@ -2,6 +2,7 @@
  * Accounts: the user record's server-kept fields, the user push channels devices may take on,
  * "DeleteAccount", and the social sign-ins "CopyFacebookProfile" and "LoadLinkedInMember".
  */
+import { CloudFunction } from '@ovrelo/contract';
 import crypto from 'node:crypto';
 import { getContext, getDb, getParse, pushToUser, userChannel } from '../context.js';
 import { graphGet, linkedInMember, LINKEDIN_PROVIDER } from '../auth.js';
@@ -272,15 +273,15 @@ export function defineAccounts(): void {
     }
   });
 
-  Parse.Cloud.define('DeleteAccount', async (req) => {
+  Parse.Cloud.define(CloudFunction.DeleteAccount, async (req) => {
     const user = signedIn(req.user);
     await deleteAccount(user.id as string);
     return true;
   });
 
-  Parse.Cloud.define('CopyFacebookProfile', async (req) => copyFacebookProfile(signedIn(req.user)));
+  Parse.Cloud.define(CloudFunction.CopyFacebookProfile, async (req) => copyFacebookProfile(signedIn(req.user)));
 
-  Parse.Cloud.define('LoadLinkedInMember', async (req) =>
+  Parse.Cloud.define(CloudFunction.LoadLinkedInMember, async (req) =>
     loadLinkedInMember((req.params ?? {}) as Record<string, unknown>, req.installationId),
   );
 }

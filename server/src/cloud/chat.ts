@@ -3,10 +3,10 @@
  * server fills in `sender` and `userIds`, lets only the two users read it, and pushes it to the
  * other user's channel.
  */
+import { MAX_MESSAGE_LENGTH } from '@ovrelo/contract';
 import { getDb, getParse, pushToUser } from '../context.js';
 import { currentMatchIds, getMatchRow, otherUserOf } from './matches.js';
 
-export const MAX_MESSAGE_LENGTH = 1500;
 const MAX_ALERT_LENGTH = 120;
 
 function characters(text: string): number {
@@ -70,7 +70,8 @@ export function defineChat(): void {
       type: 'message',
       alert: name ? `${name}: ${preview}` : preview,
       message: {
-        id: msg.id,
+        // After its save the message has its id and creation time.
+        id: msg.id!,
         match: { id: match.id },
         text,
         sender,

@@ -7,6 +7,7 @@
  * for the other user, "R" once someone passed, "M" when both liked. Both users read the match; a
  * user's `matches` lists the mutual ones that were not removed.
  */
+import { CloudFunction } from '@ovrelo/contract';
 import crypto from 'node:crypto';
 import { getDb, getParse, pushToUser } from '../context.js';
 import { CARD_FIELDS, cardColumnsOf, cardJSON, isoTimeOf, prepareSearch, rowsToParseJSON } from './search.js';
@@ -207,7 +208,7 @@ export function defineMatches(): void {
   const Parse = getParse();
 
   Parse.Cloud.define(
-    'ProcessMatch',
+    CloudFunction.ProcessMatch,
     async (req) => {
       const userId = req.user!.id as string;
       const otherUserId = requireId(req.params.otherUserId, 'otherUserId');
@@ -223,7 +224,7 @@ export function defineMatches(): void {
   );
 
   Parse.Cloud.define(
-    'GetMutualMatches',
+    CloudFunction.GetMutualMatches,
     async (req) => {
       const userId = req.user!.id as string;
       const ids: unknown = req.params.matchIds;
@@ -238,7 +239,7 @@ export function defineMatches(): void {
   );
 
   Parse.Cloud.define(
-    'GetProfileForMatch',
+    CloudFunction.GetProfileForMatch,
     async (req) => {
       const userId = req.user!.id as string;
       const row = await getMatchForMember(requireId(req.params.matchId, 'matchId'), userId);
@@ -253,7 +254,7 @@ export function defineMatches(): void {
   );
 
   Parse.Cloud.define(
-    'RemoveMatch',
+    CloudFunction.RemoveMatch,
     async (req) => {
       const userId = req.user!.id as string;
       const row = await getMatchForMember(requireId(req.params.matchId, 'matchId'), userId);

@@ -2,16 +2,12 @@
  * Profile save rules: the owner is the session's user (one profile each), the access list is
  * owner-only, `age` follows `birthdate`, and every field the client sends is validated.
  */
+import { DISTANCE_MAX, DISTANCE_MIN, MAX_PHOTOS, SEARCH_AGE_MAX, SEARCH_AGE_MIN } from '@ovrelo/contract';
 import { getParse } from '../context.js';
 import { profileFieldNames } from '../schema.js';
 import { fileExists, fileUrl, ownerOfFileName } from './files.js';
 import { ageOn, checkText, fail, MINIMUM_AGE, narrowFind, signedIn } from './validation.js';
 
-export const DISTANCE_MIN = 1;
-export const DISTANCE_MAX = 200;
-export const SEARCH_AGE_MIN = 18;
-export const SEARCH_AGE_MAX = 55;
-export const MAX_PHOTOS = 3;
 const MAX_AGE = 120;
 
 const textLimits: Record<string, number> = {

@@ -15,6 +15,7 @@
  * - A box across the antimeridian is scanned as its two halves, each nearest-first from the
  *   searcher's point as seen from its side.
  */
+import { CloudFunction } from '@ovrelo/contract';
 import type { Db } from '../context.js';
 import { getDb, getParse } from '../context.js';
 import { definitions } from '../schema.js';
@@ -460,7 +461,7 @@ export function defineSearch(): void {
   // The search parameters sent by the app are the searcher's stored profile; the stored one is
   // what counts, so nobody searches as someone else or with another age or gender.
   Parse.Cloud.define(
-    'GetMatches',
+    CloudFunction.GetMatches,
     async (req) => {
       const rows = await searchProfiles(getDb(), req.user!.id as string);
       return rows.map((row) => cardJSON(row));

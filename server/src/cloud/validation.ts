@@ -44,7 +44,7 @@ export function ageOn(birth: Date, now: Date = new Date()): number {
   return age;
 }
 
-export const MINIMUM_AGE = 18;
+export { MINIMUM_AGE } from '@ovrelo/contract';
 
 function holdsUnsavedFile(value: unknown, File: new (...args: never[]) => { name(): string; url(): string | undefined }): boolean {
   if (value instanceof File) return !value.name() || !value.url();

@@ -1,0 +1,108 @@
+/**
+ * What the app and the server agree on. Both import it; neither writes these again.
+ */
+
+/** The server functions. */
+export const CloudFunction = {
+  LoadLinkedInMember: 'LoadLinkedInMember',
+  CopyFacebookProfile: 'CopyFacebookProfile',
+  GetProfileForMatch: 'GetProfileForMatch',
+  ProcessMatch: 'ProcessMatch',
+  GetMatches: 'GetMatches',
+  GetMutualMatches: 'GetMutualMatches',
+  RemoveMatch: 'RemoveMatch',
+  DeleteAccount: 'DeleteAccount',
+} as const;
+
+export type CloudFunctionName = (typeof CloudFunction)[keyof typeof CloudFunction];
+
+// ---- push ----------------------------------------------------------------------------------------
+
+/** Every device of a user subscribes to the channel of this prefix and the user's id. */
+export const PUSH_CHANNEL_PREFIX = 'user_';
+
+/** The push channel of a user. */
+export function pushChannel(userId: string): string {
+  return PUSH_CHANNEL_PREFIX + userId;
+}
+
+/** A chat message as it arrives in a "message" push. */
+export interface PushedChatMessage {
+  id: string;
+  match: { id: string };
+  text: string;
+  /** The sender's user id. */
+  sender: string;
+  /** ISO date text. */
+  createdAt: string;
+}
+
+/** A new message in one of the user's conversations. */
+export interface MessagePush {
+  type: 'message';
+  /** The notification text: the sender's name and the start of the text. */
+  alert?: string;
+  message: PushedChatMessage;
+}
+
+/** A new mutual match, told to the user who swiped first. */
+export interface MatchPush {
+  type: 'match';
+  alert?: string;
+  matchId: string;
+}
+
+/** A match the other user removed (or whose account is gone). */
+export interface RemoveMatchPush {
+  type: 'removeMatch';
+  matchId: string;
+}
+
+export type PushPayload = MessagePush | MatchPush | RemoveMatchPush;
+
+// ---- records -------------------------------------------------------------------------------------
+
+/** The stored fields of a profile, in their order. */
+export const profileFields = [
+  'uid',
+  'name',
+  'birthdate',
+  'age',
+  'about',
+  'photos',
+  'notifyMatch',
+  'notifyMessage',
+  'distance',
+  'distanceType',
+  'location',
+  'gps',
+  'enabled',
+  'employment',
+  'education',
+  'hobbies',
+  'disc_employment',
+  'disc_education',
+  'disc_hobbies',
+  'gender',
+  'guys',
+  'girls',
+  'ageFrom',
+  'ageTo',
+] as const;
+
+export type ProfileField = (typeof profileFields)[number];
+
+// ---- bounds both sides check ---------------------------------------------------------------------
+
+/** Search distance, in the profile's unit. */
+export const DISTANCE_MIN = 1;
+export const DISTANCE_MAX = 200;
+/** The age range a profile searches for. */
+export const SEARCH_AGE_MIN = 18;
+export const SEARCH_AGE_MAX = 55;
+/** Nobody younger has an account. */
+export const MINIMUM_AGE = 18;
+/** Characters (code points) of one chat message. */
+export const MAX_MESSAGE_LENGTH = 1500;
+/** Photos of one profile. */
+export const MAX_PHOTOS = 3;
