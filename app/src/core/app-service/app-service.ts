@@ -1,3 +1,4 @@
+import { SEARCH_AGE_MIN, type PushPayload, type PushedChatMessage } from '@ovrelo/contract';
 import { EventBus, type AppEvents } from './events';
 import { StoreKeys } from './key-value-store';
 import type {
@@ -34,21 +35,6 @@ export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', '
 export const MATCH_SOUND = 'audio/match-notification.mp3';
 export const MESSAGE_SOUND = 'audio/chat-notification.mp3';
 export const GEO_ERROR = 'GEO_ERROR';
-
-/** A push payload as the backend sends it. */
-export interface PushPayload {
-  type?: string;
-  matchId?: string;
-  message?: PushMessage;
-}
-
-export interface PushMessage {
-  id: string;
-  match: { id: string };
-  text?: string;
-  sender?: string;
-  createdAt: string | Date;
-}
 
 export interface AppServiceDeps {
   gateway: Gateway;
@@ -250,7 +236,7 @@ export class AppService {
     profile.birthdate = date;
     const age = profile.age;
     if (typeof age === 'number') {
-      profile.ageFrom = Math.max(18, age - 5);
+      profile.ageFrom = Math.max(SEARCH_AGE_MIN, age - 5);
       profile.ageTo = age + 5;
     }
     return this.gateway.saveProfile(profile, profile);
@@ -494,7 +480,7 @@ export class AppService {
     return saved;
   }
 
-  newMessageNotification(record: PushMessage): void {
+  newMessageNotification(record: PushedChatMessage): void {
     this.log.info('newMessageNotification ' + toJson(record));
     const message: MessageRecord = {
       id: record.id,

@@ -1,4 +1,15 @@
-/** What the app relies on from the backend: error records, server functions, push payloads. */
+/** What the app relies on from the backend: error records, and what app and server agree on. */
+export {
+  CloudFunction,
+  PUSH_CHANNEL_PREFIX,
+  pushChannel,
+  type CloudFunctionName,
+  type MatchPush,
+  type MessagePush,
+  type PushPayload,
+  type PushedChatMessage,
+  type RemoveMatchPush,
+} from '@ovrelo/contract';
 
 /** A failed backend operation. `code` is Parse's number or a text code of our server functions. */
 export interface BackendError {
@@ -18,49 +29,6 @@ export const ErrorCode = {
   /** A position request failed or timed out. */
   GEO_ERROR: 'GEO_ERROR',
 } as const;
-
-export const CloudFunction = {
-  LoadLinkedInMember: 'LoadLinkedInMember',
-  CopyFacebookProfile: 'CopyFacebookProfile',
-  GetProfileForMatch: 'GetProfileForMatch',
-  ProcessMatch: 'ProcessMatch',
-  GetMatches: 'GetMatches',
-  GetMutualMatches: 'GetMutualMatches',
-  RemoveMatch: 'RemoveMatch',
-  DeleteAccount: 'DeleteAccount',
-} as const;
-
-/** The push channel every device of a user subscribes to. */
-export function pushChannel(userId: string): string {
-  return 'user_' + userId;
-}
-
-/** A chat message as it arrives in a "message" push. */
-export interface PushedChatMessage {
-  id: string;
-  match: { id: string };
-  text: string;
-  sender: string;
-  /** Date text. */
-  createdAt: string;
-}
-
-export interface MessagePush {
-  type: 'message';
-  message: PushedChatMessage;
-}
-
-export interface MatchPush {
-  type: 'match';
-  matchId: string;
-}
-
-export interface RemoveMatchPush {
-  type: 'removeMatch';
-  matchId: string;
-}
-
-export type PushPayload = MessagePush | MatchPush | RemoveMatchPush;
 
 export function isBackendError(value: unknown): value is BackendError {
   return (

@@ -1,4 +1,7 @@
+import { profileFields } from '@ovrelo/contract';
 import Parse from 'parse';
+
+export { profileFields, type ProfileField } from '@ovrelo/contract';
 
 type ParseObject = InstanceType<typeof Parse.Object>;
 type ParseUser = InstanceType<typeof Parse.User>;
@@ -8,33 +11,6 @@ type ParseGeoPoint = InstanceType<typeof Parse.GeoPoint>;
 /** Stored fields of each backend class, in their order. */
 export const userFields = ['emailVerified', 'matches'] as const;
 
-export const profileFields = [
-  'uid',
-  'name',
-  'birthdate',
-  'age',
-  'about',
-  'photos',
-  'notifyMatch',
-  'notifyMessage',
-  'distance',
-  'distanceType',
-  'location',
-  'gps',
-  'enabled',
-  'employment',
-  'education',
-  'hobbies',
-  'disc_employment',
-  'disc_education',
-  'disc_hobbies',
-  'gender',
-  'guys',
-  'girls',
-  'ageFrom',
-  'ageTo',
-] as const;
-
 export const matchFields = ['uid1', 'uid2', 'uid1action', 'uid2action', 'state', 'profile1', 'profile2'] as const;
 
 export const chatMessageFields = ['match', 'userIds', 'text', 'sender', 'senderName'] as const;
@@ -42,8 +18,6 @@ export const chatMessageFields = ['match', 'userIds', 'text', 'sender', 'senderN
 export const reportFields = ['matchId', 'reportedBy', 'reported'] as const;
 
 export const contactMessageFields = ['user', 'message'] as const;
-
-export type ProfileField = (typeof profileFields)[number];
 
 export const DEFAULT_PHOTO_URL = 'img/generic_avatar.jpg';
 

@@ -1,9 +1,10 @@
+import { MINIMUM_AGE } from '@ovrelo/contract';
 import { MONTHS } from '../../core/app-service/app-service';
 
 export { MONTHS };
 
 /** The adult age the year field's range is built on. */
-export const MINIMUM_AGE = 18;
+export { MINIMUM_AGE };
 export const MAXIMUM_AGE = 100;
 
 /** What the profile setup form holds. Number fields give a number, or null once emptied. */

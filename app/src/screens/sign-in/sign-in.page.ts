@@ -7,6 +7,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe } from '@ngx-translate/core';
+import { MINIMUM_AGE } from '@ovrelo/contract';
 import { AppService } from '../../core/app-service/app-service';
 import type { GeoPoint } from '../../core/app-service/ports';
 import { AppUtil, toJson } from '../../shell/kit/app-util';
@@ -260,7 +261,7 @@ export class SignInCtrl implements OnDestroy {
     this.facebook.api(AGE_RANGE_REQUEST).then(
       (answer) => {
         const min = (answer?.['age_range'] as { min?: unknown } | undefined)?.min;
-        if (typeof min === 'number' && min < 18) void this.alertThenLogout('Oops!', 'You have to be above 18 to join us!');
+        if (typeof min === 'number' && min < MINIMUM_AGE) void this.alertThenLogout('Oops!', 'You have to be above 18 to join us!');
       },
       () => undefined,
     );
