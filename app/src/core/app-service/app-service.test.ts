@@ -74,6 +74,9 @@ describe('profile', () => {
   it.each([
     { age: 20, ageFrom: 18, ageTo: 25 },
     { age: 40, ageFrom: 35, ageTo: 45 },
+    // The server refuses a window beyond the search ages.
+    { age: 52, ageFrom: 47, ageTo: 55 },
+    { age: 70, ageFrom: 55, ageTo: 55 },
   ])('saveBirthdate with age $age saves the window $ageFrom to $ageTo', async ({ age, ageFrom, ageTo }) => {
     const h = harness();
     h.gateway.profile = completeProfile({ age });

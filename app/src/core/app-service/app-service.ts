@@ -1,4 +1,4 @@
-import { SEARCH_AGE_MIN, type PushPayload, type PushedChatMessage } from '@ovrelo/contract';
+import { SEARCH_AGE_MAX, SEARCH_AGE_MIN, type PushPayload, type PushedChatMessage } from '@ovrelo/contract';
 import { EventBus, type AppEvents } from './events';
 import { StoreKeys } from './key-value-store';
 import type {
@@ -236,8 +236,9 @@ export class AppService {
     profile.birthdate = date;
     const age = profile.age;
     if (typeof age === 'number') {
-      profile.ageFrom = Math.max(SEARCH_AGE_MIN, age - 5);
-      profile.ageTo = age + 5;
+      // Within the search ages, which the server holds the window to.
+      profile.ageFrom = Math.min(SEARCH_AGE_MAX, Math.max(SEARCH_AGE_MIN, age - 5));
+      profile.ageTo = Math.min(SEARCH_AGE_MAX, age + 5);
     }
     return this.gateway.saveProfile(profile, profile);
   }
