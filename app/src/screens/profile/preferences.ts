@@ -1,11 +1,9 @@
+import { DISTANCE_MAX, DISTANCE_MIN, SEARCH_AGE_MAX, SEARCH_AGE_MIN } from '@ovrelo/contract';
 import type { AppService } from '../../core/app-service/app-service';
 import type { ProfileRecord } from '../../core/app-service/ports';
 
 /** Bounds of the discovery sliders; the backend refuses values outside them. */
-export const DISTANCE_MIN = 1;
-export const DISTANCE_MAX = 200;
-export const SEARCH_AGE_MIN = 18;
-export const SEARCH_AGE_MAX = 55;
+export { DISTANCE_MAX, DISTANCE_MIN, SEARCH_AGE_MAX, SEARCH_AGE_MIN };
 /** The search radius the backend uses for a profile without one. */
 export const DEFAULT_DISTANCE = 100;
 
