@@ -687,8 +687,13 @@ export class AppService {
 
   onNotification(payload: PushPayload): void {
     this.log.info('Received push notification: ' + toJson(payload));
+    // Only a push this app can read proves that pushes arrive; anything else must not switch polling off.
+    if (!isReadablePush(payload)) {
+      this.log.warn('Ignoring a push notification of no known shape');
+      return;
+    }
     this.pushNotificationReceived();
-    switch (payload?.type) {
+    switch (payload.type) {
       case 'message':
         if (payload.message) this.newMessageNotification(payload.message);
         break;
@@ -880,6 +885,24 @@ export class AppService {
     if (value === undefined || value === null) return undefined;
     const date = new Date(value);
     return isNaN(date.getTime()) ? undefined : date;
+  }
+}
+
+/** A payload of one of the three kinds the backend pushes, with what its handling needs. */
+function isReadablePush(payload: unknown): payload is PushPayload {
+  if (!payload || typeof payload !== 'object') return false;
+  const p = payload as Record<string, unknown>;
+  switch (p['type']) {
+    case 'message': {
+      const m = p['message'] as Record<string, unknown> | null | undefined;
+      return !!m && typeof m === 'object' && typeof m['id'] === 'string' &&
+        typeof (m['match'] as { id?: unknown } | undefined)?.id === 'string';
+    }
+    case 'match':
+    case 'removeMatch':
+      return typeof p['matchId'] === 'string';
+    default:
+      return false;
   }
 }
 

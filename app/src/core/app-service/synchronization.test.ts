@@ -96,6 +96,28 @@ describe('polling', () => {
     expect(restarted.logger.lines).not.toContain('Starting polling synchronization');
   });
 
+  it.each([
+    ['no payload', undefined],
+    ['an unknown type', { type: 'likes', matchId: 'm1' }],
+    ['a message push without its message', { type: 'message' }],
+    ['a message push whose message has no match', { type: 'message', message: { id: 'x1', text: 'hi' } }],
+    ['a match push without a match id', { type: 'match' }],
+    ['FCM data left packed as JSON text', { data: JSON.stringify({ type: 'match', matchId: 'm1' }) }],
+  ])('%s is ignored and leaves polling running', async (_case, payload) => {
+    vi.useFakeTimers();
+    const h = await withMatches(['m1']);
+    h.service.startSynchronization();
+    await vi.advanceTimersByTimeAsync(0);
+
+    h.service.onNotification(payload as never);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await h.kv.get(StoreKeys.pushNotificationReceived)).toBeUndefined();
+    h.gateway.calls = [];
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(h.gateway.calls).toEqual(['loadChatMessages']);
+    expect(ids(h.service.getMutualMatches())).toEqual(['m1']);
+  });
+
   it('a push before the deck is reached does not keep polling off', async () => {
     vi.useFakeTimers();
     const h = await withMatches(['m1']);
@@ -317,6 +339,29 @@ describe('conversations', () => {
     h.service.onNotification({ type: 'match', matchId: 'm9' });
     await settle();
     expect(h.sounds).toEqual([path]);
+  });
+
+  it.each([
+    // the setting switched off, the push that would otherwise sound, what it still does
+    {
+      off: 'notifyMatch',
+      push: { type: 'match', matchId: 'm9' },
+      done: (h: Harness) => expect(ids(h.service.getMutualMatches())).toContain('m9'),
+    },
+    {
+      off: 'notifyMessage',
+      push: { type: 'message', message: { id: 'x1', match: { id: 'm1' }, text: 'hi', sender: 'u-m1', createdAt: day(3).toISOString() } },
+      done: (h: Harness) => expect(h.service.getUnreadChatsCount()).toBe(1),
+    },
+  ] as const)('with $off off the $push.type push plays no sound', async ({ off, push, done }) => {
+    const h = await withMatches(['m1']);
+    h.gateway.backendMatches.set('m9', backendMatch('m9'));
+    h.gateway.user.matches = ['m1', 'm9'];
+    h.service.getProfile()![off] = false;
+    h.service.onNotification(push);
+    await settle();
+    done(h);
+    expect(h.sounds).toEqual([]);
   });
 
   it.each([
