@@ -1,6 +1,12 @@
 import Parse from 'parse';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/src/testing';
+import type { PushNotificationSchema } from '@capacitor/push-notifications';
+// The server's push adapter, to shape pushes exactly as it hands them to FCM and to Apple.
+import { APNS } from '@parse/push-adapter/src/APNS.js';
+import FCM from '@parse/push-adapter/src/FCM.js';
+import { payloadOf } from '../backend/capacitor-push';
+import { pushChannel } from '../backend/contract';
 import { ParseService } from '../backend/parse-service';
 import { useBrowserParseInNode } from '../backend/testing/node-parse';
 import { gatewayPort, newChatMessage } from './parse-adapters';
@@ -100,3 +106,71 @@ it('two users like each other, both see the match after synchronizing, and a mes
     ['Hello Ann', bob.h.service.getProfile()!.uid],
   ]);
 });
+
+/** What a phone's push plugin hands the app, for a push the server sent, per delivery path. */
+const DELIVERED: Record<string, (data: Record<string, unknown>) => PushNotificationSchema> = {
+  // Android through FCM: the payload as JSON text under `data`, beside FCM's own keys.
+  'Android (FCM)': (data) => {
+    const fcm = FCM.generateFCMPayload({ data: structuredClone(data) }, 'push-id', Date.now(), ['device-token'], 'android');
+    return { id: 'n1', data: fcm.data.android.data };
+  },
+  // iOS through FCM: the payload's keys at the top of the APNs payload, beside `aps`.
+  'iOS (FCM)': (data) => {
+    const fcm = FCM.generateFCMPayload({ data: structuredClone(data) }, 'push-id', Date.now(), ['device-token'], 'apple');
+    return { id: 'n1', data: fcm.data.apns.payload };
+  },
+  // iOS through Apple's push service directly: the notification as Apple delivers it.
+  'iOS (APNs)': (data) => {
+    const notification = APNS._generateNotification(structuredClone(data), {});
+    return { id: 'n1', data: JSON.parse(notification.compile()) };
+  },
+};
+
+it.each(Object.keys(DELIVERED))(
+  'the pushes the server sends reach the app as the %s plugin delivers them: match, message, removal',
+  async (path) => {
+    const gateway = new ParseService({ appId: server.appId, javascriptKey: server.javascriptKey, serverURL: server.serverURL, log: new MemoryLogger() });
+    const ann = await signUp(gateway, 'Ann', 'F');
+    const bob = await signUp(gateway, 'Bob', 'M');
+    const deliver = async (type: string) => {
+      const push = await waitForPush(ann, type);
+      const payload = payloadOf(DELIVERED[path](push.data));
+      await actAs(ann);
+      ann.h.service.onNotification(payload as never);
+    };
+    await actAs(ann);
+    ann.h.service.startSynchronization();
+
+    // Ann liked first: the match completed by Bob is pushed to her.
+    await ann.h.service.processMatch(bob.h.service.getProfile()!, true);
+    await actAs(bob);
+    await bob.h.service.processMatch(ann.h.service.getProfile()!, true);
+    const [match] = bob.h.service.getMutualMatches();
+    await deliver('match');
+    await expect.poll(() => ann.h.service.getMutualMatches().map((m) => m.id)).toEqual([match.id]);
+    // A push that could be read: polling stops, as on a phone that receives pushes.
+    expect(ann.h.logger.lines).toContain('Cancelling chat synchronization interval');
+
+    await actAs(bob);
+    await bob.h.service.sendChatMessage(match.id, 'Hello Ann');
+    await deliver('message');
+    expect(ann.h.service.getUnreadChatsCount()).toBe(1);
+    expect(ann.h.service.getMutualMatches()[0]).toMatchObject({ read: false, lastMessage: 'Hello Ann' });
+    expect((await ann.h.service.getActiveChat(match.id)).map((m) => [m.text, m.sender])).toEqual([['Hello Ann', bob.h.service.getProfile()!.uid]]);
+
+    await actAs(bob);
+    await bob.h.service.removeMatch(match.id);
+    await deliver('removeMatch');
+    expect(ann.h.service.getMutualMatches()).toEqual([]);
+  },
+);
+
+/** The newest push of `type` the server sent to the person's channel. */
+async function waitForPush(person: Person, type: string) {
+  const channel = pushChannel(person.h.service.getProfile()!.uid!);
+  let found: (typeof server.pushes)[number] | undefined;
+  await expect
+    .poll(() => (found = server.pushes.filter((p) => p.channels.includes(channel) && p.data['type'] === type).at(-1)), { timeout: 10_000 })
+    .toBeDefined();
+  return found!;
+}
