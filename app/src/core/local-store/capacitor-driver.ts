@@ -3,6 +3,12 @@ import { RunOutcome, SqlDriver, SqlRow, SqlStatement, StatementResult, toSqlErro
 
 const RETURNS_ROWS = /^\s*(select|pragma|with|values|explain)\b/i;
 
+/** What the driver uses of the plugin's connection manager. */
+export type PluginConnections = Pick<
+  SQLiteConnection,
+  'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection'
+>;
+
 /** The phone's native SQLite through @capacitor-community/sqlite. */
 export class CapacitorDriver implements SqlDriver {
   readonly storage = 'native';
@@ -13,8 +19,7 @@ export class CapacitorDriver implements SqlDriver {
    * Opens the database `name` in the plugin's private storage (configured per platform in
    * capacitor.config.ts; the plugin names the file after `name` with its own suffix).
    */
-  static async open(name: string): Promise<CapacitorDriver> {
-    const sqlite = new SQLiteConnection(CapacitorSQLite);
+  static async open(name: string, sqlite: PluginConnections = new SQLiteConnection(CapacitorSQLite)): Promise<CapacitorDriver> {
     const consistent = (await sqlite.checkConnectionsConsistency()).result;
     const existing = (await sqlite.isConnection(name, false)).result;
     const db =
