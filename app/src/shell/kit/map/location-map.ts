@@ -157,9 +157,9 @@ export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
     return at ? { latitude: at.lat, longitude: at.lng } : { ...this.center() };
   }
 
-  /** Puts the marker at `point` and brings it into view. */
-  moveTo(point: MapPoint): void {
-    this.place(L.latLng(point.latitude, point.longitude));
+  /** Puts the marker at `point` and, unless `pan` is false, brings it into view. */
+  moveTo(point: MapPoint, pan = true): void {
+    this.place(L.latLng(point.latitude, point.longitude), pan);
   }
 
   /** Call when the map's box may have changed size while hidden (e.g. when its screen is shown). */
@@ -237,10 +237,10 @@ export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
     this.place(this.map.getCenter());
   }
 
-  private place(at: L.LatLng): void {
+  private place(at: L.LatLng, pan = true): void {
     if (!this.marker || !this.map) return;
     this.marker.setLatLng(at);
-    if (this.map.getSize().x > 0) this.map.panInside(at, { padding: [40, 40] });
+    if (pan && this.map.getSize().x > 0) this.map.panInside(at, { padding: [40, 40] });
     this.changed();
   }
 
