@@ -27,8 +27,8 @@ export function copyOfProfile(profile: ProfileRecord): PreferencesProfile {
  * for the session the backend client kept.
  */
 export function heldProfile(app: Pick<AppService, 'getProfile' | 'loadProfile'>): Promise<ProfileRecord> {
-  const profile = app.getProfile();
-  return profile ? Promise.resolve(profile) : app.loadProfile();
+  // A throw becomes a failed promise, so a screen is still built.
+  return new Promise((resolve) => resolve(app.getProfile() ?? app.loadProfile()));
 }
 
 export function clamp(value: unknown, min: number, max: number, fallback: number): number {
