@@ -1,5 +1,6 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { expectAt } from './app';
+import { runAs, type Person } from './people';
 
 /** Opens an app address as a typed-in link or a reload would, expecting the app there. */
 export async function openAddress(page: Page, path: string): Promise<void> {
@@ -20,4 +21,33 @@ export async function moveSlider(range: Locator, knob: number, key: 'ArrowLeft' 
   await handle.focus();
   for (let i = 0; i < times; i++) await handle.press(key);
   await expect(handle).toBeFocused();
+}
+
+/** The user ids on the cards the backend's search gives `person` ("GetMatches" run as them). */
+export async function cardUserIdsFor(request: APIRequestContext, person: Person): Promise<string[]> {
+  const cards = await runAs<Array<{ uid?: string }>>(request, person, 'GetMatches', {});
+  return cards.map((card) => card.uid ?? '');
+}
+
+/** Kilometres between two points on the earth (haversine). */
+export function kmBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.sqrt(h));
+}
+
+/**
+ * A random place for a test's people, far from where other tests put theirs, so each search
+ * finds only them (the meeting point fills up over a run).
+ */
+export function quietPlace(): { latitude: number; longitude: number } {
+  const round = (n: number) => Math.round(n * 100) / 100;
+  return { latitude: round(-50 + Math.random() * 100), longitude: round(-170 + Math.random() * 340) };
+}
+
+/** The marker readout of the map for a point. */
+export function markerReadout(at: { latitude: number; longitude: number }): string {
+  return `My Location: ${at.latitude.toFixed(4)}, ${at.longitude.toFixed(4)}`;
 }
