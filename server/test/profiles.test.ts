@@ -145,3 +145,20 @@ describe('profile rules', () => {
     expect((await storedProfiles(user.id))[0]).toMatchObject({ name: '   ', age: 18, distance: 200, ageFrom: 18, ageTo: 55 });
   });
 });
+
+describe('a location the client sends', () => {
+  const point = (latitude: number, longitude: number) => ({ __type: 'GeoPoint', latitude, longitude });
+  it.each([
+    [point(40.7128, -74.006), { latitude: 40.71, longitude: -74.01 }],
+    [point(51.505, -0.125), { latitude: 51.51, longitude: -0.12 }],
+    [point(-33.86785, 151.20732), { latitude: -33.87, longitude: 151.21 }],
+    [point(89.999, 179.999), { latitude: 90, longitude: 180 }],
+  ])('%j is stored to two decimals, on creation and on update', async (sent, stored) => {
+    const user = await a.signUp();
+    const created = await a.request('POST', '/classes/Profile', { location: sent }, { session: user.session });
+    expect((await storedProfiles(user.id))[0].location).toMatchObject(stored);
+    await a.request('PUT', `/classes/Profile/${created.objectId}`, { location: point(0, 0) }, { session: user.session });
+    await a.request('PUT', `/classes/Profile/${created.objectId}`, { location: sent }, { session: user.session });
+    expect((await storedProfiles(user.id))[0].location).toMatchObject(stored);
+  });
+});

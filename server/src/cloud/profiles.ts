@@ -21,6 +21,11 @@ const textLimits: Record<string, number> = {
   disc_hobbies: 200,
 };
 
+/** A coordinate rounded to two decimals, a half upwards (as the app rounds). */
+export function roundCoordinate(degrees: number): number {
+  return Math.round(degrees * 100) / 100;
+}
+
 type ParseObject = InstanceType<ReturnType<typeof getParse>['Object']>;
 
 function validate(profile: ParseObject): void {
@@ -142,6 +147,12 @@ export function defineProfiles(): void {
     acl.setReadAccess(uid, true);
     acl.setWriteAccess(uid, true);
     profile.setACL(acl);
+
+    // Cards carry the location: a client's is never kept more precise than two decimals (about a kilometre).
+    const location = profile.get('location');
+    if (!req.master && changed('location') && location instanceof Parse.GeoPoint) {
+      profile.set('location', new Parse.GeoPoint(roundCoordinate(location.latitude), roundCoordinate(location.longitude)));
+    }
 
     if (!req.master || !changed('age')) {
       const birth = profile.get('birthdate');
