@@ -20,6 +20,7 @@ import { authOptions } from './auth.js';
 import { schemaOptions, ensureIndexes } from './schema.js';
 import { setContext, type Db } from './context.js';
 import { defineCloud } from './cloud/index.js';
+import { hideWaitingSwipes } from './cloud/matches.js';
 
 const PostgresStorageAdapter = ((PostgresStorageAdapterModule as unknown as { default?: unknown }).default ??
   (PostgresStorageAdapterModule as unknown as { PostgresStorageAdapter?: unknown }).PostgresStorageAdapter ??
@@ -306,6 +307,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   try {
     await parseServer.start();
     await ensureIndexes(db);
+    await hideWaitingSwipes(db);
   } catch (err) {
     await stopAll();
     throw err;

@@ -33,7 +33,9 @@ const nobody: Permission = {};
 const signedIn: Permission = { requiresAuthentication: true };
 const anyone: Permission = { '*': true };
 
-function clp(p: Partial<Record<'get' | 'find' | 'count' | 'create' | 'update' | 'delete', Permission>>) {
+type Operation = 'get' | 'find' | 'count' | 'create' | 'update' | 'delete';
+
+function clp(p: Partial<Record<Operation, Permission>>, hidden: string[] = []) {
   return {
     get: p.get ?? nobody,
     find: p.find ?? nobody,
@@ -42,7 +44,8 @@ function clp(p: Partial<Record<'get' | 'find' | 'count' | 'create' | 'update' | 
     update: p.update ?? nobody,
     delete: p.delete ?? nobody,
     addField: nobody,
-    protectedFields: { '*': [] as string[] },
+    // Fields no client reads, queries or sorts by (cloud code with the master key does).
+    protectedFields: { '*': hidden },
   };
 }
 
@@ -57,6 +60,23 @@ export const definitions: ClassDefinition[] = [
     classLevelPermissions: clp({ get: anyone, create: anyone, update: anyone }),
   },
   {
+    // Roles and sessions are the server's own: no client creates, reads or changes one (sign-in,
+    // sign-up and log-out keep sessions through their own routes).
+    className: '_Role',
+    classLevelPermissions: clp({}),
+  },
+  {
+    className: '_Session',
+    classLevelPermissions: clp({}),
+  },
+  {
+    // Devices register and change their own row (push registration); `user` is the signed-in
+    // user who registered or claimed it, set by the server, and only that user changes it.
+    className: '_Installation',
+    fields: { user: ptr('_User') },
+    classLevelPermissions: clp({ create: anyone, update: anyone }, ['user']),
+  },
+  {
     // Each profile carries an owner-only access list (set by its save trigger); other users'
     // profiles reach clients through the server functions only.
     className: 'Profile',
@@ -69,13 +89,15 @@ export const definitions: ClassDefinition[] = [
     classLevelPermissions: clp({ get: signedIn, find: signedIn, create: signedIn, update: signedIn }),
   },
   {
-    // Written by cloud code only; members may read their matches and delete unmatched swipes.
+    // Written by cloud code only. A user reads a match (its state, never the swipe decisions)
+    // and deletes an unmatched one only once they have swiped in it: its access list names the
+    // users who swiped.
     className: 'Match',
     fields: {
       uid1: S, uid2: S, uid1action: S, uid2action: S, state: S,
       profile1: ptr('Profile'), profile2: ptr('Profile'),
     },
-    classLevelPermissions: clp({ get: signedIn, find: signedIn, delete: signedIn }),
+    classLevelPermissions: clp({ get: signedIn, find: signedIn, delete: signedIn }, ['uid1action', 'uid2action']),
   },
   {
     className: 'ChatMessage',

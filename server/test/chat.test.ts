@@ -92,7 +92,7 @@ describe('ChatMessage', () => {
     const a = await h.signUp();
     const b = await h.signUp();
     await h.saveProfile(a, baseProfile(here));
-    await h.saveProfile(b, baseProfile(here, { gender: 'F' }));
+    await h.saveProfile(b, baseProfile(here, { gender: 'F', guys: true, girls: false }));
     const pending = await h.run<Parse.Object>('ProcessMatch', { otherUserId: b.id, liked: true }, a);
     expect(await errorCode(message(pending.id as string, 'Too early', [a.id, b.id]).save(null, a.as))).toBe(
       Parse.Error.OPERATION_FORBIDDEN,

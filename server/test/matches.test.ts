@@ -18,6 +18,9 @@ async function userWithProfile(fields: Record<string, unknown> = {}): Promise<Te
   return u;
 }
 
+// A woman looking for men: in the default user's search, and the default user in hers.
+const woman = { gender: 'F', guys: true, girls: false };
+
 const pushesTo = (userId: string) => h.server.pushes.filter((p) => p.channels.includes(`user_${userId}`));
 
 const pairWhere = (x: string, y: string) => ({ $or: [{ uid1: x, uid2: y }, { uid1: y, uid2: x }] });
@@ -25,7 +28,7 @@ const pairWhere = (x: string, y: string) => ({ $or: [{ uid1: x, uid2: y }, { uid
 describe('ProcessMatch and the mutual match', () => {
   it('makes a mutual match when a like meets an earlier like', async () => {
     const a = await userWithProfile({ name: 'Alex' });
-    const b = await userWithProfile({ name: 'Bea', gender: 'F' });
+    const b = await userWithProfile({ name: 'Bea', ...woman });
 
     const first = await h.run<Parse.Object>('ProcessMatch', { otherUserId: b.id, liked: true }, a);
     expect(first.get('state')).toBe('P');
@@ -70,7 +73,7 @@ describe('ProcessMatch and the mutual match', () => {
     { first: false, second: true, state: 'R' },
   ])('a repeated swipe ($first, then $second) changes nothing', async ({ first, second, state }) => {
     const a = await userWithProfile();
-    const b = await userWithProfile();
+    const b = await userWithProfile(woman);
     await h.run('ProcessMatch', { otherUserId: b.id, liked: first }, a);
     const again = await h.run<Parse.Object>('ProcessMatch', { otherUserId: b.id, liked: second }, a);
     expect(again.get('state')).toBe(state);
@@ -82,7 +85,7 @@ describe('ProcessMatch and the mutual match', () => {
 
   it('a pass on an earlier like leaves the match unmade', async () => {
     const a = await userWithProfile();
-    const b = await userWithProfile();
+    const b = await userWithProfile(woman);
     await h.run('ProcessMatch', { otherUserId: b.id, liked: true }, a);
     const match = await h.run<Parse.Object>('ProcessMatch', { otherUserId: a.id, liked: false }, b);
     expect(match.get('state')).toBe('R');
@@ -94,7 +97,7 @@ describe('ProcessMatch and the mutual match', () => {
 
   it('two simultaneous likes make one match, once', async () => {
     const a = await userWithProfile();
-    const b = await userWithProfile();
+    const b = await userWithProfile(woman);
     const before = h.server.pushes.length;
     await Promise.all([
       h.run('ProcessMatch', { otherUserId: b.id, liked: true }, a),

@@ -21,6 +21,14 @@ export async function deleteAccount(userId: string): Promise<void> {
   const Parse = getParse();
   const db = getDb();
 
+  // Every session ends first, and at once: removing a session also drops it from the server's
+  // session cache, where it would otherwise keep working for a few seconds.
+  const sessions = await new Parse.Query(Parse.Session)
+    .equalTo('user', Parse.User.createWithoutData(userId))
+    .limit(10000)
+    .find({ useMasterKey: true });
+  await Parse.Object.destroyAll(sessions, { useMasterKey: true });
+
   const matches = await db.any<{ objectId: string; uid1: string; uid2: string; state: string }>(
     'SELECT "objectId", uid1, uid2, state FROM "Match" WHERE uid1 = $1 OR uid2 = $1',
     [userId],
@@ -52,6 +60,7 @@ export async function deleteAccount(userId: string): Promise<void> {
         userChannel(userId),
         JSON.stringify([userChannel(userId)]),
       ]);
+      await t.none('UPDATE "_Installation" SET "user" = NULL WHERE "user" = $1', [userId]);
     }
   });
 
@@ -260,17 +269,45 @@ export function defineAccounts(): void {
     if (req.object.dirtyKeys().includes('matches')) fail('matches is kept by the server', Parse.Error.OPERATION_FORBIDDEN);
   });
 
-  // A device takes on a user's push channel only for the user signed in on it: else anyone who
-  // knows a user id would receive that user's messages and matches.
-  Parse.Cloud.beforeSave(Parse.Installation, (req) => {
+  // A device row belongs to the signed-in user who registered it, or who first changed it while
+  // it had no user; nobody else changes it, even knowing its installation id (parse-server turns
+  // a registration with a known installation id into a change of that row, without its stored
+  // fields, so they are read here). A device takes on a user's push channel only for the user
+  // signed in on it: else anyone who knows a user id would receive that user's messages and matches.
+  Parse.Cloud.beforeSave(Parse.Installation, async (req) => {
     if (req.master) return;
-    const before = new Set((req.original?.get('channels') as unknown[] | undefined) ?? []);
-    const channels = req.object.get('channels') as unknown;
+    const device = req.object;
+    const me = req.user?.id as string | undefined;
+    const stored = device.id
+      ? await getDb().oneOrNone<{ user: string | null; channels: unknown }>(
+          'SELECT "user", channels FROM "_Installation" WHERE "objectId" = $1',
+          [device.id],
+        )
+      : null;
+    if (stored?.user && stored.user !== me) fail('Object not found.', Parse.Error.OBJECT_NOT_FOUND);
+    if (device.dirtyKeys().includes('user')) fail('user is kept by the server', Parse.Error.OPERATION_FORBIDDEN);
+
+    const before = new Set(Array.isArray(stored?.channels) ? (stored.channels as unknown[]) : []);
+    const channels = device.get('channels') as unknown;
     const added = Array.isArray(channels) ? channels.filter((c) => !before.has(c)) : [];
-    const own = req.user?.id ? userChannel(req.user.id) : undefined;
+    const own = me ? userChannel(me) : undefined;
     if (added.some((c) => typeof c === 'string' && c.startsWith(userChannel('')) && c !== own)) {
       fail("Only the signed-in user's channel can be subscribed", Parse.Error.OPERATION_FORBIDDEN);
     }
+    if (me && !stored?.user) device.set('user', Parse.User.createWithoutData(me));
+  });
+
+  // Logging out hands the device back: it leaves the user's channel and may be claimed again.
+  Parse.Cloud.afterLogout(async (req) => {
+    const session = req.object;
+    const userId = (session.get('user') as { id?: string } | undefined)?.id;
+    const installationId = session.get('installationId') as string | undefined;
+    if (!userId || !installationId) return;
+    await getDb().none(
+      `UPDATE "_Installation" SET "user" = NULL, channels = COALESCE(channels, '[]'::jsonb) - $3, "updatedAt" = now()
+       WHERE "installationId" = $1 AND "user" = $2`,
+      [installationId, userId, userChannel(userId)],
+    );
   });
 
   Parse.Cloud.define(CloudFunction.DeleteAccount, async (req) => {

@@ -4,13 +4,15 @@
  *
  * One `Match` per pair of users (unique key on the unordered pair): `uid1` is the user who swiped
  * first, `uid1action`/`uid2action` hold "like" or "pass". `state` is "P" while a first like waits
- * for the other user, "R" once someone passed, "M" when both liked. Both users read the match; a
- * user's `matches` lists the mutual ones that were not removed.
+ * for the other user, "R" once someone passed, "M" when both liked. A user reads the match once
+ * they have swiped in it (its access list names who swiped), never the swipe decisions; a user's
+ * `matches` lists the mutual ones that were not removed.
  */
 import { CloudFunction } from '@ovrelo/contract';
 import crypto from 'node:crypto';
 import { getDb, getParse, pushToUser } from '../context.js';
-import { CARD_FIELDS, cardColumnsOf, cardJSON, isoTimeOf, prepareSearch, rowsToParseJSON } from './search.js';
+import type { Db } from '../context.js';
+import { CARD_FIELDS, DEFAULT_DISTANCE, EARTH_RADIUS_KM, KM_PER_MILE, cardColumnsOf, cardJSON, isoTimeOf, prepareSearch, rowsToParseJSON } from './search.js';
 
 export const LIKE = 'like';
 export const PASS = 'pass';
@@ -102,13 +104,14 @@ export async function recordSwipe(
   const db = getDb();
   await prepareSearch(db);
   const action = liked ? LIKE : PASS;
-  const profiles = await db.any<{ objectId: string; uid: string }>(
-    'SELECT "objectId", uid FROM "Profile" WHERE uid IN ($1, $2)',
-    [userId, otherUserId],
-  );
-  const profileOf = (uid: string) => profiles.find((p) => p.uid === uid)?.objectId ?? null;
-  if (!profileOf(otherUserId)) throw parseError(getParse().Error.OBJECT_NOT_FOUND, 'Unknown user');
-  if (!profileOf(userId)) throw parseError(getParse().Error.OBJECT_NOT_FOUND, 'Create your profile first');
+  const pair = await swipePair(db, userId, otherUserId);
+  // A hidden profile is no more to be found than an unknown one.
+  if (!pair?.other || !pair.discoverable) throw parseError(getParse().Error.OBJECT_NOT_FOUND, 'Unknown user');
+  if (!pair.mine) throw parseError(getParse().Error.OBJECT_NOT_FOUND, 'Create your profile first');
+  if (liked && !pair.inSearch) {
+    throw parseError(getParse().Error.VALIDATION_ERROR, 'This profile is outside your search');
+  }
+  const profileOf = (uid: string) => (uid === userId ? pair.mine : pair.other);
 
   for (let attempt = 0; ; attempt++) {
     const inserted = await db.oneOrNone<MatchRow>(
@@ -116,7 +119,7 @@ export async function recordSwipe(
        VALUES ($1, now(), now(), $2, $3, $4, $5, $6, $7, $8::text[], $8::text[])
        ON CONFLICT ((LEAST(uid1, uid2)), (GREATEST(uid1, uid2))) DO NOTHING
        RETURNING *`,
-      [newObjectId(), userId, otherUserId, action, liked ? 'P' : 'R', profileOf(userId), profileOf(otherUserId), [userId, otherUserId]],
+      [newObjectId(), userId, otherUserId, action, liked ? 'P' : 'R', profileOf(userId), profileOf(otherUserId), [userId]],
     );
     if (inserted) return { row: inserted, becameMutual: false };
 
@@ -133,7 +136,8 @@ export async function recordSwipe(
     const state = existing.uid1action === LIKE && liked ? 'M' : 'R';
     const updated = await db.tx(async (t) => {
       const row = await t.oneOrNone<MatchRow>(
-        `UPDATE "Match" SET uid2action = $2, state = $3, "updatedAt" = now()
+        `UPDATE "Match" SET uid2action = $2, state = $3, "updatedAt" = now(),
+           _rperm = ARRAY[uid1, uid2], _wperm = ARRAY[uid1, uid2]
          WHERE "objectId" = $1 AND uid2action IS NULL RETURNING *`,
         [existing.objectId, action, state],
       );
@@ -199,6 +203,53 @@ async function mutualMatchesJSON(config: unknown, rows: Record<string, unknown>[
   return objects;
 }
 
+/** Great-circle central angle (radians) between the points `a` and `b` (columns of "Profile" rows). */
+const angle = (a: string, b: string) => `2 * asin(LEAST(1.0, sqrt(
+  power(sin(radians(${b}.location[1] - ${a}.location[1]) / 2), 2)
+  + cos(radians(${a}.location[1])) * cos(radians(${b}.location[1])) * power(sin(radians(${b}.location[0] - ${a}.location[0]) / 2), 2))))`;
+
+/** The search radius of profile `a` as a central angle (radians), with the search's default. */
+const radius = (a: string) => `LEAST(pi(), GREATEST(COALESCE(${a}.distance, ${DEFAULT_DISTANCE}), 0)
+  * CASE WHEN ${a}."distanceType" = 'mi' THEN ${KM_PER_MILE} ELSE 1 END / ${EARTH_RADIUS_KM}.0)`;
+
+/** Whether `o` wants the gender of `p`, as the search reads `guys` and `girls`. */
+const wants = (o: string, p: string) =>
+  `((${p}.gender = 'M' AND COALESCE(${o}.guys, ${o}.girls IS NULL)) OR (${p}.gender = 'F' AND COALESCE(${o}.girls, ${o}.guys IS NULL)))`;
+
+/** Whether the age of `p` lies within the bounds `o` set. */
+const ageFits = (o: string, p: string) => `(${p}.age >= COALESCE(${o}."ageFrom", 0) AND ${p}.age <= COALESCE(${o}."ageTo", 1e9))`;
+
+/**
+ * The profiles of a swipe: the swiper's and the other user's ids, whether the other one is
+ * discoverable, and whether it lies in the swiper's search (the search's own rules for
+ * distance, and for age and gender both ways).
+ */
+async function swipePair(db: Db, userId: string, otherUserId: string) {
+  return db.oneOrNone<{ mine: string | null; other: string | null; discoverable: boolean; inSearch: boolean }>(
+    `SELECT m."objectId" AS mine, o."objectId" AS other, o.enabled IS TRUE AS discoverable,
+            COALESCE(m.location IS NOT NULL AND o.location IS NOT NULL
+              AND ${ageFits('m', 'o')} AND ${ageFits('o', 'm')} AND ${wants('m', 'o')} AND ${wants('o', 'm')}
+              AND ${angle('m', 'o')} <= ${radius('m')}, false) AS "inSearch"
+     FROM (SELECT 1) one
+     LEFT JOIN "Profile" m ON m.uid = $1
+     LEFT JOIN "Profile" o ON o.uid = $2`,
+    [userId, otherUserId],
+  );
+}
+
+/**
+ * Matches stored before their access lists named only the users who swiped: a first swipe is
+ * hidden again from the user it waits for.
+ */
+export async function hideWaitingSwipes(db: Db): Promise<void> {
+  const table = await db.one<{ t: string | null }>(`SELECT to_regclass('"Match"')::text AS t`);
+  if (!table.t) return;
+  await db.none(
+    `UPDATE "Match" SET _rperm = ARRAY[uid1], _wperm = ARRAY[uid1]
+     WHERE uid2action IS NULL AND (_rperm IS NULL OR _rperm <> ARRAY[uid1] OR _wperm IS NULL OR _wperm <> ARRAY[uid1])`,
+  );
+}
+
 /** Tells the user who swiped first of the new mutual match. */
 async function announceMatch(row: MatchRow): Promise<void> {
   await pushToUser(row.uid1, { type: 'match', matchId: row.objectId, alert: 'You have a new match!' });
@@ -243,6 +294,10 @@ export function defineMatches(): void {
     async (req) => {
       const userId = req.user!.id as string;
       const row = await getMatchForMember(requireId(req.params.matchId, 'matchId'), userId);
+      // Only a mutual match that is still the caller's shows the other user's card.
+      if (row.state !== 'M' || !(await currentMatchIds(userId)).includes(row.objectId)) {
+        throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, 'Match not found');
+      }
       const profile = await new Parse.Query('Profile')
         .equalTo('uid', otherUserOf(row, userId))
         .select(...CARD_FIELDS)

@@ -1,6 +1,7 @@
 /**
- * Client access to `Match`: a signed-in user sees only the matches they belong to and may delete
- * only their own swipes that did not become mutual. Everything else is cloud code's.
+ * Client access to `Match`: a signed-in user sees only the matches they belong to and have swiped
+ * in (the access list of each match names who swiped), and may delete only such matches that did
+ * not become mutual. Everything else is cloud code's.
  */
 import { getParse } from '../context.js';
 import { fail, narrowFind } from './validation.js';
