@@ -23,7 +23,9 @@ describe('GetMutualMatches', () => {
     await h.run('ProcessMatch', { otherUserId: third.b.id, liked: true }, a);
     const removed = await h.run<Parse.Object>('ProcessMatch', { otherUserId: a.id, liked: true }, third.b);
     await h.run('RemoveMatch', { matchId: removed.id }, a);
-    const pending = await h.run<Parse.Object>('ProcessMatch', { otherUserId: third.a.id, liked: true }, a);
+    const waiting = await h.signUp();
+    await h.saveProfile(waiting, baseProfile(here, { name: 'Wren', gender: 'F', guys: true, girls: false }));
+    const pending = await h.run<Parse.Object>('ProcessMatch', { otherUserId: waiting.id, liked: true }, a);
 
     const found = await h.run<Parse.Object[]>(
       'GetMutualMatches',
