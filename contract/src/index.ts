@@ -12,6 +12,8 @@ export const CloudFunction = {
   GetMutualMatches: 'GetMutualMatches',
   RemoveMatch: 'RemoveMatch',
   DeleteAccount: 'DeleteAccount',
+  /** A one-use ticket that opens the live events stream of the caller's session. */
+  LiveTicket: 'LiveTicket',
 } as const;
 
 export type CloudFunctionName = (typeof CloudFunction)[keyof typeof CloudFunction];

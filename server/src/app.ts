@@ -21,6 +21,7 @@ import { schemaOptions, ensureIndexes } from './schema.js';
 import { setContext, type Db } from './context.js';
 import { defineCloud } from './cloud/index.js';
 import { hideWaitingSwipes } from './cloud/matches.js';
+import { LIVE_PATH, LiveHub, setLiveHub } from './live.js';
 
 const PostgresStorageAdapter = ((PostgresStorageAdapterModule as unknown as { default?: unknown }).default ??
   (PostgresStorageAdapterModule as unknown as { PostgresStorageAdapter?: unknown }).PostgresStorageAdapter ??
@@ -204,6 +205,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   app.disable('x-powered-by');
   if (settings.trustProxy) app.set('trust proxy', trustProxyValue(settings.trustProxy));
   let parseApp: express.Express | null = null;
+  let live: LiveHub | null = null;
+  app.get(LIVE_PATH, (req, res, next) => {
+    if (live) return live.handler()(req, res, next);
+    res.status(503).json({ code: 1, error: 'The server is starting' });
+  });
   app.use('/parse', rateLimitCode, bodyGuard(MAX_UPLOAD_SIZE), (req, res, next) => {
     if (parseApp) return parseApp(req, res, next);
     res.status(503).json({ code: 1, error: 'The server is starting' });
@@ -293,6 +299,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   });
 
   const stopAll = async () => {
+    // Open streams end first: a closing server would otherwise wait for them.
+    await live?.stop();
+    setLiveHub(null);
     await new Promise<void>((resolve) => {
       httpServer.close(() => resolve());
       httpServer.closeAllConnections();
@@ -308,6 +317,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     await parseServer.start();
     await ensureIndexes(db);
     await hideWaitingSwipes(db);
+    const hub = new LiveHub(db, settings.live);
+    await hub.start();
+    live = hub;
+    setLiveHub(hub);
   } catch (err) {
     await stopAll();
     throw err;

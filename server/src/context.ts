@@ -10,6 +10,7 @@
 import { pushChannel, type PushPayload } from '@ovrelo/contract';
 import type ParseType from 'parse/node';
 import type { Settings } from './settings.js';
+import { getLiveHub } from './live.js';
 
 /** The subset of pg-promise's database object cloud code uses. */
 export interface Db {
@@ -63,11 +64,17 @@ export function getParse(): ParseSDK {
 export const userChannel = pushChannel;
 
 /**
- * Pushes `data` to the user's channel. A push failure (or missing push set-up) is logged and
- * never fails the request that caused it.
+ * Pushes `data` to the user's channel, and hands the same payload to the user's open live event
+ * streams. A failure of either (or missing push set-up) is logged and never fails the request that
+ * caused it.
  */
 export async function pushToUser(userId: string, data: PushPayload): Promise<void> {
   const Parse = getParse();
+  try {
+    await getLiveHub()?.publish(userId, data);
+  } catch (err) {
+    console.warn(`Live event to ${userChannel(userId)} failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
   try {
     await Parse.Push.send({ channels: [userChannel(userId)], data }, { useMasterKey: true });
   } catch (err) {

@@ -65,6 +65,12 @@ export interface Settings {
     passwordReset: RateLimit;
     chatMessage: RateLimit;
   };
+  live: {
+    /** How live events reach the streams of other server processes: "postgres" (LISTEN/NOTIFY) or "local" (one process). */
+    fanOut: 'postgres' | 'local';
+    heartbeatMs: number;
+    sessionCheckMs: number;
+  };
   /** Largest photo upload accepted, in bytes. */
   uploadMaxBytes: number;
   /** Express "trust proxy" value; empty means none (client addresses are taken as they come). */
@@ -132,6 +138,13 @@ function limit(env: Env, name: string, requests: number, windowMs: number): Rate
   return { requests: int(env, name, requests), windowMs };
 }
 
+/** LIVE_FANOUT: "auto" delivers through the database when it is a PostgreSQL server (the embedded one serves one process). */
+function liveFanOut(value: string, databaseUri: string): 'postgres' | 'local' {
+  if (value === 'postgres' || value === 'local') return value;
+  if (value === 'auto') return databaseUri ? 'postgres' : 'local';
+  throw new Error(`LIVE_FANOUT must be auto, postgres or local, not "${value}"`);
+}
+
 /** Reads the server settings from environment variables (see README). */
 export function readSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 1337);
@@ -184,6 +197,11 @@ export function readSettings(env: Env = process.env): Settings {
       signup: limit(env, 'RATE_LIMIT_SIGNUP', 20, windowMs),
       passwordReset: limit(env, 'RATE_LIMIT_PASSWORD_RESET', 5, windowMs),
       chatMessage: limit(env, 'RATE_LIMIT_CHAT_MESSAGE', 600, windowMs),
+    },
+    live: {
+      fanOut: liveFanOut(str(env, 'LIVE_FANOUT', 'auto'), str(env, 'DATABASE_URI')),
+      heartbeatMs: Math.max(1000, int(env, 'LIVE_HEARTBEAT_MS', 25_000)),
+      sessionCheckMs: Math.max(1000, int(env, 'LIVE_SESSION_CHECK_MS', 30_000)),
     },
     uploadMaxBytes: positiveMegabytes(env, 'UPLOAD_MAX_MB', 5),
     trustProxy: str(env, 'TRUST_PROXY'),

@@ -56,6 +56,8 @@ export interface TestServer {
   javascriptKey: string;
   masterKey: string;
   dataDir: string;
+  /** The server's own PostgreSQL database, when DATABASE_URI is set (another process may join it); else empty. */
+  databaseUri: string;
   /** Every push handed to parse-server, in order. */
   pushes: CapturedPush[];
   /** Every mail sent, in order. */
@@ -153,6 +155,7 @@ async function start(options: TestServerOptions): Promise<TestServer> {
     javascriptKey: server.settings.javascriptKey,
     masterKey: server.masterKey,
     dataDir,
+    databaseUri: env.DATABASE_URI ?? '',
     pushes,
     mails,
     stop() {

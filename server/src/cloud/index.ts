@@ -2,6 +2,7 @@ import { defineAccounts } from './accounts.js';
 import { defineChat } from './chat.js';
 import { defineCompanies } from './companies.js';
 import { defineFiles } from './files.js';
+import { defineLive } from './live.js';
 import { defineMatches } from './matches.js';
 import { defineProfiles } from './profiles.js';
 import { defineReports } from './reports.js';
@@ -43,4 +44,5 @@ export function defineCloud(): void {
   defineSearch();
   defineMatches();
   defineChat();
+  defineLive();
 }

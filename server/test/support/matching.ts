@@ -1,6 +1,6 @@
 /** Users, profiles and matches for the search, match and chat tests, through the Parse JS SDK. */
 import Parse from 'parse/node';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../src/testing.js';
 import { api, type Api } from './rest.js';
 
 export { Parse };
@@ -64,8 +64,8 @@ function restBody(uid: string, fields: Record<string, unknown>): Record<string, 
   return body;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const server = await startTestServer({ verifyEmails: false });
+export async function startHarness(options: TestServerOptions = {}): Promise<Harness> {
+  const server = await startTestServer({ verifyEmails: false, ...options });
   Parse.initialize(server.appId, server.javascriptKey);
   (Parse as unknown as { serverURL: string }).serverURL = server.serverURL;
   const rest = api(server);
