@@ -61,7 +61,7 @@ export function provideCore(): Provider[] {
       provide: AppService,
       useFactory: () => {
         const zone = inject(NgZone);
-        const values = inject(AppValues) as unknown as Record<string, unknown>;
+        const values = inject(AppValues);
         const service = new AppService({
           gateway: gatewayPort(inject(ParseService)),
           store: localStorePort(inject(LocalDB)),

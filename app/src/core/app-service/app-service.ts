@@ -1,4 +1,5 @@
 import { SEARCH_AGE_MAX, SEARCH_AGE_MIN, type PushPayload, type PushedChatMessage } from '@ovrelo/contract';
+import type { Profile, StoredMatch } from '../records/records';
 import { EventBus, type AppEvents } from './events';
 import { StoreKeys } from './key-value-store';
 import type {
@@ -36,9 +37,9 @@ export const MATCH_SOUND = 'audio/match-notification.mp3';
 export const MESSAGE_SOUND = 'audio/chat-notification.mp3';
 export const GEO_ERROR = 'GEO_ERROR';
 
-export interface AppServiceDeps {
-  gateway: Gateway;
-  store: LocalStore;
+export interface AppServiceDeps<P extends ProfileRecord = ProfileRecord, M extends MatchRecord<P> = MatchRecord<P>> {
+  gateway: Gateway<P, M>;
+  store: LocalStore<P, M>;
   navigation: Navigation;
   keyValueStore: KeyValueStore;
   position: PositionService;
@@ -53,7 +54,7 @@ export interface AppServiceDeps {
   /** Lets the screens show changes made outside their own event handling. */
   refreshViews?: () => void;
   logger?: Logger;
-  events?: EventBus<AppEvents>;
+  events?: EventBus<AppEvents<M>>;
 }
 
 interface PendingChat {
@@ -66,17 +67,18 @@ interface PendingChat {
 
 /**
  * The application service: the signed-in user's profile, the potential and mutual matches, the
- * conversations, the onboarding routing, and the synchronization of matches and chats.
+ * conversations, the onboarding routing, and the synchronization of matches and chats. It holds
+ * and hands out the records of its gateway and store.
  */
-export class AppService {
+export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
   userId: string | undefined;
-  profile: ProfileRecord | undefined;
-  potentialMatches: ProfileRecord[] | undefined;
+  profile: P | undefined;
+  potentialMatches: P[] | undefined;
 
-  readonly events: EventBus<AppEvents>;
+  readonly events: EventBus<AppEvents<M>>;
 
-  private mutualMatches: MatchRecord[] = [];
-  private profileCache = new Map<string, ProfileRecord>();
+  private mutualMatches: M[] = [];
+  private profileCache = new Map<string, P>();
   private unreadChatIds = new Set<string>();
   private unreadChatsCount = 0;
   private activeChatId: string | undefined;
@@ -92,19 +94,19 @@ export class AppService {
   private knownMessageIds = new Set<string>();
   private pendingChat: PendingChat | undefined;
 
-  private readonly gateway: Gateway;
-  private readonly store: LocalStore;
+  private readonly gateway: Gateway<P, M>;
+  private readonly store: LocalStore<P, M>;
   private readonly navigation: Navigation;
   private readonly kv: KeyValueStore;
   private readonly log: Logger;
 
-  constructor(private readonly deps: AppServiceDeps) {
+  constructor(private readonly deps: AppServiceDeps<P, M>) {
     this.gateway = deps.gateway;
     this.store = deps.store;
     this.navigation = deps.navigation;
     this.kv = deps.keyValueStore;
     this.log = deps.logger ?? console;
-    this.events = deps.events ?? new EventBus<AppEvents>((event, error) => this.log.error('error in handler of ' + event, error));
+    this.events = deps.events ?? new EventBus<AppEvents<M>>((event, error) => this.log.error('error in handler of ' + event, error));
   }
 
   // ---- start-up -------------------------------------------------------------------------------
@@ -202,7 +204,7 @@ export class AppService {
 
   // ---- profile --------------------------------------------------------------------------------
 
-  async loadProfile(): Promise<ProfileRecord> {
+  async loadProfile(): Promise<P> {
     if (this.profile) return this.profile;
     const generation = this.generation;
     const profile = await this.gateway.getProfile();
@@ -212,15 +214,15 @@ export class AppService {
     return profile;
   }
 
-  getProfile(): ProfileRecord | undefined {
+  getProfile(): P | undefined {
     return this.profile;
   }
 
-  getProfileById(profileId: string): ProfileRecord | undefined {
+  getProfileById(profileId: string): P | undefined {
     return this.profileCache.get(profileId);
   }
 
-  async getProfileByMatchId(matchId: string): Promise<ProfileRecord> {
+  async getProfileByMatchId(matchId: string): Promise<P> {
     this.log.debug('getProfileByMatchId ' + matchId);
     const match = this.getMatch(matchId);
     const cached = match?.profileId ? this.profileCache.get(match.profileId) : undefined;
@@ -231,7 +233,7 @@ export class AppService {
     return profile;
   }
 
-  async saveBirthdate(date: Date): Promise<ProfileRecord> {
+  async saveBirthdate(date: Date): Promise<P> {
     const profile = this.requireProfile();
     profile.birthdate = date;
     const age = profile.age;
@@ -243,14 +245,14 @@ export class AppService {
     return this.gateway.saveProfile(profile, profile);
   }
 
-  async saveProfile(changes: object): Promise<ProfileRecord> {
+  async saveProfile(changes: object): Promise<P> {
     this.log.info('saving profile');
     const profile = this.requireProfile();
     await this.gateway.saveProfile(profile, changes);
     return profile;
   }
 
-  async saveSettings(settings: SettingsRecord): Promise<ProfileRecord> {
+  async saveSettings(settings: SettingsRecord): Promise<P> {
     const profile = this.requireProfile();
     const saved = await this.gateway.saveSettings(profile, {
       notifyMatch: settings.notifyMatch,
@@ -261,7 +263,7 @@ export class AppService {
     return profile;
   }
 
-  enableDiscovery(): Promise<ProfileRecord> {
+  enableDiscovery(): Promise<P> {
     return this.saveProfile({ enabled: true });
   }
 
@@ -309,14 +311,14 @@ export class AppService {
     });
   }
 
-  async copyFacebookProfile(): Promise<ProfileRecord> {
+  async copyFacebookProfile(): Promise<P> {
     const generation = this.generation;
     const profile = await this.gateway.copyFacebookProfile();
     if (generation === this.generation) this.profile = profile;
     return profile;
   }
 
-  async setPhoto(base64: string): Promise<ProfileRecord> {
+  async setPhoto(base64: string): Promise<P> {
     try {
       const file = await this.gateway.saveFile('photo.png', base64);
       this.log.info('photo saved. saving profile...');
@@ -333,11 +335,11 @@ export class AppService {
 
   // ---- potential matches ----------------------------------------------------------------------
 
-  getPotentialMatches(): ProfileRecord[] | undefined {
+  getPotentialMatches(): P[] | undefined {
     return this.potentialMatches;
   }
 
-  async updatePotentialMatches(): Promise<ProfileRecord[]> {
+  async updatePotentialMatches(): Promise<P[]> {
     this.track('searchProfiles');
     const generation = this.generation;
     const list = await this.gateway.searchProfiles(this.profile);
@@ -353,16 +355,16 @@ export class AppService {
 
   // ---- mutual matches -------------------------------------------------------------------------
 
-  getMutualMatches(): MatchRecord[] {
+  getMutualMatches(): M[] {
     this.log.info('getMutualMatches()');
     return this.mutualMatches;
   }
 
-  getMatch(matchId: string): MatchRecord | undefined {
+  getMatch(matchId: string): M | undefined {
     return this.mutualMatches.find((match) => match.id === matchId);
   }
 
-  async processMatch(profile: ProfileRecord, liked: boolean): Promise<void> {
+  async processMatch(profile: P, liked: boolean): Promise<void> {
     this.track('swipe', { liked: liked ? 'true' : 'false' });
     const generation = this.generation;
     try {
@@ -420,7 +422,7 @@ export class AppService {
     return this.gateway.deleteUnmatched();
   }
 
-  reportProfile(profile: ProfileRecord, match?: MatchRecord): Promise<unknown> {
+  reportProfile(profile: P, match?: M): Promise<unknown> {
     this.track('reportProfile');
     return this.gateway.reportProfile(profile, match);
   }
@@ -539,7 +541,7 @@ export class AppService {
       .catch(() => undefined);
   }
 
-  async synchronizeMutualMatches(): Promise<MatchRecord[]> {
+  async synchronizeMutualMatches(): Promise<M[]> {
     this.log.debug('synchronizeMutualMatches()');
     const generation = this.generation;
     // Only matches held before the user record was asked for can be judged by it: one added by a
@@ -560,7 +562,7 @@ export class AppService {
     for (const id of toRemove) this.removeMatchNotification(id);
 
     for (const id of toAdd) inFlight.add(id);
-    let fetched: MatchRecord[];
+    let fetched: M[];
     try {
       fetched = toAdd.length === 0 ? [] : await this.gateway.getMatches(toAdd);
     } finally {
@@ -570,7 +572,7 @@ export class AppService {
     if (generation !== this.generation) return [];
     this.log.debug('loaded ' + fetched.length + ' matches to sync');
 
-    const added: MatchRecord[] = [];
+    const added: M[] = [];
     for (const match of fetched) {
       this.log.debug('syncing new match ' + match.id);
       if (this.getMatch(match.id) || removed.includes(match.id)) continue;
@@ -834,12 +836,12 @@ export class AppService {
     }
   }
 
-  private requireProfile(): ProfileRecord {
+  private requireProfile(): P {
     if (!this.profile) throw new Error('no profile loaded');
     return this.profile;
   }
 
-  private cacheProfile(profile: ProfileRecord | undefined): void {
+  private cacheProfile(profile: P | undefined): void {
     if (profile?.id) this.profileCache.set(profile.id, profile);
   }
 
@@ -906,9 +908,12 @@ function isReadablePush(payload: unknown): payload is PushPayload {
   }
 }
 
+/** The application service of the app, over the backend records. */
+export class AppService extends AppServiceOf<Profile, StoredMatch> {}
+
 /** Installs the global push entry points `onNotification` and `onNotificationOpen`. */
 export function installPushEntryPoints(
-  lookup: () => AppService,
+  lookup: () => Pick<AppServiceOf<ProfileRecord, MatchRecord>, 'onNotification' | 'onNotificationOpen'>,
   target: object = globalThis,
   run: (handler: () => void) => void = (handler) => handler(),
 ): void {

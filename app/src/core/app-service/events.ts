@@ -1,16 +1,18 @@
 import type { MatchRecord, MessageRecord } from './ports';
 
-/** Broadcast events of AppService and their payloads. */
-export interface AppEvents {
-  newMatch: MatchRecord;
+/** Broadcast events of AppService and their payloads, over its kind of match record. */
+export interface AppEvents<M extends MatchRecord = MatchRecord> {
+  newMatch: M;
   matchRemoved: string;
   newMessage: MessageRecord;
-  newPotentialMatches: undefined;
-  unreadChatsCountUpdated: undefined;
+  newPotentialMatches: void;
+  unreadChatsCountUpdated: void;
 }
 
 export type AppEventName = keyof AppEvents;
-export type AppEventHandler<K extends AppEventName> = (payload: AppEvents[K]) => void;
+export type AppEventHandler<K extends AppEventName, M extends MatchRecord = MatchRecord> = (payload: AppEvents<M>[K]) => void;
+
+type EventsWithoutPayload<E> = { [K in keyof E]: E[K] extends void ? K : never }[keyof E];
 
 /** A small typed publish/subscribe bus. A failing handler is logged and does not stop the others. */
 export class EventBus<E extends object = AppEvents> {
@@ -33,12 +35,15 @@ export class EventBus<E extends object = AppEvents> {
     this.handlers.get(event)?.delete(handler as (payload: never) => void);
   }
 
-  emit<K extends keyof E>(event: K, ...payload: E[K] extends undefined ? [] : [E[K]]): void {
+  /** Calls the event's handlers; an event without payload (`void`) is emitted without one. */
+  emit<K extends EventsWithoutPayload<E>>(event: K): void;
+  emit<K extends keyof E>(event: K, payload: E[K]): void;
+  emit<K extends keyof E>(event: K, payload?: E[K]): void {
     const set = this.handlers.get(event);
     if (!set) return;
     for (const handler of [...set]) {
       try {
-        (handler as (payload: E[K]) => void)(payload[0] as E[K]);
+        (handler as (payload: E[K] | undefined) => void)(payload);
       } catch (error) {
         this.onHandlerError(String(event), error);
       }

@@ -1,18 +1,15 @@
 import type { ParseService } from '../backend/parse-service';
 import type { LocalDB } from '../local-store/local-db';
-import { ChatMessage, Match } from '../records/records';
+import { ChatMessage, Match, type Profile, type StoredMatch } from '../records/records';
 import type { Gateway, LocalStore } from './ports';
 
-// The records are Parse objects, whose `id` the SDK types as optional; the service's ports take the
-// ids as the backend set them. Hence the casts below.
-
 /** The gateway as the application service sees it: the service itself, current user record included. */
-export function gatewayPort(service: ParseService): Gateway {
-  return service as unknown as Gateway;
+export function gatewayPort(service: ParseService): Gateway<Profile, StoredMatch> {
+  return service;
 }
 
-export function localStorePort(db: LocalDB): LocalStore {
-  return db as unknown as LocalStore;
+export function localStorePort(db: LocalDB): LocalStore<Profile, StoredMatch> {
+  return db;
 }
 
 /** A new chat message whose `match` is a reference holding only the id. */

@@ -26,7 +26,7 @@ export interface ProfileRecord {
   ageTo?: number;
 }
 
-export interface MatchRecord {
+export interface MatchRecord<P extends ProfileRecord = ProfileRecord> {
   id: string;
   uid1?: string;
   uid2?: string;
@@ -35,7 +35,7 @@ export interface MatchRecord {
   /** On the device: the time of the latest activity. */
   updatedAt?: Date;
   /** The other user's profile. */
-  profile?: ProfileRecord;
+  profile?: P;
   readonly profileId?: string;
   lastMessage?: string;
   read?: boolean;
@@ -73,8 +73,11 @@ export interface SettingsRecord {
   distanceType?: string;
 }
 
-/** The backend gateway (ParseService), the operations AppService calls. */
-export interface Gateway {
+/**
+ * The backend gateway (ParseService), the operations AppService calls, over the records it deals in
+ * (the app's are the backend records; tests use plain ones).
+ */
+export interface Gateway<P extends ProfileRecord = ProfileRecord, M extends MatchRecord<P> = MatchRecord<P>> {
   init(): void;
   facebookLogin(loginAnswer: unknown): Promise<UserRecord>;
   linkedInLogin(authData: unknown): Promise<UserRecord>;
@@ -85,26 +88,26 @@ export interface Gateway {
   /** The user record the backend client currently holds. */
   currentUser(): UserRecord | undefined;
   requestPasswordReset(email?: string): Promise<unknown>;
-  copyFacebookProfile(): Promise<ProfileRecord>;
+  copyFacebookProfile(): Promise<P>;
   getUserId(): string | undefined;
-  getProfile(): Promise<ProfileRecord>;
-  getProfileForMatch(matchId: string): Promise<ProfileRecord>;
+  getProfile(): Promise<P>;
+  getProfileForMatch(matchId: string): Promise<P>;
   convertLocation(latitude: number, longitude: number): GeoPoint;
-  saveSettings(profile: ProfileRecord, settings: SettingsRecord): Promise<ProfileRecord>;
-  saveProfile(profile: ProfileRecord, changes: object): Promise<ProfileRecord>;
+  saveSettings(profile: P, settings: SettingsRecord): Promise<P>;
+  saveProfile(profile: P, changes: object): Promise<P>;
   saveFile(name: string, base64: string): Promise<StoredFile>;
-  searchProfiles(profile: ProfileRecord | undefined): Promise<ProfileRecord[]>;
-  processProfile(profile: ProfileRecord, liked: boolean): Promise<MatchRecord | undefined | null>;
+  searchProfiles(profile: P | undefined): Promise<P[]>;
+  processProfile(profile: P, liked: boolean): Promise<M | undefined | null>;
   deleteUnmatched(): Promise<unknown>;
-  getMatches(matchIds: string[]): Promise<MatchRecord[]>;
+  getMatches(matchIds: string[]): Promise<M[]>;
   /**
    * The user's messages created after `since`, oldest first (by creation time, then id), at most
    * `CHAT_PAGE_SIZE`; with `after`, the ones that follow that message in this order.
    */
   loadChatMessages(since?: Date, after?: ChatCursor): Promise<MessageRecord[]>;
-  sendChatMessage(message: MessageRecord | object, match: MatchRecord | undefined): Promise<MessageRecord>;
+  sendChatMessage(message: MessageRecord | object, match: M | undefined): Promise<MessageRecord>;
   removeMatch(matchId: string): Promise<unknown>;
-  reportProfile(profile: ProfileRecord, match?: MatchRecord): Promise<unknown>;
+  reportProfile(profile: P, match?: M): Promise<unknown>;
   sendContactMessage(text: string): Promise<unknown>;
   resetBadge(): void;
   logout(): unknown;
@@ -112,10 +115,10 @@ export interface Gateway {
 }
 
 /** The local store (LocalDB). */
-export interface LocalStore {
+export interface LocalStore<P extends ProfileRecord = ProfileRecord, M extends MatchRecord<P> = MatchRecord<P>> {
   init(): Promise<void>;
-  getMatches(): Promise<MatchRecord[]>;
-  saveMatch(match: MatchRecord, profile: ProfileRecord | undefined): Promise<void>;
+  getMatches(): Promise<M[]>;
+  saveMatch(match: M, profile: P | undefined): Promise<void>;
   deleteMatch(matchId: string): Promise<void>;
   getChatMessages(matchId: string): Promise<MessageRecord[]>;
   /** True when the message was not stored before. */
@@ -165,10 +168,12 @@ export interface SocialSession {
   logout(): Promise<unknown>;
 }
 
-/** Application-wide values such as `facebookConnected` and `fbAccessToken`. */
+/** The application-wide values the service reads and clears at sign-out. */
+export type AppValueName = 'facebookConnected' | 'fbAccessToken';
+
 export interface AppValues {
-  get(name: string): unknown;
-  remove(name: string): void;
+  get(name: AppValueName): unknown;
+  remove(name: AppValueName): void;
 }
 
 export type PlatformName = 'ios' | 'android' | 'web' | string;

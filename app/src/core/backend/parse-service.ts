@@ -7,6 +7,8 @@ import {
   Profile,
   ProfileAttributes,
   Report,
+  StoredChatMessage,
+  StoredMatch,
   User,
   profileFields,
   setSignedInUserIdSource,
@@ -336,10 +338,10 @@ export class ParseService {
     return (await Parse.Cloud.run(CloudFunction.GetMatches, params)) as Profile[];
   }
 
-  async processProfile(profile: Profile, liked: boolean): Promise<Match | undefined> {
+  async processProfile(profile: Profile, liked: boolean): Promise<StoredMatch | undefined> {
     this.log.debug('processing profile ' + profile.uid + ' liked: ' + liked);
     const match = await Parse.Cloud.run(CloudFunction.ProcessMatch, { otherUserId: profile.uid, liked });
-    return (match ?? undefined) as Match | undefined;
+    return (match ?? undefined) as StoredMatch | undefined;
   }
 
   /** Deletes every swipe of the user that did not become mutual, however many there are. */
@@ -355,10 +357,10 @@ export class ParseService {
     await Parse.Object.destroyAll(found, { batchSize: DELETE_BATCH });
   }
 
-  async getMatches(matchIds: string[]): Promise<Match[]> {
+  async getMatches(matchIds: string[]): Promise<StoredMatch[]> {
     if (matchIds.length === 0) return [];
     this.log.debug('getting mutual matches ' + JSON.stringify(matchIds));
-    return (await Parse.Cloud.run(CloudFunction.GetMutualMatches, { matchIds })) as Match[];
+    return (await Parse.Cloud.run(CloudFunction.GetMutualMatches, { matchIds })) as StoredMatch[];
   }
 
   async getChatMessages(matchId: string): Promise<ChatMessage[]> {
@@ -375,7 +377,7 @@ export class ParseService {
    * page that follows that message in the same order (creation time, then id), so equal times are
    * neither skipped nor repeated.
    */
-  async loadChatMessages(since?: Date | number | null, after?: ChatCursor): Promise<ChatMessage[]> {
+  async loadChatMessages(since?: Date | number | null, after?: ChatCursor): Promise<StoredChatMessage[]> {
     this.log.debug('loading chat messages since ' + (since == null ? 'the start' : new Date(since).toISOString()));
     const mine = () => new Parse.Query(ChatMessage).containsAll('userIds', [this.getUserId()]);
     let query = mine();
@@ -386,10 +388,12 @@ export class ParseService {
       query = Parse.Query.or(later, sameTime);
     }
     if (since != null) query.greaterThan('createdAt', new Date(since));
-    return query.ascending('createdAt').addAscending('objectId').limit(CHAT_PAGE_SIZE).find();
+    const found = await query.ascending('createdAt').addAscending('objectId').limit(CHAT_PAGE_SIZE).find();
+    // Found messages have their id, creation time and match, which the SDK types as optional.
+    return found as StoredChatMessage[];
   }
 
-  async sendChatMessage(message: ChatMessage, match: Match | undefined): Promise<ChatMessage> {
+  async sendChatMessage(message: ChatMessage, match: Match | undefined): Promise<StoredChatMessage> {
     if (!match || !match.uid1 || !match.uid2) throw new Error('the message has no match');
     const acl = new Parse.ACL();
     for (const uid of [match.uid1, match.uid2]) {
@@ -399,7 +403,8 @@ export class ParseService {
     message.setACL(acl);
     this.log.debug('sending chat message to match ' + match.id);
     // The match is only referenced; a held match with local changes must not be saved with it.
-    return message.save(null, { cascadeSave: false });
+    // Saved, the message has its id and creation time; its match is the one given.
+    return (await message.save(null, { cascadeSave: false })) as StoredChatMessage;
   }
 
   async removeMatch(matchId: string): Promise<void> {

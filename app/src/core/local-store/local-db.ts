@@ -1,4 +1,4 @@
-import { Match, PlainChatMessage, Profile } from '../records/records';
+import { Match, PlainChatMessage, Profile, type StoredMatch } from '../records/records';
 import { toJson, type Logger } from '../log';
 import { Migrator } from './migrator';
 import { MATCH_COLUMNS, matchRow, millis, rowToChatMessage, rowToMatch, text } from './rows';
@@ -66,7 +66,7 @@ export class LocalDB {
     return run;
   }
 
-  getMatches(): Promise<Match[]> {
+  getMatches(): Promise<StoredMatch[]> {
     return this.transaction([{ sql: SELECT_MATCHES }], 'readonly').then(([selected]) =>
       selected.rows.map(rowToMatch),
     );

@@ -1,4 +1,4 @@
-import { Match, PlainChatMessage, Profile } from '../records/records';
+import { Match, PlainChatMessage, Profile, type StoredMatch } from '../records/records';
 import { SqlRow, SqlValue } from './sql-driver';
 
 /** A photo read back from the store: its address is all the screens ask of it. */
@@ -40,7 +40,7 @@ export function matchRow(match: Match, profile: Profile | undefined): SqlValue[]
 }
 
 /** A `Match` holding the stored copy of the other user's profile. */
-export function rowToMatch(row: SqlRow): Match {
+export function rowToMatch(row: SqlRow): StoredMatch {
   const profile = new Profile();
   const profileId = row['profile_id'];
   if (typeof profileId === 'string') profile.id = profileId;
@@ -55,8 +55,7 @@ export function rowToMatch(row: SqlRow): Match {
   }
   profile.photos = photos as unknown as Profile['photos'];
 
-  const match = new Match();
-  match.id = row['id'] as string;
+  const match: StoredMatch = Object.assign(new Match(), { id: row['id'] as string });
   setIfPresent(match, 'uid1', row['uid1']);
   setIfPresent(match, 'uid2', row['uid2']);
   match.profile = profile;

@@ -179,6 +179,9 @@ export class Match extends Parse.Object {
   }
 }
 
+/** A match as the backend stored it (from a server function or the local store): it has its id. */
+export type StoredMatch = Match & { id: string };
+
 export interface ChatMessageAttributes {
   match?: Match | { id?: string };
   userIds?: string[];
@@ -225,6 +228,9 @@ export class Report extends Parse.Object {
     return copyFields(this, reportFields);
   }
 }
+
+/** A chat message as the backend stored it: id, creation time and match are set. */
+export type StoredChatMessage = ChatMessage & { id: string; createdAt: Date; match: { id: string } };
 
 export interface ContactMessageAttributes {
   user?: ParseUser;

@@ -9,9 +9,9 @@ export const DEFAULT_DISTANCE = 100;
 
 /** The profile fields the preference screens edit. */
 export interface PreferencesProfile extends ProfileRecord {
-  disc_employment?: string;
-  disc_education?: string;
-  disc_hobbies?: string;
+  disc_employment?: string | null;
+  disc_education?: string | null;
+  disc_hobbies?: string | null;
   guys?: boolean;
   girls?: boolean;
 }
