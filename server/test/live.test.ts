@@ -128,7 +128,9 @@ describe('live events', () => {
   it('a stream whose session is deleted ends at the next session check', async () => {
     const user = await h.signUp();
     const stream = await openStream(h.server.url, await ticketFor(user));
-    await h.rest.request('DELETE', `/sessions/${(await h.rest.request('GET', '/sessions/me', undefined, { session: user.session })).objectId}`, undefined, { master: true });
+    const where = encodeURIComponent(JSON.stringify({ sessionToken: user.session }));
+    const [session] = (await h.rest.request('GET', `/sessions?where=${where}`, undefined, { master: true })).results;
+    await h.rest.request('DELETE', `/sessions/${session.objectId}`, undefined, { master: true });
     await stream.ended;
     expect(stream.events.at(-1)?.event).toBe('end');
   });
