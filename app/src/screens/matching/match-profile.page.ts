@@ -1,16 +1,47 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import { AppService } from '../../core/app-service/app-service';
+import type { ProfileRecord } from '../../core/app-service/ports';
+import { DistanceLine, distanceLine } from '../../core/records/distance';
+import { toJson } from '../../shell/app-util';
+import { MenuBar } from '../../shell/menu/menu-bar';
+import { ProfileDetails } from './profile-details';
 
-/** Placeholder screen of the state "menu.match-profile". */
+/** The profile of a mutual match, resolved before the screen opens. */
 @Component({
-  selector: 'app-match-profile',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  selector: 'ovrelo-match-profile',
+  imports: [IonHeader, IonContent, TranslatePipe, MenuBar, ProfileDetails],
   template: `
-    <ion-header><ion-toolbar><ion-title>menu.match-profile</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"><p>menu.match-profile</p></ion-content>
+    <ion-header>
+      <ovrelo-menu-bar [title]="matchProfile?.name ?? ''"></ovrelo-menu-bar>
+    </ion-header>
+    <ion-content>
+      <ovrelo-profile-details [profile]="matchProfile" [distance]="distance"></ovrelo-profile-details>
+    </ion-content>
   `,
 })
-export class MatchProfileCtrl {}
+export class MatchProfileCtrl {
+  private readonly app = inject(AppService);
+
+  readonly matchProfile: ProfileRecord | undefined = inject(ActivatedRoute).snapshot.data['matchProfile'];
+  profile: ProfileRecord | undefined = this.app.getProfile();
+  distance: DistanceLine | undefined;
+
+  constructor() {
+    if (this.profile) {
+      this.distance = distanceLine(this.profile.location, this.matchProfile?.location, this.profile.distanceType);
+    } else {
+      // After a reload the own profile is loaded first; the distance needs its location.
+      this.app.loadProfile().then(
+        (profile) => {
+          this.profile = profile;
+          this.distance = distanceLine(profile.location, this.matchProfile?.location, profile.distanceType);
+        },
+        (error) => console.error('match profile could not load the own profile ' + toJson(error)),
+      );
+    }
+  }
+}
