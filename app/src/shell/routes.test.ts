@@ -4,6 +4,8 @@ import { ActivatedRoute, ActivatedRouteSnapshot, Router, RouterOutlet } from '@a
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { AppService } from '../core/app-service/app-service';
+import { EventBus } from '../core/app-service/events';
+import { AppValues } from './kit/app-values';
 import { provideOvreloTranslations } from '../i18n';
 import { buildAppConfig, provideAppConfig } from './kit/config';
 import { Navigation } from './kit/navigation';
@@ -47,6 +49,11 @@ const fakeApp = {
   // Screens that start from the held profile load it when there is none (as after a reload).
   getProfile: vi.fn(() => undefined),
   loadProfile: vi.fn(async () => ({})),
+  // What the deck reads when it is built; the profile loaded is not discoverable, so it searches nothing.
+  startSynchronization: () => undefined,
+  getPotentialMatches: () => undefined,
+  getUnreadChatsCount: () => 0,
+  events: new EventBus(),
 };
 
 function leaf(router: Router): ActivatedRouteSnapshot {
@@ -71,6 +78,8 @@ describe('navigation states', () => {
         { provide: AppService, useValue: fakeApp },
       ],
     });
+    // The card the deck hands to the card detail, which goes back to the deck without one.
+    TestBed.inject(AppValues).selectedCard = { id: 'card' } as AppValues['selectedCard'];
     harness = await RouterTestingHarness.create();
     router = TestBed.inject(Router);
   });
