@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { runEnv } from './env';
 import { PARSE_HEADERS } from './backend';
@@ -148,4 +149,80 @@ export async function signInAs(page: Page, person: Person): Promise<void> {
     await page.getByRole('button', { name: 'Agree', exact: true }).click();
   }
   await expectAt(page, '/menu/home');
+}
+
+/** A small PNG of one colour, `size` pixels square. */
+export function solidPng(rgb: [number, number, number], size = 24): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** Uploads `png` as `person` and makes it their profile's only photo; answers the photo's address. */
+export async function givePhoto(request: APIRequestContext, person: Person, png: Buffer = solidPng([40, 120, 200])): Promise<string> {
+  const file = await ok(
+    await request.post(`${env.baseUrl}/parse/files/photo.png`, {
+      headers: { ...sessionHeaders(person), 'content-type': 'image/png' },
+      data: png,
+    }),
+    `photo of ${person.name}`,
+  );
+  await ok(
+    await request.put(`${env.baseUrl}/parse/classes/Profile/${person.profileId}`, {
+      headers: sessionHeaders(person),
+      data: { photos: [{ __type: 'File', name: file.name, url: file.url }] },
+    }),
+    `photos of ${person.name}`,
+  );
+  return file.url as string;
+}
+
+/** The swipes `from` has made, as the backend holds them: the other user's id and "like" or "pass". */
+export async function swipesOf(request: APIRequestContext, from: Person): Promise<Array<{ other: string; action: string; state: string }>> {
+  const where = JSON.stringify({ $or: [{ uid1: from.objectId }, { uid2: from.objectId }] });
+  const body = await ok(
+    await request.get(`${env.baseUrl}/parse/classes/Match?where=${encodeURIComponent(where)}`, { headers: masterHeaders() }),
+    `swipes of ${from.name}`,
+  );
+  return (body.results as Array<Record<string, string>>)
+    .map((m) =>
+      m.uid1 === from.objectId
+        ? { other: m.uid2, action: m.uid1action, state: m.state }
+        : { other: m.uid1, action: m.uid2action, state: m.state },
+    )
+    .filter((s) => s.action != null);
+}
+
+/**
+ * A meeting point of its own, far (hundreds of kilometres) from MEETING_POINT and, almost surely,
+ * from every other one handed out, so that people made there find only each other.
+ */
+export function placeOfTheirOwn(): { latitude: number; longitude: number } {
+  // Whole degrees on a 3° grid between 60° S and 60° N keep places more than 300 km apart.
+  const latitude = -60 + 3 * crypto.randomInt(0, 41);
+  const longitude = -180 + 3 * crypto.randomInt(0, 120);
+  return { latitude, longitude };
 }
