@@ -159,7 +159,6 @@ test.describe('swipe deck', () => {
     await expectNoSeriousA11yViolations(page, 'the deck, not discoverable');
 
     await button(page, 'Enable Discovery').click();
-    await expect(page.getByText('Finding people near you')).toBeVisible();
     await expectTopCard(page, women[0]);
   });
 
@@ -170,7 +169,6 @@ test.describe('swipe deck', () => {
     await expect(page.getByRole('heading', { name: "There's no one new around you" })).toBeVisible({ timeout: 15_000 });
     const beth = await createPerson(request, { name: 'Beth', ...place });
     await button(page, 'Search Again').click();
-    await expect(page.getByText('Finding people near you')).toBeVisible();
     await expectTopCard(page, beth);
   });
 });

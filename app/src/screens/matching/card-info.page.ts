@@ -14,10 +14,10 @@ import { AppService } from '../../core/app-service/app-service';
 import type { ProfileRecord } from '../../core/app-service/ports';
 import { distanceLine } from '../../core/records/distance';
 import { Report } from '../../core/records/records';
-import { AppUtil, toJson } from '../../shell/app-util';
-import { AppValues } from '../../shell/app-values';
-import { MenuBar } from '../../shell/menu/menu-bar';
-import { Navigation } from '../../shell/navigation';
+import { AppUtil, toJson } from '../../shell/kit/app-util';
+import { AppValues } from '../../shell/kit/app-values';
+import { MenuBar } from '../../shell/kit/menu-bar';
+import { Navigation } from '../../shell/kit/navigation';
 import { ProfileDetails } from './profile-details';
 
 /** The report dialog's texts, in English whatever the display language. */

@@ -1,4 +1,4 @@
-import { Component, NgZone, OnDestroy, OnInit, inject, viewChild } from '@angular/core';
+import { Component, NgZone, OnDestroy, inject, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,11 +12,12 @@ import { chatbubbles, chatbubblesOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AppService } from '../../core/app-service/app-service';
 import type { MatchRecord, ProfileRecord } from '../../core/app-service/ports';
-import { AppUtil, toJson } from '../../shell/app-util';
-import { AppValues } from '../../shell/app-values';
-import { MenuBar } from '../../shell/menu/menu-bar';
-import { Navigation } from '../../shell/navigation';
-import { FallbackImage } from '../../shell/photos/fallback-image';
+import { AppUtil, toJson } from '../../shell/kit/app-util';
+import { AppValues } from '../../shell/kit/app-values';
+import { listen } from '../../shell/kit/listen';
+import { MenuBar } from '../../shell/kit/menu-bar';
+import { Navigation } from '../../shell/kit/navigation';
+import { FallbackImage } from '../../shell/kit/photos/fallback-image';
 import { Card, CardStack } from './card-stack/card-stack';
 import { profilePicture, setCardImages } from './deck-pictures';
 
@@ -45,7 +46,7 @@ const TEXT_KEYS = ['MATCHES_LOAD_ERROR', 'DISCOVERY_ERROR'] as const;
   templateUrl: './cards.page.html',
   styleUrl: './cards.page.css',
 })
-export class CardsCtrl implements OnInit, OnDestroy {
+export class CardsCtrl implements OnDestroy {
   private readonly app = inject(AppService);
   private readonly util = inject(AppUtil);
   private readonly navigation = inject(Navigation);
@@ -64,7 +65,6 @@ export class CardsCtrl implements OnInit, OnDestroy {
   newMatchShown = false;
 
   private readonly stack = viewChild(CardStack);
-  private readonly unsubscribe: Array<() => void> = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
   private searchSeq = 0;
@@ -79,6 +79,10 @@ export class CardsCtrl implements OnInit, OnDestroy {
 
   constructor() {
     this.profileReady = this.profile ? Promise.resolve(this.profile) : this.loadProfile();
+    // Push handlers run outside Angular's zone; entering it lets the change show.
+    listen('newPotentialMatches', () => this.zone.run(() => this.showServiceList()));
+    listen('unreadChatsCountUpdated', () => this.zone.run(() => this.updateUnread()));
+    listen('newMatch', (match) => this.zone.run(() => this.onNewMatch(match)));
   }
 
   get state(): DeckState {
@@ -92,14 +96,6 @@ export class CardsCtrl implements OnInit, OnDestroy {
   /** True when the profile has no photos (no list or an empty one). */
   get withoutPhotos(): boolean {
     return !Array.isArray(this.profile?.photos) || this.profile.photos.length === 0;
-  }
-
-  ngOnInit(): void {
-    this.unsubscribe.push(
-      this.app.events.on('newPotentialMatches', () => this.zone.run(() => this.showServiceList())),
-      this.app.events.on('unreadChatsCountUpdated', () => this.zone.run(() => this.updateUnread())),
-      this.app.events.on('newMatch', (match) => this.zone.run(() => this.onNewMatch(match))),
-    );
   }
 
   ionViewWillEnter(): void {
@@ -117,7 +113,6 @@ export class CardsCtrl implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    for (const off of this.unsubscribe.splice(0)) off();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }

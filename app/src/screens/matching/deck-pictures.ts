@@ -1,5 +1,5 @@
 import type { ProfileRecord } from '../../core/app-service/ports';
-import { carouselPictures } from '../../shell/photos/photo-urls';
+import { carouselPictures } from '../../shell/kit/photos/photo-urls';
 import type { Card } from './card-stack/card-stack';
 
 /** A profile's picture: its first photo, or the default picture. */

@@ -6,8 +6,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { AppService } from '../../core/app-service/app-service';
 import type { ProfileRecord } from '../../core/app-service/ports';
 import { DistanceLine, distanceLine } from '../../core/records/distance';
-import { toJson } from '../../shell/app-util';
-import { MenuBar } from '../../shell/menu/menu-bar';
+import { toJson } from '../../shell/kit/app-util';
+import { MenuBar } from '../../shell/kit/menu-bar';
 import { ProfileDetails } from './profile-details';
 
 /** The profile of a mutual match, resolved before the screen opens. */

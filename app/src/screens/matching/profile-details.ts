@@ -2,7 +2,7 @@ import { Component, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { ProfileRecord } from '../../core/app-service/ports';
 import type { DistanceLine } from '../../core/records/distance';
-import { PhotoCarousel } from '../../shell/photos/photo-carousel';
+import { PhotoCarousel } from '../../shell/kit/photos/photo-carousel';
 
 /**
  * Another user's profile in full: the photo carousel, the name in bold with the age, the distance

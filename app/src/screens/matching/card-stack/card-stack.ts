@@ -11,7 +11,7 @@ import {
 } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { ProfileRecord } from '../../../core/app-service/ports';
-import { FallbackImage } from '../../../shell/photos/fallback-image';
+import { FallbackImage } from '../../../shell/kit/photos/fallback-image';
 import { TAP_SLOP, dragRotation, labelOpacity, releaseVelocity, swipeDecision } from './swipe-decision';
 
 /** A potential match as the deck shows it: the profile with the address of its card's picture. */
