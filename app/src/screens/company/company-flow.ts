@@ -82,7 +82,10 @@ export class CompanyFlow implements CompanyFlowPort {
 
   private async present(entries: PopupEntries): Promise<HTMLIonAlertElement | undefined> {
     try {
-      const alert = await this.alerts.create({
+      // The overlay of the save waits for the popup to be gone: shown while the popup still fades
+      // out, Ionic would leave the screen hidden from assistive technology after both are gone.
+      let gone: Promise<unknown> = Promise.resolve();
+      const alert: HTMLIonAlertElement = await this.alerts.create({
         header: 'Create Company',
         cssClass: POPUP_CSS_CLASS,
         inputs: [
@@ -113,10 +116,11 @@ export class CompanyFlow implements CompanyFlowPort {
           {
             text: 'Done',
             cssClass: 'company-popup-done',
-            handler: (typed: Partial<PopupEntries>) => this.closing(this.done(keptEntries(typed))),
+            handler: (typed: Partial<PopupEntries>) => this.closing(this.done(keptEntries(typed), gone)),
           },
         ],
       });
+      gone = alert.onDidDismiss?.() ?? gone;
       await alert.present();
       return alert;
     } catch (error) {
@@ -142,7 +146,7 @@ export class CompanyFlow implements CompanyFlowPort {
    * "Done": with a picked position the popup closes and the entry is saved; without one nothing is
    * saved and the popup stays. Returns whether the popup closes.
    */
-  done(entries: PopupEntries): boolean {
+  done(entries: PopupEntries, popupGone: Promise<unknown> = Promise.resolve()): boolean {
     if (this.saving) return false;
     const at = this.values.geoPosition;
     if (!at) {
@@ -151,13 +155,16 @@ export class CompanyFlow implements CompanyFlowPort {
     }
     // Should the save fail, the popup comes back with what was typed last.
     this.values.data = { ...entries };
-    void this.save(entries, at);
+    void this.save(entries, at, popupGone);
     return true;
   }
 
-  private async save(entries: PopupEntries, at: GeoPoint): Promise<void> {
+  private async save(entries: PopupEntries, at: GeoPoint, popupGone: Promise<unknown>): Promise<void> {
     this.saving = true;
-    this.util.showLoading();
+    let saved = false;
+    void popupGone.then(() => {
+      if (!saved) this.util.showLoading();
+    });
     try {
       await this.directory.create({ name: entries.compName, description: entries.compDescription, seeking: entries.compSeek }, at);
       this.values.geoPosition = undefined;
@@ -173,6 +180,7 @@ export class CompanyFlow implements CompanyFlowPort {
         this.util.toastSimpleTranslate('COMPANY_SAVE_ERROR');
       }
     } finally {
+      saved = true;
       this.util.hideLoading();
       this.saving = false;
     }
