@@ -11,9 +11,8 @@ import { close, ellipsisVertical, heartOutline } from 'ionicons/icons';
 import Parse from 'parse';
 import { firstValueFrom } from 'rxjs';
 import { AppService } from '../../core/app-service/app-service';
-import type { ProfileRecord } from '../../core/app-service/ports';
 import { distanceLine } from '../../core/records/distance';
-import { Report } from '../../core/records/records';
+import { Report, type Profile } from '../../core/records/records';
 import { AppUtil, toJson } from '../../shell/kit/app-util';
 import { AppValues } from '../../shell/kit/app-values';
 import { MenuBar } from '../../shell/kit/menu-bar';
@@ -86,8 +85,8 @@ export class CardInfoCtrl {
 
   readonly icons = { close, like: heartOutline, more: ellipsisVertical };
 
-  readonly selectedCard: ProfileRecord | undefined = inject(AppValues).selectedCard;
-  readonly profile: ProfileRecord | undefined = this.app.getProfile();
+  readonly selectedCard: Profile | undefined = inject(AppValues).selectedCard;
+  readonly profile: Profile | undefined = this.app.getProfile();
   /** Computed once, when the screen is created. */
   readonly distance = distanceLine(this.profile?.location, this.selectedCard?.location, this.profile?.distanceType);
   /** The report dialog's input. */
@@ -191,7 +190,7 @@ export class CardInfoCtrl {
     report.save().catch(() => undefined);
   }
 
-  private takeLast(): ProfileRecord | undefined {
+  private takeLast(): Profile | undefined {
     return this.app.getPotentialMatches()?.pop();
   }
 }

@@ -11,7 +11,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { chatbubbles, chatbubblesOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AppService } from '../../core/app-service/app-service';
-import type { MatchRecord, ProfileRecord } from '../../core/app-service/ports';
+import type { ProfileRecord } from '../../core/app-service/ports';
+import type { Profile, StoredMatch } from '../../core/records/records';
 import { AppUtil, toJson } from '../../shell/kit/app-util';
 import { AppValues } from '../../shell/kit/app-values';
 import { listen } from '../../shell/kit/listen';
@@ -56,19 +57,19 @@ export class CardsCtrl implements OnDestroy {
 
   readonly icons = { unread: chatbubbles, read: chatbubblesOutline };
 
-  profile: ProfileRecord | undefined = this.app.getProfile();
+  profile: Profile | undefined = this.app.getProfile();
   profilePhoto = profilePicture(this.profile);
   matches: Card[] | undefined;
   unreadChats = false;
-  newMatch: MatchRecord | undefined;
-  matchProfile: ProfileRecord | undefined;
+  newMatch: StoredMatch | undefined;
+  matchProfile: Profile | undefined;
   newMatchShown = false;
 
   private readonly stack = viewChild(CardStack);
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
   private searchSeq = 0;
-  private profileReady: Promise<ProfileRecord | undefined>;
+  private profileReady: Promise<Profile | undefined>;
   /** Texts looked up once, when the deck is created. */
   private readonly texts: Promise<Record<string, string>> = firstValueFrom(this.translate.get([...TEXT_KEYS])).catch(
     (error) => {
@@ -152,7 +153,7 @@ export class CardsCtrl implements OnDestroy {
 
   viewDetails(card: Card): void {
     console.info('view details ' + toJson(card));
-    this.values.selectedCard = card as AppValues['selectedCard'];
+    this.values.selectedCard = card;
     void this.navigation.go('menu.card-info');
   }
 
@@ -239,7 +240,7 @@ export class CardsCtrl implements OnDestroy {
     this.unreadChats = this.app.getUnreadChatsCount() > 0;
   }
 
-  private onNewMatch(match: MatchRecord): void {
+  private onNewMatch(match: StoredMatch): void {
     console.info('CardsCtrl.newMatch ' + match.id);
     this.newMatch = match;
     this.matchProfile = match.profileId ? this.app.getProfileById(match.profileId) : undefined;
@@ -248,7 +249,7 @@ export class CardsCtrl implements OnDestroy {
   }
 
   /** After a reload the service holds no profile yet: it is loaded for the session kept, and synchronization starts. */
-  private loadProfile(): Promise<ProfileRecord | undefined> {
+  private loadProfile(): Promise<Profile | undefined> {
     return this.app.loadProfile().then(
       (profile) => {
         if (this.destroyed) return profile;

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AppService } from '../../core/app-service/app-service';
-import type { ProfileRecord } from '../../core/app-service/ports';
+import type { Profile } from '../../core/records/records';
 import { DistanceLine, distanceLine } from '../../core/records/distance';
 import { toJson } from '../../shell/kit/app-util';
 import { MenuBar } from '../../shell/kit/menu-bar';
@@ -26,8 +26,8 @@ import { ProfileDetails } from './profile-details';
 export class MatchProfileCtrl {
   private readonly app = inject(AppService);
 
-  readonly matchProfile: ProfileRecord | undefined = inject(ActivatedRoute).snapshot.data['matchProfile'];
-  profile: ProfileRecord | undefined = this.app.getProfile();
+  readonly matchProfile: Profile | undefined = inject(ActivatedRoute).snapshot.data['matchProfile'];
+  profile: Profile | undefined = this.app.getProfile();
   distance: DistanceLine | undefined;
 
   constructor() {

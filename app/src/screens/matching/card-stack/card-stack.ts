@@ -10,12 +10,12 @@ import {
   output,
 } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { ProfileRecord } from '../../../core/app-service/ports';
+import type { Profile } from '../../../core/records/records';
 import { FallbackImage } from '../../../shell/kit/photos/fallback-image';
 import { TAP_SLOP, dragRotation, labelOpacity, releaseVelocity, swipeDecision } from './swipe-decision';
 
 /** A potential match as the deck shows it: the profile with the address of its card's picture. */
-export type Card = ProfileRecord & { image?: string };
+export type Card = Profile & { image?: string };
 
 /** Cards drawn at once: the top card and the two under it. */
 export const STACK_DEPTH = 3;
