@@ -108,3 +108,5 @@ export const MINIMUM_AGE = 18;
 export const MAX_MESSAGE_LENGTH = 1500;
 /** Photos of one profile. */
 export const MAX_PHOTOS = 3;
+/** Characters of a company entry's texts. */
+export const COMPANY_TEXT_LIMITS = { name: 200, description: 5000, seeking: 5000 } as const;

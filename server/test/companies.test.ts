@@ -1,5 +1,6 @@
 import { startTestServer, type TestServer } from '../src/testing.js';
-import { COMPANY_TEXT_LIMITS, DUPLICATE_COMPANY } from '../src/cloud/companies.js';
+import { COMPANY_TEXT_LIMITS } from '@ovrelo/contract';
+import { DUPLICATE_COMPANY } from '../src/cloud/companies.js';
 import { api, type Api } from './support/rest.js';
 
 type User = { id: string; session: string; email: string };

@@ -3,10 +3,9 @@
  * all signed-in users, who see of the owner only the username; the owner changes the three
  * texts, nobody else changes anything, and no client deletes.
  */
+import { COMPANY_TEXT_LIMITS } from '@ovrelo/contract';
 import { getParse } from '../context.js';
 import { checkText, fail, signedIn } from './validation.js';
-
-export const COMPANY_TEXT_LIMITS = { name: 200, description: 5000, seeking: 5000 } as const;
 
 /** What a client may change on an existing entry. */
 const EDITABLE = new Set(['name', 'description', 'seeking']);

@@ -10,7 +10,7 @@ export const COMPANY_CLASS = 'Company';
 /** Entries per page of the company list. */
 export const PAGE_SIZE = 4;
 /** The longest texts the backend takes. */
-export const COMPANY_TEXT_LIMITS = { name: 200, description: 5000, seeking: 5000 } as const;
+export { COMPANY_TEXT_LIMITS } from '@ovrelo/contract';
 
 export interface GeoPoint {
   latitude: number;
