@@ -57,6 +57,7 @@ test('Business trade without an entry: popup, Location, a tapped point, Done, Do
     await expect(popup(page).getByLabel('Name')).toHaveValue(typed.name);
     await expect(popup(page).getByLabel('Description')).toHaveValue(typed.description);
     await expect(popup(page).getByLabel('We seek for:')).toHaveValue(typed.seeking);
+    await expectNoSeriousA11yViolations(page, 'create-company popup');
   });
 
   await test.step('Done (pressed twice) publishes exactly one entry under Ada\'s username at the picked point', async () => {
@@ -166,6 +167,10 @@ test('the company list: others\' entries newest first, 4 then 6 on scrolling, ne
     await expect(detail.getByRole('heading', { name: 'Firm 5', level: 1 })).toBeVisible();
     await expect(detail.getByRole('heading', { name: 'We seek for' })).toBeVisible();
     await expect(detail.getByRole('heading', { name: 'Discription' })).toHaveCount(0);
+    // A reload keeps what the list handed over.
+    await page.reload();
+    await expect(detail.getByRole('heading', { name: 'Firm 5', level: 1 })).toBeVisible();
+    await expect(detail.getByText(owners[4].email)).toBeVisible();
   });
 });
 
