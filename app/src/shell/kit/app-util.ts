@@ -47,14 +47,14 @@ export class AppUtil {
       });
   }
 
-  /** Shows `text` for 2000 ms, replacing a toast still showing. */
-  toastSimple(text: string): void {
+  /** Shows `text` for 2000 ms (or `duration`), replacing a toast still showing. */
+  toastSimple(text: string, duration = TOAST_DURATION_MS): void {
     const seq = ++this.toastSeq;
     const previous = this.toast;
     this.toast = undefined;
     if (previous) void previous.dismiss().catch(() => undefined);
     this.toastCtrl
-      .create({ message: text, duration: TOAST_DURATION_MS, position: 'bottom' })
+      .create({ message: text, duration, position: 'bottom' })
       .then(async (toast) => {
         // A newer toast was asked for while this one was being made: it never shows.
         if (seq !== this.toastSeq) return;
