@@ -1,16 +1,59 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { TranslatePipe } from '@ngx-translate/core';
+import { AppService } from '../../core/app-service/app-service';
+import { AppUtil, toJson } from '../../shell/kit/app-util';
+import { MenuBar } from '../../shell/kit/menu-bar';
 
-/** Placeholder screen of the state "menu.contact". */
+/** Fewest characters a contact message needs, spaces included. */
+export const CONTACT_MIN_LENGTH = 10;
+/** Most characters the backend takes in a contact message. */
+export const CONTACT_MAX_LENGTH = 5000;
+/** How long "Message sent" and "An error occurred" stay up. */
+export const CONTACT_TOAST_MS = 3000;
+
+/** Characters as typed: each character once, whatever its encoding (an emoji counts as one). */
+export function typedLength(text: string): number {
+  return [...text].length;
+}
+
+/** A free-text message to the operators. */
 @Component({
-  selector: 'app-contact',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header><ion-toolbar><ion-title>menu.contact</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"><p>menu.contact</p></ion-content>
-  `,
+  selector: 'ovrelo-contact',
+  imports: [FormsModule, IonHeader, IonContent, IonTextarea, IonButton, MenuBar, TranslatePipe],
+  templateUrl: './contact.page.html',
+  styleUrl: './preferences.css',
 })
-export class ContactCtrl {}
+export class ContactCtrl {
+  private readonly app = inject(AppService);
+  private readonly util = inject(AppUtil);
+
+  readonly maxLength = CONTACT_MAX_LENGTH;
+  readonly contact = { message: '' };
+
+  sendMessage(): void {
+    const message = this.contact.message ?? '';
+    if (typedLength(message) < CONTACT_MIN_LENGTH) {
+      this.util.toastSimple('Write at least a few words!');
+      return;
+    }
+    this.util.showLoading();
+    this.app.sendContactMessage(message).then(
+      () => {
+        this.util.hideLoading();
+        // Only the text that was sent is cleared; one typed meanwhile stays.
+        if (this.contact.message === message) this.contact.message = '';
+        this.util.toastSimple('Message sent', CONTACT_TOAST_MS);
+      },
+      (error) => {
+        this.util.hideLoading();
+        console.error('contact message failed ' + toJson(error));
+        this.util.toastSimple('An error occurred', CONTACT_TOAST_MS);
+      },
+    );
+  }
+}
