@@ -124,6 +124,7 @@ export const TRANSLATION_AR: Record<string, string> = {
   // Profile, photos and crop
 
   // Discovery, location, settings and contact
+  SHARE_COPIED: 'تم نسخ الرسالة إلى الحافظة',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'اختر موقعًا أولًا',

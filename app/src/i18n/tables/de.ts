@@ -125,6 +125,7 @@ export const TRANSLATION_DE: Record<string, string> = {
   // Profile, photos and crop
 
   // Discovery, location, settings and contact
+  SHARE_COPIED: 'Nachricht in die Zwischenablage kopiert',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Wähle zuerst einen Ort',

@@ -126,6 +126,7 @@ export const TRANSLATION_EN: Record<string, string> = {
   // Profile, photos and crop
 
   // Discovery, location, settings and contact
+  SHARE_COPIED: 'Message copied to the clipboard',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Pick a location first',

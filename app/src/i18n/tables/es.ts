@@ -125,6 +125,7 @@ export const TRANSLATION_ES: Record<string, string> = {
   // Profile, photos and crop
 
   // Discovery, location, settings and contact
+  SHARE_COPIED: 'Mensaje copiado al portapapeles',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Elige primero una ubicación',

@@ -125,6 +125,7 @@ export const TRANSLATION_FA: Record<string, string> = {
   // Profile, photos and crop
 
   // Discovery, location, settings and contact
+  SHARE_COPIED: 'پیام در کلیپ‌بورد کپی شد',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'اول یک مکان انتخاب کنید',

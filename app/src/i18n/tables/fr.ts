@@ -126,6 +126,7 @@ export const TRANSLATION_FR: Record<string, string> = {
   // Profile, photos and crop
 
   // Discovery, location, settings and contact
+  SHARE_COPIED: 'Message copié dans le presse-papiers',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: "Choisissez d'abord un lieu",

@@ -125,6 +125,7 @@ export const TRANSLATION_HI: Record<string, string> = {
   // Profile, photos and crop
 
   // Discovery, location, settings and contact
+  SHARE_COPIED: 'संदेश क्लिपबोर्ड पर कॉपी किया गया',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'पहले कोई स्थान चुनें',

@@ -125,6 +125,7 @@ export const TRANSLATION_HR: Record<string, string> = {
   // Profile, photos and crop
 
   // Discovery, location, settings and contact
+  SHARE_COPIED: 'Poruka je kopirana u međuspremnik',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Najprije odaberi lokaciju',

@@ -125,6 +125,7 @@ export const TRANSLATION_IT: Record<string, string> = {
   // Profile, photos and crop
 
   // Discovery, location, settings and contact
+  SHARE_COPIED: 'Messaggio copiato negli appunti',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Scegli prima una posizione',

@@ -125,6 +125,7 @@ export const TRANSLATION_PT: Record<string, string> = {
   // Profile, photos and crop
 
   // Discovery, location, settings and contact
+  SHARE_COPIED: 'Mensagem copiada para a área de transferência',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Escolha primeiro um local',

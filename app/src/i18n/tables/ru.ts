@@ -125,6 +125,7 @@ export const TRANSLATION_RU: Record<string, string> = {
   // Profile, photos and crop
 
   // Discovery, location, settings and contact
+  SHARE_COPIED: 'Сообщение скопировано в буфер обмена',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Сначала выберите место',

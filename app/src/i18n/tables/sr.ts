@@ -125,6 +125,7 @@ export const TRANSLATION_SR: Record<string, string> = {
   // Profile, photos and crop
 
   // Discovery, location, settings and contact
+  SHARE_COPIED: 'Порука је копирана у привремену меморију',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Прво изаберите локацију',

@@ -125,6 +125,7 @@ export const TRANSLATION_TR: Record<string, string> = {
   // Profile, photos and crop
 
   // Discovery, location, settings and contact
+  SHARE_COPIED: 'Mesaj panoya kopyalandı',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Önce bir konum seçin',

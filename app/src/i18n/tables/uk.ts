@@ -125,6 +125,7 @@ export const TRANSLATION_UK: Record<string, string> = {
   // Profile, photos and crop
 
   // Discovery, location, settings and contact
+  SHARE_COPIED: 'Повідомлення скопійовано в буфер обміну',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Спочатку виберіть місце',

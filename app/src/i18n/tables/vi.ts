@@ -125,6 +125,7 @@ export const TRANSLATION_VI: Record<string, string> = {
   // Profile, photos and crop
 
   // Discovery, location, settings and contact
+  SHARE_COPIED: 'Đã sao chép tin nhắn vào bộ nhớ tạm',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Hãy chọn vị trí trước',

@@ -124,6 +124,7 @@ export const TRANSLATION_ZH: Record<string, string> = {
   // Profile, photos and crop
 
   // Discovery, location, settings and contact
+  SHARE_COPIED: '消息已复制到剪贴板',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: '请先选择位置',
