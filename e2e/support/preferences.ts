@@ -1,6 +1,9 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { expectAt } from './app';
-import { runAs, type Person } from './people';
+import { runEnv } from './env';
+import { masterHeaders, runAs, type Person } from './people';
+
+const env = runEnv();
 
 /** Opens an app address as a typed-in link or a reload would, expecting the app there. */
 export async function openAddress(page: Page, path: string): Promise<void> {
@@ -50,4 +53,22 @@ export function quietPlace(): { latitude: number; longitude: number } {
 /** The marker readout of the map for a point. */
 export function markerReadout(at: { latitude: number; longitude: number }): string {
   return `My Location: ${at.latitude.toFixed(4)}, ${at.longitude.toFixed(4)}`;
+}
+
+/** Rows of a class, read with the master key, matching `where`. */
+export async function rowsOf(request: APIRequestContext, className: string, where: Record<string, unknown>): Promise<Record<string, unknown>[]> {
+  const res = await request.get(`${env.baseUrl}/parse/classes/${className}`, {
+    headers: masterHeaders(),
+    params: { where: JSON.stringify(where) },
+  });
+  expect(res.ok(), `${className} rows: ${res.status()} ${await res.text()}`).toBe(true);
+  return ((await res.json()) as { results: Record<string, unknown>[] }).results;
+}
+
+/** A user record as the backend holds it, read with the master key; null once it is gone. */
+export async function userRecord(request: APIRequestContext, userId: string): Promise<Record<string, unknown> | null> {
+  const res = await request.get(`${env.baseUrl}/parse/users/${userId}`, { headers: masterHeaders() });
+  if (res.status() === 404) return null;
+  expect(res.ok(), `user ${userId}: ${res.status()} ${await res.text()}`).toBe(true);
+  return res.json();
 }
