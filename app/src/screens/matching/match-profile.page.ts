@@ -2,7 +2,6 @@ import { Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { TranslatePipe } from '@ngx-translate/core';
 import { AppService } from '../../core/app-service/app-service';
 import type { Profile } from '../../core/records/records';
 import { DistanceLine, distanceLine } from '../../core/records/distance';
@@ -13,7 +12,7 @@ import { ProfileDetails } from './profile-details';
 /** The profile of a mutual match, resolved before the screen opens. */
 @Component({
   selector: 'ovrelo-match-profile',
-  imports: [IonHeader, IonContent, TranslatePipe, MenuBar, ProfileDetails],
+  imports: [IonHeader, IonContent, MenuBar, ProfileDetails],
   template: `
     <ion-header>
       <ovrelo-menu-bar [title]="matchProfile?.name ?? ''"></ovrelo-menu-bar>
