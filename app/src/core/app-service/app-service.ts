@@ -51,11 +51,27 @@ export interface AppServiceDeps<P extends ProfileRecord = ProfileRecord, M exten
   platform?: () => PlatformName;
   /** Period of the polling synchronization; POLL_INTERVAL_MS unless the build sets another. */
   pollIntervalMs?: number;
+  /** The live events connection of a browser (none on a phone, which gets pushes). */
+  live?: LiveConnector;
   /** Lets the screens show changes made outside their own event handling. */
   refreshViews?: () => void;
   logger?: Logger;
   events?: EventBus<AppEvents<M>>;
 }
+
+/** A connection that hands the user's pushed payloads over as they happen. */
+export interface LiveConnection {
+  start(): void;
+  stop(): void;
+}
+
+export type LiveConnector = (handlers: {
+  onPayload(payload: unknown): void;
+  /** Open again: catch up on what was sent while it was down. */
+  onConnected(): void;
+  /** Down for a while: polling takes over. */
+  onDown(): void;
+}) => LiveConnection;
 
 interface PendingChat {
   id: string;
@@ -89,6 +105,9 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
   /** Bumped by logout; work started before it drops its results. */
   private generation = 0;
   private pollStarting = false;
+  private live: LiveConnection | undefined;
+  /** Polling waits while live events arrive. */
+  private livePaused = false;
   private matchesInFlight = new Set<string>();
   private removedInFlight = new Set<string>();
   private knownMessageIds = new Set<string>();
@@ -509,7 +528,12 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
 
   startSynchronization(): void {
     this.synchronizeMatchesThenChats();
-    if (this.pollTimer || this.pollStarting) return;
+    this.startLiveEvents();
+    this.startPolling();
+  }
+
+  private startPolling(): void {
+    if (this.pollTimer || this.pollStarting || this.livePaused) return;
     this.pollStarting = true;
     const generation = this.generation;
     this.kv
@@ -517,10 +541,38 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
       .catch(() => undefined)
       .then((pushReceived) => {
         this.pollStarting = false;
-        if (generation !== this.generation || this.pollTimer || pushReceived) return;
+        if (generation !== this.generation || this.pollTimer || this.livePaused || pushReceived) return;
         this.log.info('Starting polling synchronization');
         this.pollTimer = setInterval(() => this.onPollTick(), this.pollIntervalMs());
       });
+  }
+
+  /** In a browser: the pushed payloads over the live events stream; polling waits while it is open. */
+  private startLiveEvents(): void {
+    if (this.live || !this.deps.live) return;
+    const generation = this.generation;
+    const current = () => generation === this.generation;
+    this.live = this.deps.live({
+      onPayload: (payload) => {
+        if (current()) this.onNotification(payload as PushPayload, 'live');
+      },
+      onConnected: () => {
+        if (!current()) return;
+        this.livePaused = true;
+        if (this.pollTimer) {
+          this.log.info('Polling paused while live events arrive');
+          clearInterval(this.pollTimer);
+          this.pollTimer = undefined;
+        }
+        this.synchronizeMatchesThenChats();
+      },
+      onDown: () => {
+        if (!current()) return;
+        this.livePaused = false;
+        this.startPolling();
+      },
+    });
+    this.live.start();
   }
 
   private onPollTick(): void {
@@ -687,14 +739,16 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
 
   // ---- push entry points ----------------------------------------------------------------------
 
-  onNotification(payload: PushPayload): void {
-    this.log.info('Received push notification: ' + toJson(payload));
+  /** A pushed payload, from the phone's push facility or (`via` "live") a browser's live events. */
+  onNotification(payload: PushPayload, via: 'push' | 'live' = 'push'): void {
+    this.log.info((via === 'live' ? 'Received live event: ' : 'Received push notification: ') + toJson(payload));
     // Only a push this app can read proves that pushes arrive; anything else must not switch polling off.
     if (!isReadablePush(payload)) {
       this.log.warn('Ignoring a push notification of no known shape');
       return;
     }
-    this.pushNotificationReceived();
+    // Live events pause polling only while their stream is open.
+    if (via === 'push') this.pushNotificationReceived();
     switch (payload.type) {
       case 'message':
         if (payload.message) this.newMessageNotification(payload.message);
@@ -759,6 +813,9 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
     }
     this.pollTick = 0;
     this.pollStarting = false;
+    this.live?.stop();
+    this.live = undefined;
+    this.livePaused = false;
 
     this.attempt('backend logout', () => this.gateway.logout());
     const cleared = this.attempt('clearing the key-value store', () => this.kv.clear());
