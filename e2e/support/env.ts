@@ -130,5 +130,7 @@ export function socialServerEnv(env: RunEnv): Record<string, string> {
     OVRELO_LINKEDIN_STATE: env.socialLinkedInState,
     OVRELO_FACEBOOK_APP_ID: '100000000000001',
     OVRELO_FACEBOOK_SDK_URL: env.socialFacebookSdkUrl,
+    // Polling out of reach: what arrives at once came by live events.
+    OVRELO_POLL_MS: '600000',
   };
 }

@@ -18,6 +18,8 @@ export interface Person {
   objectId: string;
   sessionToken: string;
   profileId: string;
+  /** Made on the server of the second build. */
+  social?: boolean;
 }
 
 export interface PersonOptions {
@@ -29,22 +31,29 @@ export interface PersonOptions {
   longitude?: number;
   /** Further profile fields, as the backend stores them (e.g. `enabled`, `about`, `ageFrom`, `distanceType`). */
   profile?: Record<string, unknown>;
+  /** The server of the second build (its own embedded database unless DATABASE_URI is set). */
+  social?: boolean;
 }
 
 /** Where the people of the browser tests meet unless a test says otherwise (the map's default place). */
 export const MEETING_POINT = { latitude: 40.73, longitude: -73.99 };
 
 /** The server's master key, as the server under test generated it in the run's data folder. */
-export function masterKey(): string {
-  return fs.readFileSync(path.join(env.dataDir, 'master-key'), 'utf8').trim();
+export function masterKey(social = false): string {
+  return fs.readFileSync(path.join(social ? env.socialDataDir : env.dataDir, 'master-key'), 'utf8').trim();
 }
 
 export function sessionHeaders(session: { sessionToken: string }) {
   return { ...PARSE_HEADERS, 'x-parse-session-token': session.sessionToken };
 }
 
-export function masterHeaders() {
-  return { ...PARSE_HEADERS, 'x-parse-master-key': masterKey() };
+export function masterHeaders(social = false) {
+  return { ...PARSE_HEADERS, 'x-parse-master-key': masterKey(social) };
+}
+
+/** The address of the server a person lives on. */
+export function serverOf(person: { social?: boolean }): string {
+  return person.social ? env.socialUrl : env.baseUrl;
 }
 
 function birthdateForAge(age: number): string {
@@ -70,16 +79,18 @@ export async function createPerson(request: APIRequestContext, options: PersonOp
   const name = options.name ?? (gender === 'F' ? 'Beth' : 'Carl');
   const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '') || 'person'}-${Date.now().toString(36)}${crypto.randomBytes(4).toString('hex')}@example.test`;
 
+  const social = options.social ?? false;
+  const base = social ? env.socialUrl : env.baseUrl;
   const user = await ok(
-    await request.post(`${env.baseUrl}/parse/users`, { headers: PARSE_HEADERS, data: { username: email, email, password: PASSWORD } }),
+    await request.post(`${base}/parse/users`, { headers: PARSE_HEADERS, data: { username: email, email, password: PASSWORD } }),
     `sign-up of ${email}`,
   );
   await ok(
-    await request.put(`${env.baseUrl}/parse/users/${user.objectId}`, { headers: masterHeaders(), data: { emailVerified: true } }),
+    await request.put(`${base}/parse/users/${user.objectId}`, { headers: masterHeaders(social), data: { emailVerified: true } }),
     `verifying ${email}`,
   );
   const profile = await ok(
-    await request.post(`${env.baseUrl}/parse/classes/Profile`, {
+    await request.post(`${base}/parse/classes/Profile`, {
       headers: sessionHeaders(user),
       data: {
         name,
@@ -105,13 +116,15 @@ export async function createPerson(request: APIRequestContext, options: PersonOp
     }),
     `profile of ${email}`,
   );
-  return { name, email, password: PASSWORD, objectId: user.objectId, sessionToken: user.sessionToken, profileId: profile.objectId };
+  return {
+    name, email, password: PASSWORD, objectId: user.objectId, sessionToken: user.sessionToken, profileId: profile.objectId, social,
+  };
 }
 
 /** Runs a server function as `person`; answers its result. */
 export async function runAs<T = unknown>(request: APIRequestContext, person: Person, fn: string, params: Record<string, unknown>): Promise<T> {
   const body = await ok(
-    await request.post(`${env.baseUrl}/parse/functions/${fn}`, { headers: sessionHeaders(person), data: params }),
+    await request.post(`${serverOf(person)}/parse/functions/${fn}`, { headers: sessionHeaders(person), data: params }),
     `${fn} as ${person.name}`,
   );
   return body.result as T;
@@ -128,7 +141,7 @@ export async function matchPeople(request: APIRequestContext, a: Person, b: Pers
 /** `from` writes `text` into their match through the backend, as the app does. */
 export async function sendMessageAs(request: APIRequestContext, from: Person, matchId: string, text: string): Promise<string> {
   const saved = await ok(
-    await request.post(`${env.baseUrl}/parse/classes/ChatMessage`, {
+    await request.post(`${serverOf(from)}/parse/classes/ChatMessage`, {
       headers: sessionHeaders(from),
       data: { match: { __type: 'Pointer', className: 'Match', objectId: matchId }, text },
     }),
