@@ -4,7 +4,8 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { FacebookLogin } from '@capacitor-community/facebook-login';
 import Parse from 'parse';
-import { AppService, installPushEntryPoints } from '../core/app-service/app-service';
+import { AppService, installPushEntryPoints, type LiveConnector } from '../core/app-service/app-service';
+import { LiveEvents } from '../core/app-service/live-events';
 import { PreferencesKeyValueStore } from '../core/app-service/key-value-store';
 import {
   consoleLogger,
@@ -34,6 +35,18 @@ export function navigationPort(navigation: Navigation): NavigationPort {
     // The router keeps no screens once a new root is set.
     clearCache: () => undefined,
   };
+}
+
+/** In a browser, live events over the server's stream; a phone gets its pushes instead. */
+function liveConnector(backend: ParseService): LiveConnector | undefined {
+  if (Capacitor.isNativePlatform() || typeof EventSource === 'undefined') return undefined;
+  return (handlers) =>
+    new LiveEvents({
+      ticket: () => backend.liveTicket(),
+      open: (ticket) => new EventSource(backend.liveEventsUrl(ticket)),
+      ...handlers,
+      log: consoleLogger,
+    });
 }
 
 /** Builds the framework-free core services and hands them to Angular's injector. */
@@ -75,6 +88,7 @@ export function provideCore(): Provider[] {
           newChatMessage,
           platform: () => Capacitor.getPlatform(),
           pollIntervalMs: Number(inject(APP_CONFIG).pollIntervalMs),
+          live: liveConnector(inject(ParseService)),
           // Push handlers run outside Angular's zone; entering it lets the screens show the change.
           refreshViews: () => zone.run(() => undefined),
           logger: consoleLogger,

@@ -454,6 +454,16 @@ export class ParseService {
     await Parse.Cloud.run(CloudFunction.DeleteAccount);
   }
 
+  /** A one-use ticket for the live events stream of the signed-in session. */
+  async liveTicket(): Promise<string> {
+    return (await Parse.Cloud.run(CloudFunction.LiveTicket)) as string;
+  }
+
+  /** The address of the live events stream that `ticket` opens. */
+  liveEventsUrl(ticket: string): string {
+    return (Parse.serverURL ?? '').replace(/\/+$/, '') + '/live?ticket=' + encodeURIComponent(ticket);
+  }
+
   private routeNotifications(push: PushFacility): void {
     if (this.notificationsRouted) return;
     this.notificationsRouted = true;
