@@ -121,6 +121,38 @@ export async function createPerson(request: APIRequestContext, options: PersonOp
   };
 }
 
+/** A stored photo file, as a profile's `photos` holds it. */
+export interface PhotoFile {
+  __type: 'File';
+  name: string;
+  url: string;
+}
+
+/** Uploads a picture as `person`, as the app does; answers the stored file. */
+export async function uploadPhotoAs(request: APIRequestContext, person: Person, picture: Buffer, type = 'image/png'): Promise<PhotoFile> {
+  const stored = await ok(
+    await request.post(`${env.baseUrl}/parse/files/photo.png`, {
+      headers: { ...sessionHeaders(person), 'content-type': type },
+      data: picture,
+    }),
+    `photo of ${person.name}`,
+  );
+  return { __type: 'File', name: stored.name, url: stored.url };
+}
+
+/** Sets the photos of `person`'s profile through the backend. */
+export async function setPhotosAs(request: APIRequestContext, person: Person, photos: PhotoFile[]): Promise<void> {
+  await ok(
+    await request.put(`${env.baseUrl}/parse/classes/Profile/${person.profileId}`, { headers: sessionHeaders(person), data: { photos } }),
+    `photos of ${person.name}`,
+  );
+}
+
+/** The stored profile of `person`, read with the master key. */
+export async function storedProfile(request: APIRequestContext, person: Person): Promise<Record<string, any>> {
+  return ok(await request.get(`${env.baseUrl}/parse/classes/Profile/${person.profileId}`, { headers: masterHeaders() }), `profile of ${person.name}`);
+}
+
 /** Runs a server function as `person`; answers its result. */
 export async function runAs<T = unknown>(request: APIRequestContext, person: Person, fn: string, params: Record<string, unknown>): Promise<T> {
   const body = await ok(

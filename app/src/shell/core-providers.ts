@@ -1,4 +1,4 @@
-import { InjectionToken, NgZone, Provider, inject } from '@angular/core';
+import { NgZone, Provider, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
@@ -15,18 +15,18 @@ import {
   parseAnalytics,
 } from '../core/app-service/platform-adapters';
 import { gatewayPort, localStorePort, newChatMessage } from '../core/app-service/parse-adapters';
-import type { KeyValueStore, Navigation as NavigationPort } from '../core/app-service/ports';
+import type { Navigation as NavigationPort } from '../core/app-service/ports';
 import { createPushFacility } from '../core/backend/capacitor-push';
 import { ParseService } from '../core/backend/parse-service';
 import { LocalDB } from '../core/local-store/local-db';
 import { openLocalDriver } from '../core/local-store/open-local-driver';
+import { KEY_VALUE_STORE } from './kit/key-value-store';
 import { AppValues } from './kit/app-values';
 import { APP_CONFIG, absoluteUrl } from './kit/config';
 import { Navigation } from './kit/navigation';
 import type { StateName } from './kit/states';
 
-/** The persistent key-value store (drafts, social-network lists); the one AppService empties at sign-out. */
-export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore');
+export { KEY_VALUE_STORE };
 
 export function navigationPort(navigation: Navigation): NavigationPort {
   return {

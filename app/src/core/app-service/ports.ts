@@ -13,6 +13,9 @@ export interface ProfileRecord {
   birthdate?: Date;
   age?: number;
   about?: string;
+  employment?: string;
+  education?: string;
+  hobbies?: string;
   photos?: unknown[];
   notifyMatch?: boolean;
   notifyMessage?: boolean;

@@ -122,6 +122,18 @@ export const TRANSLATION_AR: Record<string, string> = {
   // Chat list and conversation
 
   // Profile, photos and crop
+  SELECT_PHOTO_SOURCE: 'اختر مصدر الصورة',
+  TAKE_PHOTO: 'التقاط صورة',
+  GALLERY: 'المعرض',
+  FACEBOOK: 'فيسبوك',
+  PHOTO_ERROR: 'خطأ في الحصول على الصورة',
+  EDIT_COMPANY: 'تعديل الشركة',
+  PHOTOS_COUNT: '{{count}} صورة',
+  PHOTO_LOAD_FAILED: 'تعذّر تحميل الصورة',
+  PHOTO_SAVE_FAILED: 'تعذّر حفظ الصورة',
+  SWAP_PHOTOS: 'تبديل الصور',
+  DELETE_PHOTOS: 'حذف الصور',
+  PHOTO_NUMBER: 'الصورة {{index}}',
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'تم نسخ الرسالة إلى الحافظة',

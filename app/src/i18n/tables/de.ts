@@ -123,6 +123,18 @@ export const TRANSLATION_DE: Record<string, string> = {
   // Chat list and conversation
 
   // Profile, photos and crop
+  SELECT_PHOTO_SOURCE: 'Fotoquelle wählen',
+  TAKE_PHOTO: 'Foto aufnehmen',
+  GALLERY: 'Galerie',
+  FACEBOOK: 'Facebook',
+  PHOTO_ERROR: 'Fehler beim Abrufen des Fotos',
+  EDIT_COMPANY: 'Firma bearbeiten',
+  PHOTOS_COUNT: '{{count}} Fotos',
+  PHOTO_LOAD_FAILED: 'Das Foto konnte nicht geladen werden',
+  PHOTO_SAVE_FAILED: 'Das Foto konnte nicht gespeichert werden',
+  SWAP_PHOTOS: 'Fotos tauschen',
+  DELETE_PHOTOS: 'Fotos löschen',
+  PHOTO_NUMBER: 'Foto {{index}}',
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Nachricht in die Zwischenablage kopiert',

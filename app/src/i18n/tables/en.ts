@@ -124,6 +124,18 @@ export const TRANSLATION_EN: Record<string, string> = {
   // Chat list and conversation
 
   // Profile, photos and crop
+  SELECT_PHOTO_SOURCE: 'Select photo source',
+  TAKE_PHOTO: 'Take Photo',
+  GALLERY: 'Gallery',
+  FACEBOOK: 'Facebook',
+  PHOTO_ERROR: 'Error getting photo',
+  EDIT_COMPANY: 'Edit Company',
+  PHOTOS_COUNT: '{{count}} photos',
+  PHOTO_LOAD_FAILED: 'The photo could not be loaded',
+  PHOTO_SAVE_FAILED: 'The photo could not be saved',
+  SWAP_PHOTOS: 'Swap photos',
+  DELETE_PHOTOS: 'Delete photos',
+  PHOTO_NUMBER: 'Photo {{index}}',
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Message copied to the clipboard',

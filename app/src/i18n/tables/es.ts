@@ -123,6 +123,18 @@ export const TRANSLATION_ES: Record<string, string> = {
   // Chat list and conversation
 
   // Profile, photos and crop
+  SELECT_PHOTO_SOURCE: 'Selecciona el origen de la foto',
+  TAKE_PHOTO: 'Hacer foto',
+  GALLERY: 'Galería',
+  FACEBOOK: 'Facebook',
+  PHOTO_ERROR: 'Error al obtener la foto',
+  EDIT_COMPANY: 'Editar empresa',
+  PHOTOS_COUNT: '{{count}} fotos',
+  PHOTO_LOAD_FAILED: 'No se pudo cargar la foto',
+  PHOTO_SAVE_FAILED: 'No se pudo guardar la foto',
+  SWAP_PHOTOS: 'Intercambiar fotos',
+  DELETE_PHOTOS: 'Eliminar fotos',
+  PHOTO_NUMBER: 'Foto {{index}}',
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Mensaje copiado al portapapeles',

@@ -123,6 +123,18 @@ export const TRANSLATION_FA: Record<string, string> = {
   // Chat list and conversation
 
   // Profile, photos and crop
+  SELECT_PHOTO_SOURCE: 'منبع عکس را انتخاب کنید',
+  TAKE_PHOTO: 'گرفتن عکس',
+  GALLERY: 'گالری',
+  FACEBOOK: 'فیس‌بوک',
+  PHOTO_ERROR: 'خطا در دریافت عکس',
+  EDIT_COMPANY: 'ویرایش شرکت',
+  PHOTOS_COUNT: '{{count}} عکس',
+  PHOTO_LOAD_FAILED: 'عکس بارگیری نشد',
+  PHOTO_SAVE_FAILED: 'عکس ذخیره نشد',
+  SWAP_PHOTOS: 'جابه‌جایی عکس‌ها',
+  DELETE_PHOTOS: 'حذف عکس‌ها',
+  PHOTO_NUMBER: 'عکس {{index}}',
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'پیام در کلیپ‌بورد کپی شد',

@@ -124,6 +124,18 @@ export const TRANSLATION_FR: Record<string, string> = {
   // Chat list and conversation
 
   // Profile, photos and crop
+  SELECT_PHOTO_SOURCE: 'Choisir la source de la photo',
+  TAKE_PHOTO: 'Prendre une photo',
+  GALLERY: 'Galerie',
+  FACEBOOK: 'Facebook',
+  PHOTO_ERROR: 'Erreur lors de la récupération de la photo',
+  EDIT_COMPANY: 'Modifier l’entreprise',
+  PHOTOS_COUNT: '{{count}} photos',
+  PHOTO_LOAD_FAILED: 'Impossible de charger la photo',
+  PHOTO_SAVE_FAILED: 'Impossible d’enregistrer la photo',
+  SWAP_PHOTOS: 'Échanger les photos',
+  DELETE_PHOTOS: 'Supprimer les photos',
+  PHOTO_NUMBER: 'Photo {{index}}',
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Message copié dans le presse-papiers',

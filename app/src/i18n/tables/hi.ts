@@ -123,6 +123,18 @@ export const TRANSLATION_HI: Record<string, string> = {
   // Chat list and conversation
 
   // Profile, photos and crop
+  SELECT_PHOTO_SOURCE: 'फ़ोटो का स्रोत चुनें',
+  TAKE_PHOTO: 'फ़ोटो लें',
+  GALLERY: 'गैलरी',
+  FACEBOOK: 'फ़ेसबुक',
+  PHOTO_ERROR: 'फ़ोटो पाने में त्रुटि',
+  EDIT_COMPANY: 'कंपनी संपादित करें',
+  PHOTOS_COUNT: '{{count}} फ़ोटो',
+  PHOTO_LOAD_FAILED: 'फ़ोटो लोड नहीं हो सकी',
+  PHOTO_SAVE_FAILED: 'फ़ोटो सहेजी नहीं जा सकी',
+  SWAP_PHOTOS: 'फ़ोटो की जगह बदलें',
+  DELETE_PHOTOS: 'फ़ोटो हटाएँ',
+  PHOTO_NUMBER: 'फ़ोटो {{index}}',
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'संदेश क्लिपबोर्ड पर कॉपी किया गया',

@@ -123,6 +123,18 @@ export const TRANSLATION_HR: Record<string, string> = {
   // Chat list and conversation
 
   // Profile, photos and crop
+  SELECT_PHOTO_SOURCE: 'Odaberite izvor fotografije',
+  TAKE_PHOTO: 'Snimi fotografiju',
+  GALLERY: 'Galerija',
+  FACEBOOK: 'Facebook',
+  PHOTO_ERROR: 'Pogreška pri dohvaćanju fotografije',
+  EDIT_COMPANY: 'Uredi tvrtku',
+  PHOTOS_COUNT: 'Fotografija: {{count}}',
+  PHOTO_LOAD_FAILED: 'Fotografija se nije mogla učitati',
+  PHOTO_SAVE_FAILED: 'Fotografija se nije mogla spremiti',
+  SWAP_PHOTOS: 'Zamijeni fotografije',
+  DELETE_PHOTOS: 'Izbriši fotografije',
+  PHOTO_NUMBER: 'Fotografija {{index}}',
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Poruka je kopirana u međuspremnik',

@@ -123,6 +123,18 @@ export const TRANSLATION_IT: Record<string, string> = {
   // Chat list and conversation
 
   // Profile, photos and crop
+  SELECT_PHOTO_SOURCE: 'Seleziona la fonte della foto',
+  TAKE_PHOTO: 'Scatta foto',
+  GALLERY: 'Galleria',
+  FACEBOOK: 'Facebook',
+  PHOTO_ERROR: 'Errore durante il recupero della foto',
+  EDIT_COMPANY: 'Modifica azienda',
+  PHOTOS_COUNT: '{{count}} foto',
+  PHOTO_LOAD_FAILED: 'Impossibile caricare la foto',
+  PHOTO_SAVE_FAILED: 'Impossibile salvare la foto',
+  SWAP_PHOTOS: 'Scambia foto',
+  DELETE_PHOTOS: 'Elimina foto',
+  PHOTO_NUMBER: 'Foto {{index}}',
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Messaggio copiato negli appunti',

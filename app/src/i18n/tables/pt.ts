@@ -123,6 +123,18 @@ export const TRANSLATION_PT: Record<string, string> = {
   // Chat list and conversation
 
   // Profile, photos and crop
+  SELECT_PHOTO_SOURCE: 'Selecione a origem da foto',
+  TAKE_PHOTO: 'Tirar foto',
+  GALLERY: 'Galeria',
+  FACEBOOK: 'Facebook',
+  PHOTO_ERROR: 'Erro ao obter a foto',
+  EDIT_COMPANY: 'Editar empresa',
+  PHOTOS_COUNT: '{{count}} fotos',
+  PHOTO_LOAD_FAILED: 'Não foi possível carregar a foto',
+  PHOTO_SAVE_FAILED: 'Não foi possível salvar a foto',
+  SWAP_PHOTOS: 'Trocar fotos',
+  DELETE_PHOTOS: 'Excluir fotos',
+  PHOTO_NUMBER: 'Foto {{index}}',
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Mensagem copiada para a área de transferência',

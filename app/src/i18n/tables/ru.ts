@@ -123,6 +123,18 @@ export const TRANSLATION_RU: Record<string, string> = {
   // Chat list and conversation
 
   // Profile, photos and crop
+  SELECT_PHOTO_SOURCE: 'Выберите источник фото',
+  TAKE_PHOTO: 'Сделать фото',
+  GALLERY: 'Галерея',
+  FACEBOOK: 'Фейсбук',
+  PHOTO_ERROR: 'Не удалось получить фото',
+  EDIT_COMPANY: 'Изменить компанию',
+  PHOTOS_COUNT: 'Фото: {{count}}',
+  PHOTO_LOAD_FAILED: 'Не удалось загрузить фото',
+  PHOTO_SAVE_FAILED: 'Не удалось сохранить фото',
+  SWAP_PHOTOS: 'Поменять фото местами',
+  DELETE_PHOTOS: 'Удалить фото',
+  PHOTO_NUMBER: 'Фото {{index}}',
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Сообщение скопировано в буфер обмена',

@@ -123,6 +123,18 @@ export const TRANSLATION_SR: Record<string, string> = {
   // Chat list and conversation
 
   // Profile, photos and crop
+  SELECT_PHOTO_SOURCE: 'Изаберите извор фотографије',
+  TAKE_PHOTO: 'Сними фотографију',
+  GALLERY: 'Галерија',
+  FACEBOOK: 'Фејсбук',
+  PHOTO_ERROR: 'Грешка при преузимању фотографије',
+  EDIT_COMPANY: 'Уреди фирму',
+  PHOTOS_COUNT: 'Фотографија: {{count}}',
+  PHOTO_LOAD_FAILED: 'Фотографија није могла да се учита',
+  PHOTO_SAVE_FAILED: 'Фотографија није могла да се сачува',
+  SWAP_PHOTOS: 'Замени фотографије',
+  DELETE_PHOTOS: 'Обриши фотографије',
+  PHOTO_NUMBER: 'Фотографија {{index}}',
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Порука је копирана у привремену меморију',

@@ -123,6 +123,18 @@ export const TRANSLATION_TR: Record<string, string> = {
   // Chat list and conversation
 
   // Profile, photos and crop
+  SELECT_PHOTO_SOURCE: 'Fotoğraf kaynağını seçin',
+  TAKE_PHOTO: 'Fotoğraf çek',
+  GALLERY: 'Galeri',
+  FACEBOOK: 'Facebook',
+  PHOTO_ERROR: 'Fotoğraf alınırken hata oluştu',
+  EDIT_COMPANY: 'Şirketi düzenle',
+  PHOTOS_COUNT: '{{count}} fotoğraf',
+  PHOTO_LOAD_FAILED: 'Fotoğraf yüklenemedi',
+  PHOTO_SAVE_FAILED: 'Fotoğraf kaydedilemedi',
+  SWAP_PHOTOS: 'Fotoğrafların yerini değiştir',
+  DELETE_PHOTOS: 'Fotoğrafları sil',
+  PHOTO_NUMBER: 'Fotoğraf {{index}}',
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Mesaj panoya kopyalandı',

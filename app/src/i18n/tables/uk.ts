@@ -123,6 +123,18 @@ export const TRANSLATION_UK: Record<string, string> = {
   // Chat list and conversation
 
   // Profile, photos and crop
+  SELECT_PHOTO_SOURCE: 'Виберіть джерело фото',
+  TAKE_PHOTO: 'Зробити фото',
+  GALLERY: 'Галерея',
+  FACEBOOK: 'Фейсбук',
+  PHOTO_ERROR: 'Не вдалося отримати фото',
+  EDIT_COMPANY: 'Редагувати компанію',
+  PHOTOS_COUNT: 'Фото: {{count}}',
+  PHOTO_LOAD_FAILED: 'Не вдалося завантажити фото',
+  PHOTO_SAVE_FAILED: 'Не вдалося зберегти фото',
+  SWAP_PHOTOS: 'Поміняти фото місцями',
+  DELETE_PHOTOS: 'Видалити фото',
+  PHOTO_NUMBER: 'Фото {{index}}',
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Повідомлення скопійовано в буфер обміну',

@@ -123,6 +123,18 @@ export const TRANSLATION_VI: Record<string, string> = {
   // Chat list and conversation
 
   // Profile, photos and crop
+  SELECT_PHOTO_SOURCE: 'Chọn nguồn ảnh',
+  TAKE_PHOTO: 'Chụp ảnh',
+  GALLERY: 'Thư viện',
+  FACEBOOK: 'Facebook',
+  PHOTO_ERROR: 'Lỗi khi lấy ảnh',
+  EDIT_COMPANY: 'Sửa công ty',
+  PHOTOS_COUNT: '{{count}} ảnh',
+  PHOTO_LOAD_FAILED: 'Không thể tải ảnh',
+  PHOTO_SAVE_FAILED: 'Không thể lưu ảnh',
+  SWAP_PHOTOS: 'Đổi chỗ ảnh',
+  DELETE_PHOTOS: 'Xóa ảnh',
+  PHOTO_NUMBER: 'Ảnh {{index}}',
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Đã sao chép tin nhắn vào bộ nhớ tạm',

@@ -122,6 +122,18 @@ export const TRANSLATION_ZH: Record<string, string> = {
   // Chat list and conversation
 
   // Profile, photos and crop
+  SELECT_PHOTO_SOURCE: '选择照片来源',
+  TAKE_PHOTO: '拍照',
+  GALLERY: '图库',
+  FACEBOOK: '脸书',
+  PHOTO_ERROR: '获取照片时出错',
+  EDIT_COMPANY: '编辑公司',
+  PHOTOS_COUNT: '{{count}} 张照片',
+  PHOTO_LOAD_FAILED: '无法加载照片',
+  PHOTO_SAVE_FAILED: '无法保存照片',
+  SWAP_PHOTOS: '交换照片',
+  DELETE_PHOTOS: '删除照片',
+  PHOTO_NUMBER: '照片 {{index}}',
 
   // Discovery, location, settings and contact
   SHARE_COPIED: '消息已复制到剪贴板',

@@ -1,0 +1,138 @@
+import { test, expect, toast } from '../support/fixtures';
+import { expectNoSeriousA11yViolations } from '../support/axe';
+import { expectAt } from '../support/app';
+import { makePicture } from '../support/pictures';
+import { createPerson, setPhotosAs, signInAs, storedProfile, uploadPhotoAs, type Person } from '../support/people';
+import type { Page } from '@playwright/test';
+
+/** The editing screen's photo cells, in order, and its add cell. */
+function grid(page: Page) {
+  const screen = page.locator('ovrelo-profile-edit');
+  return {
+    photos: screen.locator('.photo-grid button.photo'),
+    add: screen.getByRole('button', { name: 'Add a photo' }),
+    swap: screen.getByRole('button', { name: 'Swap photos' }),
+    delete: screen.getByRole('button', { name: 'Delete photos' }),
+  };
+}
+
+async function photoSources(page: Page) {
+  await grid(page).add.click();
+  const sheet = page.locator('ion-action-sheet').last();
+  await expect(sheet.getByText('Select photo source')).toBeVisible();
+  return sheet;
+}
+
+/** Chooses `file` through "Gallery" on the editing screen. */
+async function chooseFromGallery(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const sheet = await photoSources(page);
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(file);
+}
+
+const carouselPictures = (page: Page) =>
+  page.locator('ovrelo-profile ovrelo-photo-carousel .swiper-slide img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
+
+async function onEditingScreen(page: Page, person: Person) {
+  await signInAs(page, person);
+  await page.goto('/menu/profile-edit');
+  await expect(page.locator('ovrelo-profile-edit')).toBeVisible();
+}
+
+test('a new user adds a photo from a file through "Gallery", crops it, saves it and sees it on the profile screen', async ({ page, request }) => {
+  const ann = await createPerson(request, { name: 'Ann' });
+  await onEditingScreen(page, ann);
+  await expect(grid(page).add).toBeVisible();
+  await expect(grid(page).photos).toHaveCount(0);
+  await expectNoSeriousA11yViolations(page, 'the profile editing screen');
+
+  // The sheet offers no Facebook to a user who is not connected to it, and no camera on a desktop browser.
+  const sheet = await photoSources(page);
+  await expect(sheet.getByRole('button')).toHaveText(['Gallery', 'Cancel']);
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await expect(sheet).toBeHidden();
+
+  await chooseFromGallery(page, { name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: await makePicture(page, 1600, 1200) });
+  await expectAt(page, '/menu/crop');
+  const cropper = page.locator('image-cropper');
+  await expect(cropper.locator('img.ngx-ic-source-image')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'the crop screen');
+
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expectAt(page, '/menu/profile-edit');
+  await expect(grid(page).photos).toHaveCount(1);
+  const stored = (await storedProfile(request, ann)).photos as Array<{ name: string; url: string }>;
+  expect(stored).toHaveLength(1);
+  expect(stored[0].name).toMatch(new RegExp(`_${ann.objectId}\\.png$`));
+  await expect(grid(page).photos.locator('img')).toHaveAttribute('src', stored[0].url);
+  // The stored photo is the 300 × 300 crop.
+  const size = await page.evaluate(async (url) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  }, stored[0].url);
+  expect(size).toEqual([300, 300]);
+
+  await page.goto('/menu/profile');
+  await expect(page.locator('ovrelo-profile').getByRole('heading', { name: 'Ann, 30' })).toBeVisible();
+  await expect.poll(() => carouselPictures(page)).toEqual([stored[0].url]);
+  await expectNoSeriousA11yViolations(page, 'the profile screen');
+});
+
+test('an SVG or HTML file named .png is refused with a message and nothing is stored', async ({ page, request }) => {
+  const ann = await createPerson(request, { name: 'Ann' });
+  await onEditingScreen(page, ann);
+  const fakes = [
+    Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>'),
+    Buffer.from('<!doctype html><title>x</title><script>alert(1)</script>'),
+  ];
+  for (const buffer of fakes) {
+    await chooseFromGallery(page, { name: 'photo.png', mimeType: 'image/png', buffer });
+    await expect(toast(page, 'Error getting photo')).toBeVisible();
+    await expectAt(page, '/menu/profile-edit');
+  }
+  await expect(grid(page).photos).toHaveCount(0);
+  expect((await storedProfile(request, ann)).photos ?? []).toEqual([]);
+});
+
+test('three photos hide the add cell, deleting one brings it back; swapping two changes the order on the profile screen', async ({ page, request }) => {
+  const ann = await createPerson(request, { name: 'Ann' });
+  const picture = await makePicture(page, 64, 64, 'image/png');
+  const files = [];
+  for (let i = 0; i < 3; i++) files.push(await uploadPhotoAs(request, ann, picture));
+  await setPhotosAs(request, ann, files);
+  await onEditingScreen(page, ann);
+  const g = grid(page);
+  await expect(g.photos).toHaveCount(3);
+  await expect(g.add).toHaveCount(0);
+
+  // One selected offers only delete; two offer swap and delete; three only delete.
+  await g.photos.nth(0).click();
+  await expect(g.photos.nth(0)).toHaveAttribute('aria-pressed', 'true');
+  await expect(g.delete).toBeVisible();
+  await expect(g.swap).toHaveCount(0);
+  await g.photos.nth(2).click();
+  await expect(g.swap).toBeVisible();
+  await g.photos.nth(1).click();
+  await expect(g.swap).toHaveCount(0);
+  await expect(g.delete).toBeVisible();
+  await g.photos.nth(1).click();
+
+  // The first and the third change places; the second stays.
+  await g.swap.click();
+  await expect(g.photos.nth(0)).toHaveAttribute('aria-pressed', 'false');
+  const swapped = [files[2], files[1], files[0]];
+  await expect.poll(async () => ((await storedProfile(request, ann)).photos as Array<{ name: string }>).map((p) => p.name)).toEqual(swapped.map((f) => f.name));
+  await page.goto('/menu/profile');
+  await expect.poll(() => carouselPictures(page)).toEqual(swapped.map((f) => f.url));
+
+  await page.goto('/menu/profile-edit');
+  await expect(g.photos).toHaveCount(3);
+  await g.photos.nth(1).click();
+  await g.delete.click();
+  await expect(g.photos).toHaveCount(2);
+  await expect(g.add).toBeVisible();
+  expect(((await storedProfile(request, ann)).photos as Array<{ name: string }>).map((p) => p.name)).toEqual([files[2].name, files[0].name]);
+});
