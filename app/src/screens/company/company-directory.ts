@@ -25,7 +25,8 @@ export interface CompanyEntry {
   seeking: string;
   /** The owner's username. */
   username: string;
-  createdAt: Date;
+  /** Set by the backend; absent only for a row without one. */
+  createdAt?: Date;
 }
 
 /** The three texts a user writes for an entry. */
@@ -59,7 +60,7 @@ export function toEntry(object: ParseObject): CompanyEntry {
     description: text(object.get('description')),
     seeking: text(object.get('seeking')),
     username: text(object.get('username')),
-    createdAt: object.createdAt ?? new Date(NaN),
+    createdAt: object.createdAt instanceof Date && !Number.isNaN(object.createdAt.getTime()) ? object.createdAt : undefined,
   };
 }
 

@@ -23,7 +23,7 @@ export function aboutParams(entry: CompanyEntry): Record<string, string> {
     name: entry.name,
     descrip: entry.description,
     seek: entry.seeking,
-    created: entry.createdAt.toISOString(),
+    created: entry.createdAt?.toISOString() ?? '',
     user: entry.username,
   };
 }
@@ -49,7 +49,9 @@ export function aboutParams(entry: CompanyEntry): Record<string, string> {
                       @if (entry.seeking) {
                         <p class="line"><span class="label">We seek for:</span> {{ entry.seeking }}</p>
                       }
-                      <p class="line label">{{ entry.createdAt | date: 'mediumDate' : undefined : 'en-US' }}</p>
+                      @if (entry.createdAt) {
+                        <p class="line label">{{ entry.createdAt | date: 'mediumDate' : undefined : 'en-US' }}</p>
+                      }
                     </ion-card-content>
                   </ion-card>
                 </li>

@@ -68,6 +68,13 @@ describe('company screens', () => {
       expect(text(none.el.querySelector('.empty'))).toBe('No matching company found');
     });
 
+    it('an entry without a creation date shows no date and opens without one', async () => {
+      const { cards, went } = await list([entry('a', { createdAt: undefined })]);
+      expect(cards().map(read)).toEqual(['Firm a We seek for: Staff for a']);
+      (cards()[0] as HTMLElement).click();
+      expect(went[0][2]).toMatchObject({ id: 'a', created: '' });
+    });
+
     it('shows untrusted names as text', async () => {
       const { el, cards } = await list([entry('a', { name: '<img src=x onerror=alert(1)>' })]);
       expect(text(cards()[0].querySelector('h2'))).toBe('<img src=x onerror=alert(1)>');
@@ -79,7 +86,7 @@ describe('company screens', () => {
       (cards()[0] as HTMLElement).click();
       expect(went).toEqual([
         ['go', 'menu.companyAbout', {
-          id: 'a', name: 'Firm a', descrip: 'About a', seek: 'Staff for a', created: entry('a').createdAt.toISOString(), user: 'a@example.com',
+          id: 'a', name: 'Firm a', descrip: 'About a', seek: 'Staff for a', created: entry('a').createdAt!.toISOString(), user: 'a@example.com',
         }],
       ]);
     });
