@@ -154,23 +154,26 @@ export async function recordSwipe(
 /**
  * The user's mutual matches among `ids` that are still in their `matches`, with both profiles'
  * card columns (prefixed p1_ and p2_): one statement on the match key, the user's record and the
- * profile key, however many ids.
+ * profile key, however many ids; a match listed twice is answered once.
  */
 export const MUTUAL_MATCHES_SQL = `
+WITH wanted AS MATERIALIZED (
+  SELECT DISTINCT mine.id
+  FROM "_User" u
+  CROSS JOIN LATERAL jsonb_array_elements_text(CASE WHEN jsonb_typeof(u.matches) = 'array' THEN u.matches END) mine(id)
+  WHERE u."objectId" = $1 AND mine.id = ANY($2::text[])
+)
 SELECT m."objectId", ${isoTimeOf('m."createdAt"')} AS "createdAt", ${isoTimeOf('m."updatedAt"')} AS "updatedAt",
        m.uid1, m.uid2, m.state, m._rperm, m._wperm, ${cardColumnsOf('p1', 'p1_')}, ${cardColumnsOf('p2', 'p2_')}
-FROM "_User" u
-CROSS JOIN LATERAL jsonb_array_elements_text(CASE WHEN jsonb_typeof(u.matches) = 'array' THEN u.matches END) mine(id)
-JOIN "Match" m ON m."objectId" = mine.id
-JOIN "Profile" p1 ON p1."objectId" = m.profile1
-JOIN "Profile" p2 ON p2."objectId" = m.profile2
-WHERE u."objectId" = $1 AND mine.id = ANY($2::text[]) AND m.state = 'M' AND (m.uid1 = $1 OR m.uid2 = $1)`;
+FROM wanted
+-- One key lookup each (LIMIT 1 on a key keeps the planner to them, whatever its statistics say).
+CROSS JOIN LATERAL (SELECT * FROM "Match" x WHERE x."objectId" = wanted.id LIMIT 1) m
+CROSS JOIN LATERAL (SELECT * FROM "Profile" x WHERE x."objectId" = m.profile1 LIMIT 1) p1
+CROSS JOIN LATERAL (SELECT * FROM "Profile" x WHERE x."objectId" = m.profile2 LIMIT 1) p2
+WHERE m.state = 'M' AND (m.uid1 = $1 OR m.uid2 = $1)`;
 
 export async function mutualMatchRows(userId: string, ids: string[]): Promise<Record<string, unknown>[]> {
-  // A match listed twice in `matches` is answered once.
-  const rows = await getDb().any(MUTUAL_MATCHES_SQL, [userId, [...new Set(ids)]]);
-  const seen = new Set<unknown>();
-  return rows.filter((row) => !seen.has(row.objectId) && seen.add(row.objectId));
+  return getDb().any(MUTUAL_MATCHES_SQL, [userId, [...new Set(ids)]]);
 }
 
 /** A stored access list (`_rperm`, `_wperm`) as the ACL of an object's JSON. */
