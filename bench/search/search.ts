@@ -1,24 +1,42 @@
 /**
- * "GetMatches" against the bare SQL statement that returns the same page.
+ * "GetMatches" and "GetMutualMatches" as the profiles grow, for the searchers real users are.
  *
- * Seeds 10,000 and then 100,000 discoverable profiles (most around one city, the rest spread
- * over the world), and times, for many searchers in the city, the server function called over
- * loopback as the app calls it, side by side with the statement run directly on the database.
+ * Seeds profiles with realistic fields (photos, about texts of a few hundred characters, jobs,
+ * schools and hobbies, a spread of ages, genders, preferences and discoverability) in two dense
+ * cities, a town on the antimeridian and a sparse countryside, then, at each size, times each kind
+ * of searcher as its own row:
+ *   (a) no criteria                         (b) a job criterion one in five nearby profiles meets
+ *   (c) a hobby criterion nobody meets      (d) a searcher who has swiped 5,000 people nearby
+ *   (e) the densest city, radius 200        (f) a searcher whose circle crosses the antimeridian
+ * Beside each call over loopback (as the app calls it): the bare statements the search runs,
+ * straight on the database, and an empty server function with the same request, in the same run.
+ * Then "GetMutualMatches" for 10, 100 and 1,000 ids beside its bare statement, and at the end
+ * (LOAD_USERS > 0) simulated users swiping and chatting at once, with each call's p50 and p95.
  *
  *   npm run search -w bench            (embedded PGlite)
  *   DATABASE_URI=postgres://... npm run search -w bench
  *
- * Options (environment): SEARCHERS (default 60), ROUNDS (default 5), SIZES (default 10000,100000).
+ * Options (environment): SIZES (default 10000,100000,1000000), SEARCHERS per row (default 10),
+ * ROUNDS (default 5), LOAD_USERS (default 200, 0: no load phase), LOAD_SECONDS (default 60), EXPLAIN
+ * (set: the plans of the "GetMutualMatches" statement).
  */
 import { startTestServer } from '../../server/src/testing.js';
-import { getDb } from '../../server/src/context.js';
-import { SEARCH_SQL, searchProfiles, prepareSearch } from '../../server/src/cloud/search.js';
+import { getDb, getParse } from '../../server/src/context.js';
+import { searchProfiles, prepareSearch } from '../../server/src/cloud/search.js';
+import { mutualMatchRows } from '../../server/src/cloud/matches.js';
 
-const CITY = { lat: 52.52, lon: 13.4 };
-const SEARCHERS = Number(process.env.SEARCHERS ?? 60);
+const SIZES = (process.env.SIZES ?? '10000,100000,1000000').split(',').map(Number);
+const SEARCHERS = Number(process.env.SEARCHERS ?? 10);
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
-const SIZES = (process.env.SIZES ?? '10000,100000').split(',').map(Number);
-const FIRST_CANDIDATES = 200;
+const LOAD_USERS = Number(process.env.LOAD_USERS ?? 200);
+const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
+const SWIPED = 5000;
+const MUTUAL_IDS = [10, 100, 1000];
+
+// Where the profiles live: share of all profiles, centre, spread (degrees, about one sigma).
+const BERLIN = { lat: 52.52, lon: 13.405 };
+const PARIS = { lat: 48.857, lon: 2.352 };
+const TAVEUNI = { lat: -16.85, lon: 179.95 };
 
 const PROFILE_FIELDS = [
   'uid', 'name', 'birthdate', 'age', 'about', 'photos', 'notifyMatch', 'notifyMessage', 'distance',
@@ -26,7 +44,24 @@ const PROFILE_FIELDS = [
   'disc_education', 'disc_hobbies', 'gender', 'guys', 'girls', 'ageFrom', 'ageTo',
 ];
 
+const ABOUT =
+  'I love long walks by the river, good coffee and better company. Weekends are for markets, ' +
+  'day trips to the lakes and cooking for friends. Looking for someone curious and kind who ' +
+  'laughs easily, reads the odd book and does not mind a spontaneous concert on a Tuesday. ' +
+  'Ask me about my plants, my worst travel story or the best bakery in town. ';
+
+type Kind = 'a' | 'b' | 'c' | 'd' | 'e' | 'f';
+const KINDS: { kind: Kind; what: string }[] = [
+  { kind: 'a', what: 'no criteria' },
+  { kind: 'b', what: 'criterion 1 in 5 meets' },
+  { kind: 'c', what: 'criterion nobody meets' },
+  { kind: 'd', what: `swiped ${SWIPED} nearby` },
+  { kind: 'e', what: 'densest city, radius 200' },
+  { kind: 'f', what: 'across the antimeridian' },
+];
+
 interface Searcher {
+  kind: Kind;
   id: string;
   sessionToken: string;
   params: Record<string, unknown>;
@@ -42,147 +77,371 @@ function stats(samples: number[]) {
   return { p50: percentile(s, 50), p95: percentile(s, 95) };
 }
 
-const fmt = (ms: number) => ms.toFixed(2).padStart(8);
+const fmt = (ms: number) => ms.toFixed(2).padStart(7);
+const ratio = (x: number) => x.toFixed(2).padStart(5);
 
-/** Adds profiles up to `total` seeded rows: 80% within about 50 km of the city, 20% anywhere. */
+/**
+ * Adds the seeded profiles from+1..to in bulk: 40% around Berlin, 20% around Paris, 5% on the
+ * antimeridian, 35% anywhere between 55°S and 70°N.
+ */
 async function seedProfiles(from: number, to: number): Promise<void> {
   const db = getDb();
-  const chunk = 20000;
+  const chunk = 50000;
   for (let start = from; start < to; start += chunk) {
     const end = Math.min(to, start + chunk);
     await db.none(
-      `INSERT INTO "Profile" ("objectId", "createdAt", "updatedAt", _rperm, _wperm, uid, name, age, gender, guys, girls,
-         "ageFrom", "ageTo", distance, "distanceType", location, enabled, employment, education, hobbies, gps, photos)
-       SELECT 'seed' || g, now(), now(), ARRAY['seed' || g], ARRAY['seed' || g], 'seeduser' || g, 'Seed ' || g,
-         a.age, CASE WHEN random() < 0.5 THEN 'M' ELSE 'F' END, random() < 0.7, random() < 0.7,
-         GREATEST(18, a.age - 8), LEAST(55, a.age + 8), 50, 'km',
-         CASE WHEN random() < 0.8
-           THEN point($3 + (random() - 0.5) * 1.4, $4 + (random() - 0.5) * 0.9)
-           ELSE point(-180 + random() * 360, -60 + random() * 130) END,
-         true, (ARRAY['nurse','engineer','teacher','designer','chef'])[1 + floor(random() * 5)::int],
-         (ARRAY['university','college','school'])[1 + floor(random() * 3)::int],
-         (ARRAY['hiking','chess','music','cooking','running'])[1 + floor(random() * 5)::int], true,
-         '[]'::jsonb
-       FROM generate_series($1::int, $2::int) g
-       CROSS JOIN LATERAL (SELECT 18 + floor(random() * 38)::int + (g * 0) AS age) a`,
-      [start + 1, end, CITY.lon, CITY.lat],
+      `INSERT INTO "Profile" ("objectId", "createdAt", "updatedAt", _rperm, _wperm, uid, name, birthdate, age, about, photos,
+         "notifyMatch", "notifyMessage", gender, guys, girls, "ageFrom", "ageTo", distance, "distanceType", location, gps,
+         enabled, employment, education, hobbies, disc_hobbies)
+       SELECT 'seed' || g, now(), now(), ARRAY['seeduser' || g], ARRAY['seeduser' || g], 'seeduser' || g,
+         (ARRAY['Anna','Ben','Clara','David','Emma','Felix','Greta','Hugo','Ida','Jonas','Lea','Max','Nora','Paul','Sofia','Tom'])[1 + g % 16],
+         now() - make_interval(years => v.age, days => 40), v.age,
+         substr(${'$3'}, 1 + (g * 7) % 250, 200 + (g * 13) % 200),
+         (SELECT jsonb_agg(jsonb_build_object('__type', 'File', 'name', 'seed' || g || '_' || n || '.jpg',
+                  'url', 'http://localhost:1337/parse/files/ovrelo/seed' || g || '_' || n || '.jpg'))
+            FROM generate_series(1, 1 + g % 3) n),
+         true, true, v.gender,
+         CASE WHEN v.pref < 0.40 THEN v.gender = 'F' WHEN v.pref < 0.45 THEN v.gender = 'M' WHEN v.pref < 0.55 THEN true END,
+         CASE WHEN v.pref < 0.40 THEN v.gender = 'M' WHEN v.pref < 0.45 THEN v.gender = 'F' WHEN v.pref < 0.55 THEN true END,
+         CASE WHEN v.r1 < 0.6 THEN GREATEST(18, v.age - 4 - (g % 9)) END,
+         CASE WHEN v.r1 < 0.6 THEN v.age + 4 + (g % 11) END,
+         (ARRAY[10, 25, 50, 50, 100, 150, 200])[1 + g % 7], CASE WHEN g % 7 = 0 THEN 'mi' ELSE 'km' END,
+         point(v.lon - 360 * floor((v.lon + 180) / 360), v.lat), true,
+         v.r2 < 0.9,
+         (ARRAY['Nurse at the city hospital','Software engineer','Teacher at a primary school','Graphic designer','Chef'])[1 + g % 5],
+         (ARRAY['Humboldt University','Technical college','High school','Academy of arts','Business school'])[1 + (g / 5) % 5],
+         (ARRAY['hiking','chess','music','cooking','running','reading','yoga','travel','photography','cinema','climbing','gardening'])[1 + g % 12]
+           || ', ' || (ARRAY['dancing','football','swimming','painting','wine','board games','cycling','theatre'])[1 + (g / 12) % 8],
+         CASE WHEN g % 10 = 0 THEN (ARRAY['hiking','music','yoga'])[1 + (g / 10) % 3] END
+       FROM generate_series(${'$1'}::int, ${'$2'}::int) g
+       CROSS JOIN LATERAL (
+         SELECT 18 + floor(power(random(), 1.4) * 42)::int + (g * 0) AS age,
+                CASE WHEN random() < 0.5 THEN 'M' ELSE 'F' END AS gender,
+                random() AS pref, random() AS r1, random() AS r2, w.place,
+                CASE w.place WHEN 0 THEN ${BERLIN.lat} + (random() + random() + random() - 1.5) * 0.25
+                             WHEN 1 THEN ${PARIS.lat} + (random() + random() + random() - 1.5) * 0.2
+                             WHEN 2 THEN ${TAVEUNI.lat} + (random() + random() - 1) * 0.5
+                             ELSE -55 + random() * 125 END AS lat,
+                CASE w.place WHEN 0 THEN ${BERLIN.lon} + (random() + random() + random() - 1.5) * 0.4
+                             WHEN 1 THEN ${PARIS.lon} + (random() + random() + random() - 1.5) * 0.3
+                             WHEN 2 THEN ${TAVEUNI.lon} + (random() + random() - 1) * 0.6
+                             ELSE -180 + random() * 360 END AS lon
+         FROM (SELECT CASE WHEN x < 0.40 THEN 0 WHEN x < 0.60 THEN 1 WHEN x < 0.65 THEN 2 ELSE 3 END AS place
+               FROM (SELECT random() + (g * 0) AS x) r) w
+       ) v`,
+      [start + 1, end, ABOUT.repeat(3)],
     );
   }
   await db.none('ANALYZE "Profile"');
 }
 
-async function signUpSearchers(serverURL: string, appId: string, javascriptKey: string): Promise<Searcher[]> {
-  const headers = { 'Content-Type': 'application/json', 'X-Parse-Application-Id': appId, 'X-Parse-Javascript-Key': javascriptKey };
+const headersFor = (appId: string, javascriptKey: string, sessionToken?: string): Record<string, string> => ({
+  'Content-Type': 'application/json',
+  'X-Parse-Application-Id': appId,
+  'X-Parse-Javascript-Key': javascriptKey,
+  ...(sessionToken ? { 'X-Parse-Session-Token': sessionToken } : {}),
+});
+
+async function signUp(serverURL: string, appId: string, javascriptKey: string, email: string) {
+  const res = await fetch(`${serverURL}/users`, {
+    method: 'POST',
+    headers: headersFor(appId, javascriptKey),
+    body: JSON.stringify({ username: email, email, password: 'bench-password' }),
+  });
+  const body = (await res.json()) as { objectId?: string; sessionToken?: string };
+  if (!body.objectId || !body.sessionToken) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  return { id: body.objectId, sessionToken: body.sessionToken };
+}
+
+/** The profile of a searcher of `kind`, number i of its row. */
+function searcherProfile(kind: Kind, i: number) {
+  const near = kind === 'f' ? TAVEUNI : BERLIN;
+  const lat = near.lat + ((i % 5) - 2) * 0.01;
+  const lon = kind === 'f' ? 179.8 + (i % 4) * 0.03 : near.lon + ((Math.floor(i / 5) % 5) - 2) * 0.015;
+  return {
+    gender: i % 2 ? 'F' : 'M',
+    age: 28 + (i % 6),
+    distance: kind === 'e' ? 200 : 50,
+    lat,
+    lon,
+    emp: kind === 'b' ? 'teacher' : null,
+    hob: kind === 'c' ? 'paragliding' : null,
+  };
+}
+
+async function createSearchers(serverURL: string, appId: string, javascriptKey: string): Promise<Searcher[]> {
+  const db = getDb();
   const searchers: Searcher[] = [];
   const stamp = Date.now();
-  for (let i = 0; i < SEARCHERS; i++) {
-    const email = `searcher${i}.${stamp}@bench.test`;
-    const res = await fetch(`${serverURL}/users`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ username: email, email, password: 'bench-password' }),
-    });
-    const body = (await res.json()) as { objectId?: string; sessionToken?: string; error?: string };
-    if (!body.objectId || !body.sessionToken) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
-    searchers.push({ id: body.objectId, sessionToken: body.sessionToken, params: {} });
-  }
-  const db = getDb();
-  for (const [i, s] of searchers.entries()) {
-    const lat = CITY.lat + ((i % 10) - 4.5) * 0.02;
-    const lon = CITY.lon + (Math.floor(i / 10) % 10 - 4.5) * 0.03;
-    const gender = i % 2 ? 'F' : 'M';
-    await db.none(
-      `INSERT INTO "Profile" ("objectId", "createdAt", "updatedAt", _rperm, _wperm, uid, name, age, gender, guys, girls,
-         "ageFrom", "ageTo", distance, "distanceType", location, enabled, gps, photos)
-       VALUES ($1, now(), now(), ARRAY[$2], ARRAY[$2], $2, $3, 30, $4, true, true, 22, 40, $5, $6, point($7, $8), true, true, '[]'::jsonb)`,
-      [`bench${i}`, s.id, `Searcher ${i}`, gender, i % 3 === 0 ? 15 : 25, i % 3 === 0 ? 'mi' : 'km', lon, lat],
-    );
-    const row = await db.one<Record<string, unknown>>('SELECT * FROM "Profile" WHERE uid = $1', [s.id]);
-    for (const f of PROFILE_FIELDS) {
-      const v = row[f];
-      if (v === null || v === undefined) continue;
-      s.params[f] = f === 'location' ? { __type: 'GeoPoint', latitude: (v as { y: number }).y, longitude: (v as { x: number }).x } : v;
+  for (const { kind } of KINDS) {
+    for (let i = 0; i < SEARCHERS; i++) {
+      const user = await signUp(serverURL, appId, javascriptKey, `searcher-${kind}${i}.${stamp}@bench.test`);
+      const p = searcherProfile(kind, i);
+      await db.none(
+        `INSERT INTO "Profile" ("objectId", "createdAt", "updatedAt", _rperm, _wperm, uid, name, birthdate, age, about, photos,
+           gender, guys, girls, "ageFrom", "ageTo", distance, "distanceType", location, gps, enabled, employment, hobbies,
+           disc_employment, disc_hobbies)
+         VALUES ($1, now(), now(), ARRAY[$2], ARRAY[$2], $2, $3, now() - make_interval(years => $5), $5, $11, '[]'::jsonb,
+           $4, $4 = 'F', $4 = 'M', 22, 45, $6, 'km', point($7, $8), true, true, 'Architect', 'cinema', $9, $10)`,
+        [`bench-${kind}${i}`, user.id, `Searcher ${kind}${i}`, p.gender, p.age, p.distance, p.lon, p.lat, p.emp, p.hob, ABOUT],
+      );
+      const row = await db.one<Record<string, unknown>>('SELECT * FROM "Profile" WHERE uid = $1', [user.id]);
+      const params: Record<string, unknown> = {};
+      for (const f of PROFILE_FIELDS) {
+        const v = row[f];
+        if (v === null || v === undefined) continue;
+        if (f === 'location') params[f] = { __type: 'GeoPoint', latitude: (v as { y: number }).y, longitude: (v as { x: number }).x };
+        else if (v instanceof Date) params[f] = { __type: 'Date', iso: v.toISOString() };
+        else params[f] = v;
+      }
+      searchers.push({ kind, id: user.id, sessionToken: user.sessionToken, params });
     }
   }
   return searchers;
 }
 
-async function callGetMatches(serverURL: string, appId: string, javascriptKey: string, s: Searcher): Promise<number> {
-  const res = await fetch(`${serverURL}/functions/GetMatches`, {
+/** The (d) searchers swipe the 5,000 nearest profiles their search would show. */
+async function swipeNearest(searchers: Searcher[]): Promise<void> {
+  const db = getDb();
+  for (const s of searchers.filter((x) => x.kind === 'd')) {
+    await db.none('DELETE FROM "Match" WHERE uid1 = $1', [s.id]);
+    await db.none(
+      `INSERT INTO "Match" ("objectId", "createdAt", "updatedAt", _rperm, _wperm, uid1, uid2, uid1action, state, profile1, profile2)
+       SELECT 'sw' || md5($1 || p.uid), now(), now(), ARRAY[$1, p.uid], ARRAY[$1, p.uid], $1, p.uid,
+              CASE WHEN random() < 0.3 THEN 'like' ELSE 'pass' END, 'R', m."objectId", p."objectId"
+       FROM "Profile" m, "Profile" p
+       WHERE m.uid = $1 AND p."objectId" LIKE 'seed%' AND p.enabled
+         AND p.age BETWEEN m."ageFrom" AND m."ageTo"
+         AND ((p.gender = 'M' AND m.guys) OR (p.gender = 'F' AND m.girls))
+         AND ((m.gender = 'M' AND COALESCE(p.guys, p.girls IS NULL)) OR (m.gender = 'F' AND COALESCE(p.girls, p.guys IS NULL)))
+         AND m.age BETWEEN COALESCE(p."ageFrom", 0) AND COALESCE(p."ageTo", 1000)
+       ORDER BY p.location <-> m.location
+       LIMIT ${SWIPED}`,
+      [s.id],
+    );
+  }
+  await db.none('ANALYZE "Match"');
+}
+
+async function call(serverURL: string, appId: string, javascriptKey: string, name: string, sessionToken: string, params: unknown) {
+  const res = await fetch(`${serverURL}/functions/${name}`, {
     method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      'X-Parse-Application-Id': appId,
-      'X-Parse-Javascript-Key': javascriptKey,
-      'X-Parse-Session-Token': s.sessionToken,
-    },
-    body: JSON.stringify(s.params),
+    headers: headersFor(appId, javascriptKey, sessionToken),
+    body: JSON.stringify(params),
   });
-  const body = (await res.json()) as { result?: unknown[]; error?: string };
-  if (!Array.isArray(body.result)) throw new Error(`GetMatches failed: ${JSON.stringify(body)}`);
-  return body.result.length;
+  const body = (await res.json()) as { result?: unknown; error?: string };
+  if (!('result' in body)) throw new Error(`${name} failed: ${JSON.stringify(body)}`);
+  return body.result;
+}
+
+/** A user with 1,000 mutual matches with seeded profiles; answers the user and the match ids. */
+async function userWithMatches(serverURL: string, appId: string, javascriptKey: string, tag: string, count: number, seeded: number) {
+  const db = getDb();
+  const user = await signUp(serverURL, appId, javascriptKey, `${tag}.${Date.now()}@bench.test`);
+  const profileId = `${tag}-profile`;
+  await db.none(
+    `INSERT INTO "Profile" ("objectId", "createdAt", "updatedAt", _rperm, _wperm, uid, name, age, gender, guys, girls,
+       location, enabled, photos, about)
+     VALUES ($1, now(), now(), ARRAY[$2], ARRAY[$2], $2, 'Mia', 31, 'F', true, false, point(${BERLIN.lon}, ${BERLIN.lat}), true,
+       '[]'::jsonb, $3)`,
+    [profileId, user.id, ABOUT],
+  );
+  const ids = await db.any<{ id: string }>(
+    `INSERT INTO "Match" ("objectId", "createdAt", "updatedAt", _rperm, _wperm, uid1, uid2, uid1action, uid2action, state, profile1, profile2)
+     SELECT $3 || '-' || n, now(), now(), ARRAY[$1, 'seeduser' || s], ARRAY[$1, 'seeduser' || s], $1, 'seeduser' || s,
+            'like', 'like', 'M', $2, 'seed' || s
+     FROM generate_series(1, $4::int) n CROSS JOIN LATERAL (SELECT 1 + ((n * 7919) % $5::int) AS s) x
+     RETURNING "objectId" AS id`,
+    [user.id, profileId, tag, count, seeded],
+  );
+  const matchIds = ids.map((r) => r.id);
+  await db.none('UPDATE "_User" SET matches = $2::jsonb WHERE "objectId" = $1', [user.id, JSON.stringify(matchIds)]);
+  return { ...user, matchIds };
+}
+
+interface Row {
+  call: { p50: number; p95: number };
+  bare: { p50: number; p95: number };
+  empty: { p50: number; p95: number };
+  cards: number;
 }
 
 async function main() {
   const server = await startTestServer({ verifyEmails: false, env: process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {} });
   const { serverURL, appId, javascriptKey } = server;
+  const run = (name: string, token: string, params: unknown) => call(serverURL, appId, javascriptKey, name, token, params);
   try {
     const db = getDb();
     await prepareSearch(db);
-    const searchers = await signUpSearchers(serverURL, appId, javascriptKey);
+    // The fixed cost of a call: a server function that does nothing, signed in like the others.
+    getParse().Cloud.define('BenchNothing', () => null, { requireUser: true });
+    const searchers = await createSearchers(serverURL, appId, javascriptKey);
     const backend = process.env.DATABASE_URI ? 'PostgreSQL (DATABASE_URI)' : 'embedded PGlite';
-    console.log(`GetMatches benchmark on ${backend}: ${SEARCHERS} searchers x ${ROUNDS} rounds per size`);
-    console.log('');
-    console.log('profiles  | GetMatches p50   p95 | bare SQL p50   p95 | ratio p50  p95 | cards');
+    console.log(`GetMatches benchmark on ${backend}: ${SEARCHERS} searchers per row x ${ROUNDS} rounds, per size`);
 
+    const results: Record<number, Record<Kind, Row>> = {};
+    const mutual: Record<number, Record<number, { call: { p50: number; p95: number }; bare: { p50: number; p95: number } }>> = {};
     let seeded = 0;
-    const p95s: Record<number, number> = {};
     for (const size of SIZES) {
+      let t = performance.now();
       await seedProfiles(seeded, size);
       seeded = size;
-      // Warm up both paths.
-      for (const s of searchers) {
-        await callGetMatches(serverURL, appId, javascriptKey, s);
-        await db.any(SEARCH_SQL, [s.id, FIRST_CANDIDATES, false]);
-      }
-      const fn: number[] = [];
-      const sql: number[] = [];
-      let cards = 0;
-      let reruns = 0;
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const s of searchers) {
-          let t = performance.now();
-          cards += await callGetMatches(serverURL, appId, javascriptKey, s);
-          fn.push(performance.now() - t);
-          t = performance.now();
-          const rows = await db.any(SEARCH_SQL, [s.id, FIRST_CANDIDATES, false]);
-          sql.push(performance.now() - t);
-          if (rows.length === 0) throw new Error('bare SQL returned nothing');
+      await swipeNearest(searchers);
+      console.log('');
+      console.log(`${size} profiles (seeded in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
+      console.log('row                              | GetMatches p50    p95 | statements p50  p95 | empty fn p50  p95 | call / (empty + statements) p50 | cards');
+      results[size] = {} as Record<Kind, Row>;
+      for (const { kind, what } of KINDS) {
+        const row = searchers.filter((s) => s.kind === kind);
+        // Warm up every path.
+        for (const s of row) {
+          await run('GetMatches', s.sessionToken, s.params);
+          await searchProfiles(db, s.id);
+          await run('BenchNothing', s.sessionToken, s.params);
         }
+        const fn: number[] = [];
+        const bare: number[] = [];
+        const empty: number[] = [];
+        let cards = 0;
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const s of row) {
+            t = performance.now();
+            cards += ((await run('GetMatches', s.sessionToken, s.params)) as unknown[]).length;
+            fn.push(performance.now() - t);
+            t = performance.now();
+            await searchProfiles(db, s.id);
+            bare.push(performance.now() - t);
+            t = performance.now();
+            await run('BenchNothing', s.sessionToken, s.params);
+            empty.push(performance.now() - t);
+          }
+        }
+        const r: Row = { call: stats(fn), bare: stats(bare), empty: stats(empty), cards: cards / fn.length };
+        results[size][kind] = r;
+        console.log(
+          `(${kind}) ${what.padEnd(28)} | ${fmt(r.call.p50)} ${fmt(r.call.p95)} | ${fmt(r.bare.p50)} ${fmt(r.bare.p95)} | ${fmt(r.empty.p50)} ${fmt(r.empty.p95)} | ${ratio(r.call.p50 / (r.empty.p50 + r.bare.p50)).padStart(31)} | ${r.cards.toFixed(1)}`,
+        );
       }
-      // How often the search needed more than its first statement (same answers, more work).
-      for (const s of searchers) {
-        const rows = await searchProfiles(db, s.id);
-        const first = await db.any(SEARCH_SQL, [s.id, FIRST_CANDIDATES, false]);
-        if (rows.map((r) => r.objectId).join() !== first.filter((r) => r.objectId).map((r) => r.objectId).join()) reruns++;
+
+      // GetMutualMatches for 10, 100 and 1,000 ids.
+      const holder = await userWithMatches(serverURL, appId, javascriptKey, `mutual${size}`, Math.max(...MUTUAL_IDS), size);
+      mutual[size] = {};
+      console.log('GetMutualMatches                 |       p50    p95 | statement p50   p95 | call / statement p50');
+      for (const n of MUTUAL_IDS) {
+        const ids = holder.matchIds.slice(0, n);
+        await run('GetMutualMatches', holder.sessionToken, { matchIds: ids });
+        await mutualMatchRows(holder.id, ids);
+        if (process.env.EXPLAIN) {
+          const { MUTUAL_MATCHES_SQL } = await import('../../server/src/cloud/matches.js');
+          const plan = await db.any<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS) ${MUTUAL_MATCHES_SQL}`, [holder.id, ids]);
+          console.log(plan.map((r) => r['QUERY PLAN']).join('\n'));
+        }
+        const fn: number[] = [];
+        const bare: number[] = [];
+        for (let i = 0; i < ROUNDS * SEARCHERS; i++) {
+          t = performance.now();
+          const got = (await run('GetMutualMatches', holder.sessionToken, { matchIds: ids })) as unknown[];
+          fn.push(performance.now() - t);
+          if (got.length !== n) throw new Error(`GetMutualMatches answered ${got.length} of ${n}`);
+          t = performance.now();
+          await mutualMatchRows(holder.id, ids);
+          bare.push(performance.now() - t);
+        }
+        const c = stats(fn);
+        const b = stats(bare);
+        mutual[size][n] = { call: c, bare: b };
+        console.log(`${`${n} ids`.padEnd(32)} | ${fmt(c.p50)} ${fmt(c.p95)} | ${fmt(b.p50)} ${fmt(b.p95)} | ${ratio(c.p50 / b.p50).padStart(20)}`);
       }
-      const f = stats(fn);
-      const q = stats(sql);
-      p95s[size] = f.p95;
-      console.log(
-        `${String(size).padStart(8)}  | ${fmt(f.p50)} ${fmt(f.p95)} | ${fmt(q.p50)} ${fmt(q.p95)} | ${(f.p50 / q.p50).toFixed(2).padStart(6)} ${(f.p95 / q.p95).toFixed(2).padStart(5)} | ${(cards / fn.length).toFixed(1)} per call${reruns ? `, ${reruns} searchers needed a wider scan` : ''}`,
-      );
     }
+
     if (SIZES.length > 1) {
       const a = SIZES[0];
       const b = SIZES[SIZES.length - 1];
       console.log('');
-      console.log(`GetMatches p95 at ${b} / p95 at ${a}: ${(p95s[b] / p95s[a]).toFixed(2)}`);
+      console.log(`Growth from ${a} to ${b} profiles (p95 at ${b} / p95 at ${a}; p50 in brackets)`);
+      console.log('row                              | GetMatches      | statements');
+      for (const { kind, what } of KINDS) {
+        const x = results[a][kind];
+        const y = results[b][kind];
+        console.log(
+          `(${kind}) ${what.padEnd(28)} | ${ratio(y.call.p95 / x.call.p95)} (${ratio(y.call.p50 / x.call.p50)}) | ${ratio(y.bare.p95 / x.bare.p95)} (${ratio(y.bare.p50 / x.bare.p50)})`,
+        );
+      }
+      for (const n of MUTUAL_IDS) {
+        const x = mutual[a][n];
+        const y = mutual[b][n];
+        console.log(`GetMutualMatches ${`${n} ids`.padEnd(15)} | ${ratio(y.call.p95 / x.call.p95)} (${ratio(y.call.p50 / x.call.p50)}) | ${ratio(y.bare.p95 / x.bare.p95)} (${ratio(y.bare.p50 / x.bare.p50)})`);
+      }
     }
-    console.log('(times in ms; ratio = GetMatches / bare SQL)');
+
+    if (LOAD_USERS > 0) await loadPhase(serverURL, appId, javascriptKey, seeded);
+    console.log('(times in ms; statements: what GetMatches runs on the database, run straight from this process)');
   } finally {
     await server.stop();
   }
+}
+
+/**
+ * LOAD_USERS users at once, each for LOAD_SECONDS: search, swipe on three cards, write to one of
+ * its 40 mutual matches, load its matches, with a short pause between steps, as the app does.
+ */
+async function loadPhase(serverURL: string, appId: string, javascriptKey: string, seeded: number): Promise<void> {
+  const run = (name: string, token: string, params: unknown) => call(serverURL, appId, javascriptKey, name, token, params);
+  const users = [];
+  for (let i = 0; i < LOAD_USERS; i++) {
+    const u = await userWithMatches(serverURL, appId, javascriptKey, `load${i}`, 40, seeded);
+    // Spread them over the city, looking for men and women alike.
+    await getDb().none(
+      `UPDATE "Profile" SET location = point($2, $3), guys = true, girls = true, distance = 50, "distanceType" = 'km',
+         birthdate = now() - interval '31 years', about = $4 WHERE uid = $1`,
+      [u.id, BERLIN.lon + ((i % 20) - 10) * 0.01, BERLIN.lat + (Math.floor(i / 20) - 5) * 0.01, ABOUT],
+    );
+    users.push(u);
+  }
+  const times: Record<string, number[]> = { GetMatches: [], ProcessMatch: [], ChatMessage: [], GetMutualMatches: [] };
+  const pause = () => new Promise((r) => setTimeout(r, 100 + Math.random() * 200));
+  const timed = async <T>(name: string, f: () => Promise<T>): Promise<T> => {
+    const t = performance.now();
+    const out = await f();
+    times[name].push(performance.now() - t);
+    return out;
+  };
+  const deadline = Date.now() + LOAD_SECONDS * 1000;
+  await Promise.all(
+    users.map(async (u, i) => {
+      let step = i;
+      while (Date.now() < deadline) {
+        const cards = (await timed('GetMatches', () => run('GetMatches', u.sessionToken, {}))) as { uid: string }[];
+        await pause();
+        for (const card of cards.slice(0, 3)) {
+          await timed('ProcessMatch', () => run('ProcessMatch', u.sessionToken, { otherUserId: card.uid, liked: step++ % 3 === 0 }));
+          await pause();
+        }
+        const matchId = u.matchIds[step % u.matchIds.length];
+        await timed('ChatMessage', async () => {
+          const res = await fetch(`${serverURL}/classes/ChatMessage`, {
+            method: 'POST',
+            headers: headersFor(appId, javascriptKey, u.sessionToken),
+            body: JSON.stringify({ match: { __type: 'Pointer', className: 'Match', objectId: matchId }, text: `Hello ${step}` }),
+          });
+          if (!res.ok) throw new Error(`message failed: ${await res.text()}`);
+        });
+        await pause();
+        await timed('GetMutualMatches', () => run('GetMutualMatches', u.sessionToken, { matchIds: u.matchIds }));
+        await pause();
+      }
+    }),
+  );
+  console.log('');
+  console.log(`Under load: ${LOAD_USERS} users searching, swiping and writing for ${LOAD_SECONDS} s at ${seeded} profiles`);
+  console.log('call                             |     p50     p95 | calls');
+  for (const [name, samples] of Object.entries(times)) {
+    const s = stats(samples);
+    console.log(`${(name === 'ChatMessage' ? 'ChatMessage save' : name === 'GetMutualMatches' ? 'GetMutualMatches (40 ids)' : name).padEnd(32)} | ${fmt(s.p50)} ${fmt(s.p95)} | ${samples.length}`);
+  }
+  const m = stats(times.GetMutualMatches);
+  const g = stats(times.GetMatches);
+  console.log(`GetMutualMatches p95 / GetMatches p95: ${ratio(m.p95 / g.p95)}`);
 }
 
 main().then(

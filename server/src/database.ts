@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
+import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
 
@@ -16,7 +17,7 @@ export interface EmbeddedDatabase {
  */
 export async function startEmbeddedDatabase(dir: string, maxConnections: number): Promise<EmbeddedDatabase> {
   fs.mkdirSync(dir, { recursive: true });
-  const db = await PGlite.create({ dataDir: dir, extensions: { pg_trgm } });
+  const db = await PGlite.create({ dataDir: dir, extensions: { pg_trgm, btree_gist } });
   const server = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections });
   await server.start();
   const port = (server as unknown as { port: number }).port;

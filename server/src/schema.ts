@@ -149,28 +149,35 @@ export const indexStatements: Record<string, string> = {
 };
 
 /**
- * Trigram indexes for the search's case-insensitive substring criteria (pg_trgm). Without the
- * extension (a database user that may not create it) the search reads those rows without them.
+ * Indexes that need an extension (pg_trgm, btree_gist; both in PostgreSQL's contrib and in
+ * PGlite): trigram indexes for the search's case-insensitive substring criteria, and the point,
+ * gender and age of discoverable profiles for its nearest-first scan. Without the extension (a
+ * database user that may not create it) the search reads those rows without them.
  */
-export const trigramIndexStatements: Record<string, string> = Object.fromEntries(
-  ['employment', 'education', 'hobbies'].map((column) => [
-    `profile_${column}_trgm`,
-    `CREATE INDEX IF NOT EXISTS profile_${column}_trgm ON "Profile" USING gin ("${column}" gin_trgm_ops)`,
-  ]),
-);
+export const extensionIndexStatements: Record<string, Record<string, string>> = {
+  pg_trgm: Object.fromEntries(
+    ['employment', 'education', 'hobbies'].map((column) => [
+      `profile_${column}_trgm`,
+      `CREATE INDEX IF NOT EXISTS profile_${column}_trgm ON "Profile" USING gin ("${column}" gin_trgm_ops)`,
+    ]),
+  ),
+  btree_gist: {
+    profile_discoverable_gist:
+      'CREATE INDEX IF NOT EXISTS profile_discoverable_gist ON "Profile" USING gist ("location", "gender", "age") WHERE "enabled" IS TRUE',
+  },
+};
 
 export async function ensureIndexes(db: Db): Promise<void> {
   for (const sql of Object.values(indexStatements)) {
     await db.none(sql);
   }
-  let trigrams = true;
-  try {
-    await db.none('CREATE EXTENSION IF NOT EXISTS pg_trgm');
-  } catch {
-    trigrams = (await db.oneOrNone("SELECT 1 FROM pg_opclass WHERE opcname = 'gin_trgm_ops'")) != null;
-  }
-  if (!trigrams) return;
-  for (const sql of Object.values(trigramIndexStatements)) {
-    await db.none(sql);
+  for (const [extension, statements] of Object.entries(extensionIndexStatements)) {
+    try {
+      await db.none(`CREATE EXTENSION IF NOT EXISTS ${extension}`);
+    } catch {
+      // Already there, or not to be had: the indexes need it.
+      if (!(await db.oneOrNone('SELECT 1 FROM pg_extension WHERE extname = $1', [extension]))) continue;
+    }
+    for (const sql of Object.values(statements)) await db.none(sql);
   }
 }

@@ -159,6 +159,8 @@ const boundsCases: { name: string; bounds?: SearchBounds }[] = [
   { name: 'with its own bounds' },
   // Tiny bounds send nearly every search through widening scans and a criterion set too large.
   { name: 'with tiny bounds', bounds: { firstPassing: 1, firstRead: 3, criterionBound: 2 } },
+  // Criteria met by more than the bound: gathered, found too many, then scanned.
+  { name: 'with a small criterion bound', bounds: { firstPassing: 2, firstRead: 10, criterionBound: 30 } },
 ];
 
 describe('GetMatches statements against a plain query', () => {

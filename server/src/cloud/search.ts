@@ -81,9 +81,10 @@ me AS (
   FROM half
 ), sw AS (
   -- Whom the searcher has swiped: first (uid1), or second on someone else's swipe.
-  SELECT s.uid2 AS o FROM "Match" s, b WHERE s.uid1 = b.uid AND s.uid2 IS NOT NULL
+  -- (by the searcher's id as given, so that the indexes on uid1 and uid2 serve it).
+  SELECT s.uid2 AS o FROM "Match" s WHERE s.uid1 = $1 AND s.uid2 IS NOT NULL
   UNION ALL
-  SELECT s.uid1 FROM "Match" s, b WHERE s.uid2 = b.uid AND s."uid2action" IS NOT NULL AND s.uid1 IS NOT NULL
+  SELECT s.uid1 FROM "Match" s WHERE s.uid2 = $1 AND s."uid2action" IS NOT NULL AND s.uid1 IS NOT NULL
 )`;
 
 /** Every condition but the distance and the criteria, for candidate `p` and the box row `b`. */
@@ -106,16 +107,19 @@ const GREAT_CIRCLE = `2 * asin(LEAST(1.0, sqrt(
            + cos(radians(b.lat)) * cos(radians(c.ploc[1])) * power(sin(radians(c.ploc[0] - b.lon) / 2), 2)
          )))`;
 
-/** The page from the candidates `c` (prow, pid, ploc): the 50 nearest within the circle. */
+/**
+ * The page from the candidates `c` (tid, pid, ploc): the 50 nearest within the circle, each row
+ * read whole only then, by its row address.
+ */
 const PAGE = `r AS (
-  SELECT c.prow, c.pid, ${GREAT_CIRCLE} AS dist
+  SELECT c.tid, c.pid, ${GREAT_CIRCLE} AS dist
   FROM c CROSS JOIN b
 )
-SELECT page.prow AS profile, page.dist AS s_dist, s.n AS s_count, s.bound AS s_bound, b.lon AS s_lon,
+SELECT (SELECT x FROM "Profile" x WHERE x.ctid = page.tid) AS profile, page.dist AS s_dist, s.n AS s_count, s.bound AS s_bound, b.lon AS s_lon,
        b.lat AS s_lat, b.dlat AS s_dlat, b.dlon AS s_dlon, b.ang AS s_ang
 FROM b CROSS JOIN s
 LEFT JOIN LATERAL (
-  SELECT r.prow, r.pid, r.dist FROM r WHERE r.dist <= b.ang ORDER BY r.dist, r.pid LIMIT ${SEARCH_PAGE_SIZE}
+  SELECT r.tid, r.pid, r.dist FROM r WHERE r.dist <= b.ang ORDER BY r.dist, r.pid LIMIT ${SEARCH_PAGE_SIZE}
 ) page ON true
 ORDER BY page.dist, page.pid`;
 
@@ -129,36 +133,44 @@ ORDER BY page.dist, page.pid`;
  * when every half was read to its end). Distances are central angles in radians.
  */
 export const SEARCH_BODY = `
-WITH ${SEARCHER_CTES}, parts AS (
+WITH ${SEARCHER_CTES}, halves AS (
   -- The box clipped to ±180, and its continuation on the other side of the antimeridian, with
   -- the searcher's point moved by 360° so that planar distances run across it.
-  SELECT 0 AS part, GREATEST(b.minlon, -180.0) AS lo, LEAST(b.maxlon, 180.0) AS hi, b.loc AS centre,
+  SELECT GREATEST(b.minlon, -180.0) AS lo, LEAST(b.maxlon, 180.0) AS hi, b.loc AS centre FROM b WHERE NOT b.wide
+  UNION ALL
+  SELECT b.minlon + 360.0, 180.0, point(b.lon + 360.0, b.lat) FROM b WHERE NOT b.wide AND b.minlon < -180
+  UNION ALL
+  SELECT -180.0, b.maxlon - 360.0, point(b.lon - 360.0, b.lat) FROM b WHERE NOT b.wide AND b.maxlon > 180
+  UNION ALL
+  SELECT -180.0, 180.0, b.loc FROM b WHERE b.wide
+), genders AS (
+  -- The genders the searcher looks for; none for a searcher without a gender or an age, whom
+  -- nobody's preferences admit.
+  SELECT g.g FROM b CROSS JOIN (VALUES ('M'), ('F')) g(g)
+  WHERE b.gender IN ('M', 'F') AND b.age IS NOT NULL
+    AND CASE g.g WHEN 'M' THEN COALESCE(b.guys, b.girls IS NULL) ELSE COALESCE(b.girls, b.guys IS NULL) END
+), parts AS (
+  -- Each half for each gender, scanned apart: the index on discoverable profiles' point, gender
+  -- and age then skips the others without reading them.
+  SELECT row_number() OVER () AS part, halves.lo, halves.hi, halves.centre, genders.g,
          CASE WHEN NOT b.wide THEN ceil(p_k / GREATEST(cos(radians(GREATEST(abs(b.minlat), abs(b.maxlat)))), 0.05))::int END AS k,
          CASE WHEN NOT b.wide THEN p_read END AS cap
-  FROM b WHERE NOT b.wide
-  UNION ALL
-  SELECT 1, b.minlon + 360.0, 180.0, point(b.lon + 360.0, b.lat),
-         ceil(p_k / GREATEST(cos(radians(GREATEST(abs(b.minlat), abs(b.maxlat)))), 0.05))::int, p_read
-  FROM b WHERE NOT b.wide AND b.minlon < -180
-  UNION ALL
-  SELECT 2, -180.0, b.maxlon - 360.0, point(b.lon - 360.0, b.lat),
-         ceil(p_k / GREATEST(cos(radians(GREATEST(abs(b.minlat), abs(b.maxlat)))), 0.05))::int, p_read
-  FROM b WHERE NOT b.wide AND b.maxlon > 180
-  UNION ALL
-  SELECT 0, -180.0, 180.0, b.loc, NULL::int, NULL::int FROM b WHERE b.wide
+  FROM b CROSS JOIN halves CROSS JOIN genders
 ), scan AS MATERIALIZED (
   SELECT parts.part, parts.k, parts.cap, x.*
   FROM b CROSS JOIN parts CROSS JOIN LATERAL (
-    SELECT q.prow, q.pid, q.ploc, q.pd, q.rn, q.ok
+    SELECT q.tid, q.pid, q.ploc, q.pd, q.rn, q.ok
     FROM (
       SELECT raw.*, row_number() OVER () AS rn,
              (${mutualConditions('raw')} AND ${criteriaConditions('raw')}) AS ok
       FROM (
-        SELECT p AS prow, p."objectId" AS pid, p.location AS ploc, p.location <-> parts.centre AS pd,
+        SELECT p.ctid AS tid, p."objectId" AS pid, p.location AS ploc, p.location <-> parts.centre AS pd,
                p.enabled, p.uid, p.age, p.gender, p.guys, p.girls, p."ageFrom", p."ageTo",
                p.employment, p.education, p.hobbies
         FROM "Profile" p
         WHERE p.location <@ box(point(parts.lo, b.minlat), point(parts.hi, b.maxlat))
+          AND p.enabled IS TRUE AND p.gender = parts.g
+          AND p.age >= COALESCE(b.age_from, 0) AND p.age <= COALESCE(b.age_to, 1e9)
         ORDER BY p.location <-> parts.centre
         LIMIT parts.cap
       ) raw
@@ -167,7 +179,7 @@ WITH ${SEARCHER_CTES}, parts AS (
     LIMIT parts.k
   ) x
 ), c AS (
-  SELECT scan.prow, scan.pid, scan.ploc FROM scan WHERE scan.ok
+  SELECT scan.tid, scan.pid, scan.ploc FROM scan WHERE scan.ok
 ), per_part AS (
   SELECT CASE WHEN count(*) = min(scan.k) OR bool_or(scan.rn = scan.cap) THEN max(scan.pd) END AS bound
   FROM scan GROUP BY scan.part
@@ -233,6 +245,27 @@ export interface CriteriaPatterns {
 
 const CRITERION_COLUMNS = { emp: 'employment', edu: 'education', hob: 'hobbies' } as const;
 
+/** The conditions of the criteria set, on "Profile" p, each followed by AND (patterns as $2..$4). */
+function givenCriteria(patterns: CriteriaPatterns): string {
+  return (Object.keys(CRITERION_COLUMNS) as (keyof CriteriaPatterns)[])
+    .map((key, i) => (patterns[key] == null ? '' : `p.${CRITERION_COLUMNS[key]} ILIKE $${i + 2} ESCAPE '\\' AND `))
+    .join('');
+}
+
+/**
+ * The planner's estimate of the discoverable profiles meeting the criteria, from the columns'
+ * statistics: a planning step, nothing read.
+ */
+async function estimateMeetingCriteria(db: Db, patterns: CriteriaPatterns): Promise<number> {
+  const [row] = await db.any<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
+    `EXPLAIN (FORMAT JSON) SELECT 1 FROM "Profile" p WHERE ${givenCriteria(patterns)}p.enabled IS TRUE`,
+    [null, patterns.emp, patterns.edu, patterns.hob],
+  );
+  const plan = row?.['QUERY PLAN'];
+  const rows = Array.isArray(plan) ? Number(plan[0]?.Plan?.['Plan Rows']) : NaN;
+  return Number.isFinite(rows) ? rows : 0;
+}
+
 /**
  * The statement that answers the page from the profiles in the box meeting the criteria, of
  * which it gathers at most $5 (its `s_count`; fewer: the answer is complete). The criteria come
@@ -240,13 +273,11 @@ const CRITERION_COLUMNS = { emp: 'employment', edu: 'education', hob: 'hobbies' 
  * rare one, a plain scan that soon stops for a common one.
  */
 export function criteriaSearchSql(patterns: CriteriaPatterns): string {
-  const given = (Object.keys(CRITERION_COLUMNS) as (keyof CriteriaPatterns)[])
-    .map((key, i) => (patterns[key] == null ? '' : `p.${CRITERION_COLUMNS[key]} ILIKE $${i + 2} ESCAPE '\\' AND `))
-    .join('');
+  const given = givenCriteria(patterns);
   return `SELECT ${cardColumns}, f.s_dist, f.s_count, f.s_bound, f.s_lon, f.s_lat, f.s_dlat, f.s_dlon, f.s_ang
 FROM (
 WITH ${SEARCHER_CTES}, hit AS MATERIALIZED (
-  SELECT p AS prow, p."objectId" AS pid, p.location AS ploc,
+  SELECT p.ctid AS tid, p."objectId" AS pid, p.location AS ploc,
          (${mutualConditions('p')} AND ${criteriaConditions('p')}) AS ok
   FROM b, "Profile" p
   WHERE ${given}p.location[1] BETWEEN b.minlat AND b.maxlat
@@ -254,7 +285,7 @@ WITH ${SEARCHER_CTES}, hit AS MATERIALIZED (
          OR p.location[0] + 360 BETWEEN b.minlon AND b.maxlon OR p.location[0] - 360 BETWEEN b.minlon AND b.maxlon)
   LIMIT $5
 ), c AS (
-  SELECT hit.prow, hit.pid, hit.ploc FROM hit WHERE hit.ok
+  SELECT hit.tid, hit.pid, hit.ploc FROM hit WHERE hit.ok
 ), s AS (
   SELECT (SELECT count(*) FROM hit) AS n, NULL::double precision AS bound
 ), ${PAGE}
@@ -329,7 +360,10 @@ export async function searchProfiles(db: Db, userId: string, bounds: SearchBound
   await prepareSearch(db);
   const patterns = await db.oneOrNone<CriteriaPatterns>(CRITERIA_PATTERNS_SQL, [userId]);
   if (!patterns) return [];
-  if (patterns.emp != null || patterns.edu != null || patterns.hob != null) {
+  // A criterion that few profiles meet is answered from those profiles (found through the
+  // trigram indexes); a common one by the scan, which soon finds enough that meet it.
+  const criteria = patterns.emp != null || patterns.edu != null || patterns.hob != null;
+  if (criteria && (await estimateMeetingCriteria(db, patterns)) < bounds.criterionBound) {
     const rows = await db.any<SearchRow>(criteriaSearchSql(patterns), [
       userId, patterns.emp, patterns.edu, patterns.hob, bounds.criterionBound,
     ]);
