@@ -132,7 +132,8 @@ async function seedProfiles(from: number, to: number): Promise<void> {
       [start + 1, end, ABOUT.repeat(3)],
     );
   }
-  await db.none('ANALYZE "Profile"');
+  // What autovacuum would have done by then on a live database (statistics, visibility map).
+  await db.none('VACUUM ANALYZE "Profile"');
 }
 
 const headersFor = (appId: string, javascriptKey: string, sessionToken?: string): Record<string, string> => ({
@@ -220,7 +221,7 @@ async function swipeNearest(searchers: Searcher[]): Promise<void> {
       [s.id],
     );
   }
-  await db.none('ANALYZE "Match"');
+  await db.none('VACUUM ANALYZE "Match"');
 }
 
 async function call(serverURL: string, appId: string, javascriptKey: string, name: string, sessionToken: string, params: unknown) {

@@ -138,6 +138,8 @@ export const indexStatements: Record<string, string> = {
   profile_location_gist: 'CREATE INDEX IF NOT EXISTS profile_location_gist ON "Profile" USING gist ("location")',
   match_uid1_state: 'CREATE INDEX IF NOT EXISTS match_uid1_state ON "Match" ("uid1", "state")',
   match_uid2_state: 'CREATE INDEX IF NOT EXISTS match_uid2_state ON "Match" ("uid2", "state")',
+  // Whom a user swiped first, read from the index alone (the search's set of swiped users).
+  match_uid1_swiped: 'CREATE INDEX IF NOT EXISTS match_uid1_swiped ON "Match" ("uid1") INCLUDE ("uid2")',
   match_state: 'CREATE INDEX IF NOT EXISTS match_state ON "Match" ("state")',
   chat_message_user_ids: 'CREATE INDEX IF NOT EXISTS chat_message_user_ids ON "ChatMessage" USING gin ("userIds")',
   chat_message_created_at: 'CREATE INDEX IF NOT EXISTS chat_message_created_at ON "ChatMessage" ("createdAt")',

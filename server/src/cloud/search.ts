@@ -10,7 +10,8 @@
  *   the box, keeping those that pass every condition, and stops at a number of passing ones or
  *   a number read, whichever comes first. The exact great-circle distance then filters and
  *   orders them. When the scan stopped before the 50 nearest were certain, it runs again with
- *   four times the numbers: rings widening until the page is certain or the box is read.
+ *   numbers four or more times larger (as far as the passing share read so far suggests): rings
+ *   widening until the page is certain or the box is read.
  * - The searcher's own swipes are read once into a hashed set, not looked up per candidate.
  * - A box across the antimeridian is scanned as its two halves, each nearest-first from the
  *   searcher's point as seen from its side.
@@ -32,6 +33,8 @@ export const KM_PER_MILE = 1.609344;
 const FIRST_PASSING = 64;
 /** Profiles the first scan reads at most, passing or not. */
 const FIRST_READ = 2000;
+/** Most a scan's read bound grows from one statement to the next. */
+const MAX_GROWTH = 32;
 /** Profiles meeting a criterion that the criterion statement gathers at most. */
 const CRITERION_BOUND = 2000;
 /** Beyond this half-width in longitude (degrees) the box spans all longitudes and is read whole. */
@@ -383,8 +386,10 @@ export async function searchProfiles(db: Db, userId: string, bounds: SearchBound
     const unreadAtLeast = PLANAR_BOUND_FACTOR * cosMin * rad(Number(head.s_bound));
     const needed = found.length === SEARCH_PAGE_SIZE ? Number(found[found.length - 1].s_dist) : head.s_ang;
     if (unreadAtLeast >= needed) return found;
+    // Few passing among those read (many swiped, say): widen by more than four times.
+    const grow = Math.min(MAX_GROWTH, Math.max(4, Math.ceil((4 * k) / Math.max(Number(head.s_count), 1))));
     k *= 4;
-    read *= 4;
+    read *= grow;
   }
 }
 
