@@ -153,7 +153,8 @@ export const indexStatements: Record<string, string> = {
 /**
  * Indexes that need an extension (pg_trgm, btree_gist; both in PostgreSQL's contrib and in
  * PGlite): trigram indexes for the search's case-insensitive substring criteria, and the point,
- * gender and age of discoverable profiles for its nearest-first scan. Without the extension (a
+ * gender and age of discoverable profiles for its nearest-first scan (with the other columns that
+ * scan reads, so that it reads no table rows). Without the extension (a
  * database user that may not create it) the search reads those rows without them.
  */
 export const extensionIndexStatements: Record<string, Record<string, string>> = {
@@ -165,7 +166,8 @@ export const extensionIndexStatements: Record<string, Record<string, string>> = 
   ),
   btree_gist: {
     profile_discoverable_gist:
-      'CREATE INDEX IF NOT EXISTS profile_discoverable_gist ON "Profile" USING gist ("location", "gender", "age") WHERE "enabled" IS TRUE',
+      'CREATE INDEX IF NOT EXISTS profile_discoverable_gist ON "Profile" USING gist ("location", "gender", "age") ' +
+      'INCLUDE ("objectId", "uid", "guys", "girls", "ageFrom", "ageTo") WHERE "enabled" IS TRUE',
   },
 };
 

@@ -111,18 +111,18 @@ const GREAT_CIRCLE = `2 * asin(LEAST(1.0, sqrt(
          )))`;
 
 /**
- * The page from the candidates `c` (tid, pid, ploc): the 50 nearest within the circle, each row
- * read whole only then, by its row address.
+ * The page from the candidates `c` (pid, ploc): the 50 nearest within the circle, each row read
+ * whole only then, by its key.
  */
 const PAGE = `r AS (
-  SELECT c.tid, c.pid, ${GREAT_CIRCLE} AS dist
+  SELECT c.pid, ${GREAT_CIRCLE} AS dist
   FROM c CROSS JOIN b
 )
-SELECT (SELECT x FROM "Profile" x WHERE x.ctid = page.tid) AS profile, page.dist AS s_dist, s.n AS s_count, s.bound AS s_bound, b.lon AS s_lon,
+SELECT (SELECT x FROM "Profile" x WHERE x."objectId" = page.pid) AS profile, page.dist AS s_dist, s.n AS s_count, s.bound AS s_bound, b.lon AS s_lon,
        b.lat AS s_lat, b.dlat AS s_dlat, b.dlon AS s_dlon, b.ang AS s_ang
 FROM b CROSS JOIN s
 LEFT JOIN LATERAL (
-  SELECT r.tid, r.pid, r.dist FROM r WHERE r.dist <= b.ang ORDER BY r.dist, r.pid LIMIT ${SEARCH_PAGE_SIZE}
+  SELECT r.pid, r.dist FROM r WHERE r.dist <= b.ang ORDER BY r.dist, r.pid LIMIT ${SEARCH_PAGE_SIZE}
 ) page ON true
 ORDER BY page.dist, page.pid`;
 
@@ -162,14 +162,17 @@ WITH ${SEARCHER_CTES}, halves AS (
 ), scan AS MATERIALIZED (
   SELECT parts.part, parts.k, parts.cap, x.*
   FROM b CROSS JOIN parts CROSS JOIN LATERAL (
-    SELECT q.tid, q.pid, q.ploc, q.pd, q.rn, q.ok
+    SELECT q.pid, q.ploc, q.pd, q.rn, q.ok
     FROM (
       SELECT raw.*, row_number() OVER () AS rn,
-             (${mutualConditions('raw')} AND ${criteriaConditions('raw')}) AS ok
+             (${mutualConditions('raw')}
+              AND (b.emp IS NULL AND b.edu IS NULL AND b.hob IS NULL
+                   OR EXISTS (SELECT 1 FROM "Profile" x WHERE x."objectId" = raw.pid AND ${criteriaConditions('x')}))) AS ok
       FROM (
-        SELECT p.ctid AS tid, p."objectId" AS pid, p.location AS ploc, p.location <-> parts.centre AS pd,
-               p.enabled, p.uid, p.age, p.gender, p.guys, p.girls, p."ageFrom", p."ageTo",
-               p.employment, p.education, p.hobbies
+        -- Only columns of the index: the scan reads no table row (once vacuumed), but for the
+        -- criteria of those that pass the rest.
+        SELECT p."objectId" AS pid, p.location AS ploc, p.location <-> parts.centre AS pd,
+               TRUE AS enabled, p.uid, p.age, p.gender, p.guys, p.girls, p."ageFrom", p."ageTo"
         FROM "Profile" p
         WHERE p.location <@ box(point(parts.lo, b.minlat), point(parts.hi, b.maxlat))
           AND p.enabled IS TRUE AND p.gender = parts.g
@@ -182,7 +185,7 @@ WITH ${SEARCHER_CTES}, halves AS (
     LIMIT parts.k
   ) x
 ), c AS (
-  SELECT scan.tid, scan.pid, scan.ploc FROM scan WHERE scan.ok
+  SELECT scan.pid, scan.ploc FROM scan WHERE scan.ok
 ), per_part AS (
   SELECT CASE WHEN count(*) = min(scan.k) OR bool_or(scan.rn = scan.cap) THEN max(scan.pd) END AS bound
   FROM scan GROUP BY scan.part
@@ -280,7 +283,7 @@ export function criteriaSearchSql(patterns: CriteriaPatterns): string {
   return `SELECT ${cardColumns}, f.s_dist, f.s_count, f.s_bound, f.s_lon, f.s_lat, f.s_dlat, f.s_dlon, f.s_ang
 FROM (
 WITH ${SEARCHER_CTES}, hit AS MATERIALIZED (
-  SELECT p.ctid AS tid, p."objectId" AS pid, p.location AS ploc,
+  SELECT p."objectId" AS pid, p.location AS ploc,
          (${mutualConditions('p')} AND ${criteriaConditions('p')}) AS ok
   FROM b, "Profile" p
   WHERE ${given}p.location[1] BETWEEN b.minlat AND b.maxlat
@@ -288,7 +291,7 @@ WITH ${SEARCHER_CTES}, hit AS MATERIALIZED (
          OR p.location[0] + 360 BETWEEN b.minlon AND b.maxlon OR p.location[0] - 360 BETWEEN b.minlon AND b.maxlon)
   LIMIT $5
 ), c AS (
-  SELECT hit.tid, hit.pid, hit.ploc FROM hit WHERE hit.ok
+  SELECT hit.pid, hit.ploc FROM hit WHERE hit.ok
 ), s AS (
   SELECT (SELECT count(*) FROM hit) AS n, NULL::double precision AS bound
 ), ${PAGE}
