@@ -65,8 +65,12 @@ export class LoadingOverlay {
       return;
     }
     this.creating = false;
-    // hide() (or hide() then show()) may have been called while the element was being made.
-    if (!this.wanted) return;
+    // hide() (or hide() then show()) may have been called while the element was being made; the
+    // made element is already in the page and would stay there, hidden, for good.
+    if (!this.wanted) {
+      element.remove();
+      return;
+    }
     this.applyDimming(element);
     element.style.setProperty('--background', 'transparent');
     element.style.setProperty('--box-shadow', 'none');
