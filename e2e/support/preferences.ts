@@ -41,14 +41,6 @@ export function kmBetween(a: { latitude: number; longitude: number }, b: { latit
   return 2 * 6371 * Math.asin(Math.sqrt(h));
 }
 
-/**
- * A random place for a test's people, far from where other tests put theirs, so each search
- * finds only them (the meeting point fills up over a run).
- */
-export function quietPlace(): { latitude: number; longitude: number } {
-  const round = (n: number) => Math.round(n * 100) / 100;
-  return { latitude: round(-50 + Math.random() * 100), longitude: round(-170 + Math.random() * 340) };
-}
 
 /** The marker readout of the map for a point. */
 export function markerReadout(at: { latitude: number; longitude: number }): string {
@@ -71,4 +63,20 @@ export async function userRecord(request: APIRequestContext, userId: string): Pr
   if (res.status() === 404) return null;
   expect(res.ok(), `user ${userId}: ${res.status()} ${await res.text()}`).toBe(true);
   return res.json();
+}
+
+/** The swipe deck's top card. */
+export function topCard(page: Page): Locator {
+  return page.locator('ovrelo-card-stack .card.top');
+}
+
+/** Expects the deck to show `person`'s card on top. */
+export async function expectOnDeck(page: Page, person: Person): Promise<void> {
+  await expect(topCard(page).locator('.name')).toHaveText(person.name, { timeout: 15_000 });
+}
+
+/** Expects the deck to have searched and found no one (the only candidate being gone). */
+export async function expectDeckEmpty(page: Page): Promise<void> {
+  await expect(page.getByText("There's no one new around you")).toBeVisible({ timeout: 15_000 });
+  await expect(topCard(page)).toHaveCount(0);
 }

@@ -2,8 +2,8 @@ import { test, expect, toast } from '../support/fixtures';
 import { expectNoSeriousA11yViolations } from '../support/axe';
 import { profileOnServer } from '../support/backend';
 import { expectAt } from '../support/app';
-import { createPerson, signInAs } from '../support/people';
-import { openAddress, moveSlider } from '../support/preferences';
+import { createPerson, placeOfTheirOwn, signInAs } from '../support/people';
+import { expectDeckEmpty, expectOnDeck, moveSlider, openAddress, openFromMenu } from '../support/preferences';
 
 test('discovery preferences: Jobs locks Guys and Girls, Cancel restores, Save stores the copy and opens the deck', async ({ page, request }) => {
   const ada = await createPerson(page.request, { name: 'Ada', gender: 'F', profile: { guys: true, girls: false, disc_hobbies: 'chess' } });
@@ -95,4 +95,51 @@ test('discovery preferences: a refused save says so and keeps the edits', async 
   await page.context().setOffline(false);
   await expectAt(page, '/menu/discovery');
   await expect(page.getByLabel('Employment')).toHaveValue('x'.repeat(150));
+});
+
+test('discovery preferences on the deck: an age range without the other user hides their card, widening it brings it back', async ({ page, request }) => {
+  const place = placeOfTheirOwn();
+  const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
+  const bob = await createPerson(request, { name: 'Bob', gender: 'M', age: 30, ...place });
+  await signInAs(page, ada);
+  await expectOnDeck(page, bob);
+
+  const ages = page.locator('ion-range[name="ages"]');
+  await openFromMenu(page, 'Discovery Preferences', '/menu/discovery');
+  await moveSlider(ages, 1, 'ArrowLeft', 30);
+  await expect(page.getByText('Aged between: 18 to 25')).toBeVisible();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expectAt(page, '/menu/home');
+  await expectDeckEmpty(page);
+
+  await openFromMenu(page, 'Discovery Preferences', '/menu/discovery');
+  await expect(page.getByText('Aged between: 18 to 25')).toBeVisible();
+  await moveSlider(ages, 1, 'ArrowRight', 30);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expectAt(page, '/menu/home');
+  await expectOnDeck(page, bob);
+});
+
+test('discovery preferences: switched off Discoverable, the user is no longer on the other user\'s deck', async ({ page, browser, request }) => {
+  const place = placeOfTheirOwn();
+  const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
+  const bob = await createPerson(request, { name: 'Bob', gender: 'M', ...place });
+  const bobs = await browser.newContext();
+  const bobPage = await bobs.newPage();
+  try {
+    await signInAs(bobPage, bob);
+    await expectOnDeck(bobPage, ada);
+
+    await signInAs(page, ada);
+    await openAddress(page, '/menu/discovery');
+    await page.getByRole('switch', { name: 'Discoverable' }).click();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expectAt(page, '/menu/home');
+    await expect(page.getByText("You're not discoverable")).toBeVisible();
+
+    await bobPage.reload();
+    await expectDeckEmpty(bobPage);
+  } finally {
+    await bobs.close();
+  }
 });

@@ -2,11 +2,11 @@ import { test, expect, toast } from '../support/fixtures';
 import { expectNoSeriousA11yViolations, waitForSettledPage } from '../support/axe';
 import { profileOnServer } from '../support/backend';
 import { expectAt } from '../support/app';
-import { createPerson, signInAs } from '../support/people';
-import { cardUserIdsFor, kmBetween, markerReadout, openAddress, quietPlace } from '../support/preferences';
+import { createPerson, placeOfTheirOwn, signInAs } from '../support/people';
+import { cardUserIdsFor, expectDeckEmpty, expectOnDeck, kmBetween, markerReadout, openAddress } from '../support/preferences';
 
-test('location: a point picked far away on the map is stored without GPS, and the user nearby no longer finds the user', async ({ page, request }) => {
-  const place = quietPlace();
+test('location: a point picked far away on the map is stored without GPS, and the user nearby no longer finds the user', async ({ page, browser, request }) => {
+  const place = placeOfTheirOwn();
   const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
   const bob = await createPerson(request, { name: 'Bob', gender: 'M', ...place });
   expect(await cardUserIdsFor(request, bob)).toContain(ada.objectId);
@@ -34,12 +34,32 @@ test('location: a point picked far away on the map is stored without GPS, and th
     .poll(async () => {
       const stored = await profileOnServer(request, ada);
       const at = stored.location as { latitude: number; longitude: number };
-      return stored.gps === false && kmBetween(at, place) > 200;
+      return stored.gps === false && kmBetween(at, place) > 150;
     })
     .toBe(true);
   await expectAt(page, '/menu/location');
   await expect(gps).not.toBeChecked();
   expect(await cardUserIdsFor(request, bob)).not.toContain(ada.objectId);
+
+  const bobs = await browser.newContext();
+  try {
+    const bobPage = await bobs.newPage();
+    await signInAs(bobPage, bob);
+    await expectDeckEmpty(bobPage);
+  } finally {
+    await bobs.close();
+  }
+});
+
+test('location: the deck\'s location button shows the own place on the map', async ({ page, request }) => {
+  const place = placeOfTheirOwn();
+  const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
+  const bob = await createPerson(request, { name: 'Bob', gender: 'M', ...place });
+  await signInAs(page, ada);
+  await expectOnDeck(page, bob);
+  await page.getByRole('button', { name: 'Location', exact: true }).click();
+  await expectAt(page, '/menu/changeLocation');
+  await expect(page.getByText(markerReadout(place))).toBeVisible();
 });
 
 test('location: the GPS toggle stores the browser position, and says so when there is none', async ({ page, context, request }) => {

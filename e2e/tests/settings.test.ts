@@ -2,8 +2,8 @@ import { test, expect, toast } from '../support/fixtures';
 import { expectNoSeriousA11yViolations } from '../support/axe';
 import { PARSE_HEADERS, profileOnServer } from '../support/backend';
 import { expectAt, openSignIn, signInForm, submitSignIn } from '../support/app';
-import { createPerson, matchPeople, runAs, sendMessageAs, signInAs } from '../support/people';
-import { cardUserIdsFor, openAddress, openFromMenu, quietPlace, rowsOf, userRecord } from '../support/preferences';
+import { createPerson, matchPeople, placeOfTheirOwn, runAs, sendMessageAs, signInAs } from '../support/people';
+import { cardUserIdsFor, expectDeckEmpty, expectOnDeck, openAddress, openFromMenu, rowsOf, topCard, userRecord } from '../support/preferences';
 import { runEnv } from '../support/env';
 
 test('settings: the sounds and "Mi" are stored, and the discovery header then reads mi', async ({ page, request }) => {
@@ -33,15 +33,36 @@ test('settings: the sounds and "Mi" are stored, and the discovery header then re
   await expect(newMatch).not.toBeChecked();
 });
 
+test('settings: with "Mi" the card detail gives the distance in miles', async ({ page, request }) => {
+  const place = placeOfTheirOwn();
+  const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
+  // 0.1° north: 11.1 km, 6.9 miles.
+  const bob = await createPerson(request, { name: 'Bob', gender: 'M', latitude: place.latitude + 0.1, longitude: place.longitude });
+  await signInAs(page, ada);
+  await expectOnDeck(page, bob);
+  await openFromMenu(page, 'App Settings', '/menu/settings');
+  await page.getByRole('radio', { name: 'Mi' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect.poll(async () => (await profileOnServer(request, ada)).distanceType).toBe('mi');
+
+  await openFromMenu(page, 'Find Matches', '/menu/home');
+  await expectOnDeck(page, bob);
+  await topCard(page).click();
+  await expectAt(page, '/menu/card-info');
+  await expect(page.getByText('7mi away', { exact: true })).toBeVisible();
+});
+
 test('settings: "Delete Unmatched Swipes" lets a passed user be found again, silently', async ({ page, request }) => {
-  const place = quietPlace();
+  const place = placeOfTheirOwn();
   const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
   const bob = await createPerson(request, { name: 'Bob', gender: 'M', ...place });
-  await runAs(request, ada, 'ProcessMatch', { otherUserId: bob.objectId, liked: false });
-  expect(await cardUserIdsFor(request, ada)).not.toContain(bob.objectId);
-
   await signInAs(page, ada);
-  await openAddress(page, '/menu/settings');
+  await expectOnDeck(page, bob);
+  await page.getByRole('button', { name: 'Nope', exact: true }).click();
+  await expectDeckEmpty(page);
+  await expect.poll(() => cardUserIdsFor(request, ada)).not.toContain(bob.objectId);
+
+  await openFromMenu(page, 'App Settings', '/menu/settings');
   const button = page.getByRole('button', { name: 'Delete Unmatched Swipes' });
   await button.click();
   await expect.poll(() => cardUserIdsFor(request, ada)).toContain(bob.objectId);
@@ -49,11 +70,15 @@ test('settings: "Delete Unmatched Swipes" lets a passed user be found again, sil
   await button.click();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('ion-toast')).toHaveCount(0);
+
+  await openFromMenu(page, 'Find Matches', '/menu/home');
+  await page.getByRole('button', { name: 'Search Again' }).click();
+  await expectOnDeck(page, bob);
 });
 
 test('account deletion: Cancel keeps the account; Delete removes all of it, signs out, and the partner loses the match', async ({ page, request }) => {
   const env = runEnv();
-  const place = quietPlace();
+  const place = placeOfTheirOwn();
   const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
   const bob = await createPerson(request, { name: 'Bob', gender: 'M', ...place });
   const matchId = await matchPeople(request, ada, bob);
