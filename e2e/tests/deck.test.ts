@@ -171,6 +171,19 @@ test.describe('swipe deck', () => {
     await button(page, 'Search Again').click();
     await expectTopCard(page, beth);
   });
+
+  test('a reload on the deck shows the cards again; a reload on the card detail goes back to the deck', async ({ page, request }) => {
+    const { man, women } = await seeker(request, ['Beth']);
+    await signInAs(page, man);
+    await expectTopCard(page, women[0]);
+    await page.reload();
+    await expectTopCard(page, women[0]);
+    await topCard(page).locator('img.picture').click();
+    await expectAt(page, '/menu/card-info');
+    await page.reload();
+    await expectAt(page, '/menu/home');
+    await expectTopCard(page, women[0]);
+  });
 });
 
 test.describe('card detail', () => {
