@@ -45,7 +45,8 @@ import { carouselPictures } from './photo-urls';
     ovrelo-photo-carousel {
       display: block;
       width: 100%;
-      max-width: 640px;
+      /* On wide screens the square leaves room for what follows it. */
+      max-width: min(640px, 70vh);
       margin: 0 auto;
     }
     ovrelo-photo-carousel .swiper {
