@@ -4,7 +4,7 @@ import { ActivatedRoute, ActivatedRouteSnapshot, Router, RouterOutlet } from '@a
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { AppService } from '../core/app-service/app-service';
-import { EventBus } from '../core/app-service/events';
+import { EventBus, type AppEvents } from '../core/app-service/events';
 import { AppValues } from './kit/app-values';
 import { provideOvreloTranslations } from '../i18n';
 import { buildAppConfig, provideAppConfig } from './kit/config';
@@ -53,7 +53,14 @@ const fakeApp = {
   startSynchronization: () => undefined,
   getPotentialMatches: () => undefined,
   getUnreadChatsCount: () => 0,
-  events: new EventBus(),
+  events: new EventBus<AppEvents>(),
+  // What the chat screens ask for when they are built and shown.
+  getMutualMatches: () => [],
+  resetBadge: () => undefined,
+  getActiveChat: async () => [],
+  currentUserId: () => undefined,
+  getMatch: () => undefined,
+  setChatRead: () => undefined,
 };
 
 function leaf(router: Router): ActivatedRouteSnapshot {

@@ -237,6 +237,11 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
     return this.profile;
   }
 
+  /** The signed-in user's id, also when the app was started again with the user still signed in. */
+  currentUserId(): string | undefined {
+    return this.userId ?? this.profile?.uid ?? this.gateway.getUserId();
+  }
+
   getProfileById(profileId: string): P | undefined {
     return this.profileCache.get(profileId);
   }

@@ -120,6 +120,13 @@ export const TRANSLATION_AR: Record<string, string> = {
   YOUR_PHOTO: 'صورتك',
 
   // Chat list and conversation
+  CHATS_NOTE_THANKS: 'أردنا فقط أن نشكرك على استخدام الخدمة. هذا يعني لنا الكثير.',
+  CHATS_NOTE_WRITE: 'لديك أسئلة أو أفكار أو مشكلات؟ راسلنا على',
+  CHATS_NOTE_RATE: 'وإذا أعجبك التطبيق، فيرجى تخصيص لحظة لتقييمه.',
+  CHATS_NOTE_REGARDS: 'مع أطيب التحيات،',
+  CHATS_NOTE_SIGNATURE: 'فريق Ovrelo',
+  WRITE_A_MESSAGE: 'اكتب رسالة...',
+  OPEN_PROFILE: 'فتح الملف الشخصي',
 
   // Profile, photos and crop
   SELECT_PHOTO_SOURCE: 'اختر مصدر الصورة',

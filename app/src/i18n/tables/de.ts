@@ -121,6 +121,13 @@ export const TRANSLATION_DE: Record<string, string> = {
   YOUR_PHOTO: 'Dein Foto',
 
   // Chat list and conversation
+  CHATS_NOTE_THANKS: 'Wir möchten dir einfach danken, dass du den Dienst nutzt. Das bedeutet uns sehr viel.',
+  CHATS_NOTE_WRITE: 'Fragen, Ideen oder Probleme? Schreib uns an',
+  CHATS_NOTE_RATE: 'Und wenn dir die App gefällt, nimm dir bitte einen Moment Zeit, sie zu bewerten.',
+  CHATS_NOTE_REGARDS: 'Viele Grüße,',
+  CHATS_NOTE_SIGNATURE: 'Dein Ovrelo-Team',
+  WRITE_A_MESSAGE: 'Nachricht schreiben...',
+  OPEN_PROFILE: 'Profil öffnen',
 
   // Profile, photos and crop
   SELECT_PHOTO_SOURCE: 'Fotoquelle wählen',

@@ -122,6 +122,13 @@ export const TRANSLATION_EN: Record<string, string> = {
   YOUR_PHOTO: 'Your photo',
 
   // Chat list and conversation
+  CHATS_NOTE_THANKS: 'Just wanted to thank you for using the service. It means a lot to us.',
+  CHATS_NOTE_WRITE: 'Questions, ideas or problems? Write to us at',
+  CHATS_NOTE_RATE: 'And if you enjoy the app, please take a moment to rate it.',
+  CHATS_NOTE_REGARDS: 'Best regards,',
+  CHATS_NOTE_SIGNATURE: 'Ovrelo Team',
+  WRITE_A_MESSAGE: 'Write a message...',
+  OPEN_PROFILE: 'Open profile',
 
   // Profile, photos and crop
   SELECT_PHOTO_SOURCE: 'Select photo source',

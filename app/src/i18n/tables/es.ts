@@ -121,6 +121,13 @@ export const TRANSLATION_ES: Record<string, string> = {
   YOUR_PHOTO: 'Tu foto',
 
   // Chat list and conversation
+  CHATS_NOTE_THANKS: 'Solo queríamos darte las gracias por usar el servicio. Significa mucho para nosotros.',
+  CHATS_NOTE_WRITE: '¿Preguntas, ideas o problemas? Escríbenos a',
+  CHATS_NOTE_RATE: 'Y si te gusta la aplicación, tómate un momento para valorarla.',
+  CHATS_NOTE_REGARDS: 'Un saludo,',
+  CHATS_NOTE_SIGNATURE: 'El equipo de Ovrelo',
+  WRITE_A_MESSAGE: 'Escribe un mensaje...',
+  OPEN_PROFILE: 'Abrir perfil',
 
   // Profile, photos and crop
   SELECT_PHOTO_SOURCE: 'Selecciona el origen de la foto',

@@ -121,6 +121,13 @@ export const TRANSLATION_FA: Record<string, string> = {
   YOUR_PHOTO: 'عکس تو',
 
   // Chat list and conversation
+  CHATS_NOTE_THANKS: 'فقط می‌خواستیم از اینکه از این سرویس استفاده می‌کنید تشکر کنیم. این برای ما خیلی ارزشمند است.',
+  CHATS_NOTE_WRITE: 'سؤال، ایده یا مشکلی دارید؟ به این نشانی برای ما بنویسید',
+  CHATS_NOTE_RATE: 'و اگر از برنامه لذت می‌برید، لطفاً چند لحظه وقت بگذارید و به آن امتیاز دهید.',
+  CHATS_NOTE_REGARDS: 'با بهترین آرزوها،',
+  CHATS_NOTE_SIGNATURE: 'تیم Ovrelo',
+  WRITE_A_MESSAGE: 'پیامی بنویسید...',
+  OPEN_PROFILE: 'باز کردن پروفایل',
 
   // Profile, photos and crop
   SELECT_PHOTO_SOURCE: 'منبع عکس را انتخاب کنید',

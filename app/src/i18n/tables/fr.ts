@@ -122,6 +122,13 @@ export const TRANSLATION_FR: Record<string, string> = {
   YOUR_PHOTO: 'Ta photo',
 
   // Chat list and conversation
+  CHATS_NOTE_THANKS: "Nous voulions simplement vous remercier d'utiliser le service. Cela compte beaucoup pour nous.",
+  CHATS_NOTE_WRITE: 'Des questions, des idées ou un problème ? Écrivez-nous à',
+  CHATS_NOTE_RATE: "Et si vous aimez l'application, prenez un instant pour la noter.",
+  CHATS_NOTE_REGARDS: 'Bien cordialement,',
+  CHATS_NOTE_SIGNATURE: "L'équipe Ovrelo",
+  WRITE_A_MESSAGE: 'Écrire un message...',
+  OPEN_PROFILE: 'Ouvrir le profil',
 
   // Profile, photos and crop
   SELECT_PHOTO_SOURCE: 'Choisir la source de la photo',

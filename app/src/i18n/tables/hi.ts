@@ -121,6 +121,13 @@ export const TRANSLATION_HI: Record<string, string> = {
   YOUR_PHOTO: 'आपकी तस्वीर',
 
   // Chat list and conversation
+  CHATS_NOTE_THANKS: 'हम बस सेवा का उपयोग करने के लिए आपका धन्यवाद करना चाहते थे। यह हमारे लिए बहुत मायने रखता है।',
+  CHATS_NOTE_WRITE: 'सवाल, सुझाव या कोई समस्या? हमें यहाँ लिखें',
+  CHATS_NOTE_RATE: 'और अगर आपको ऐप पसंद है, तो कृपया एक पल निकालकर इसे रेट करें।',
+  CHATS_NOTE_REGARDS: 'शुभकामनाओं सहित,',
+  CHATS_NOTE_SIGNATURE: 'Ovrelo टीम',
+  WRITE_A_MESSAGE: 'संदेश लिखें...',
+  OPEN_PROFILE: 'प्रोफ़ाइल खोलें',
 
   // Profile, photos and crop
   SELECT_PHOTO_SOURCE: 'फ़ोटो का स्रोत चुनें',

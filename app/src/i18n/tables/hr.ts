@@ -121,6 +121,13 @@ export const TRANSLATION_HR: Record<string, string> = {
   YOUR_PHOTO: 'Tvoja fotografija',
 
   // Chat list and conversation
+  CHATS_NOTE_THANKS: 'Samo smo vam htjeli zahvaliti što koristite uslugu. To nam puno znači.',
+  CHATS_NOTE_WRITE: 'Pitanja, ideje ili problemi? Pišite nam na',
+  CHATS_NOTE_RATE: 'A ako vam se aplikacija sviđa, odvojite trenutak i ocijenite je.',
+  CHATS_NOTE_REGARDS: 'Srdačan pozdrav,',
+  CHATS_NOTE_SIGNATURE: 'Vaš tim Ovrelo',
+  WRITE_A_MESSAGE: 'Napišite poruku...',
+  OPEN_PROFILE: 'Otvorite profil',
 
   // Profile, photos and crop
   SELECT_PHOTO_SOURCE: 'Odaberite izvor fotografije',

@@ -121,6 +121,13 @@ export const TRANSLATION_IT: Record<string, string> = {
   YOUR_PHOTO: 'La tua foto',
 
   // Chat list and conversation
+  CHATS_NOTE_THANKS: 'Volevamo solo ringraziarti per usare il servizio. Significa molto per noi.',
+  CHATS_NOTE_WRITE: 'Domande, idee o problemi? Scrivici a',
+  CHATS_NOTE_RATE: "E se l'app ti piace, prenditi un momento per valutarla.",
+  CHATS_NOTE_REGARDS: 'Cordiali saluti,',
+  CHATS_NOTE_SIGNATURE: 'Il team di Ovrelo',
+  WRITE_A_MESSAGE: 'Scrivi un messaggio...',
+  OPEN_PROFILE: 'Apri il profilo',
 
   // Profile, photos and crop
   SELECT_PHOTO_SOURCE: 'Seleziona la fonte della foto',

@@ -121,6 +121,13 @@ export const TRANSLATION_PT: Record<string, string> = {
   YOUR_PHOTO: 'A tua foto',
 
   // Chat list and conversation
+  CHATS_NOTE_THANKS: 'Só queríamos agradecer por você usar o serviço. Isso significa muito para nós.',
+  CHATS_NOTE_WRITE: 'Dúvidas, ideias ou problemas? Escreva para nós em',
+  CHATS_NOTE_RATE: 'E se você gosta do aplicativo, reserve um momento para avaliá-lo.',
+  CHATS_NOTE_REGARDS: 'Atenciosamente,',
+  CHATS_NOTE_SIGNATURE: 'Equipe Ovrelo',
+  WRITE_A_MESSAGE: 'Escreva uma mensagem...',
+  OPEN_PROFILE: 'Abrir perfil',
 
   // Profile, photos and crop
   SELECT_PHOTO_SOURCE: 'Selecione a origem da foto',

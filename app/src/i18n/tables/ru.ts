@@ -121,6 +121,13 @@ export const TRANSLATION_RU: Record<string, string> = {
   YOUR_PHOTO: 'Твоё фото',
 
   // Chat list and conversation
+  CHATS_NOTE_THANKS: 'Хотим просто поблагодарить вас за то, что пользуетесь сервисом. Это очень много для нас значит.',
+  CHATS_NOTE_WRITE: 'Вопросы, идеи или проблемы? Напишите нам на',
+  CHATS_NOTE_RATE: 'А если приложение вам нравится, пожалуйста, найдите минутку, чтобы оценить его.',
+  CHATS_NOTE_REGARDS: 'С наилучшими пожеланиями,',
+  CHATS_NOTE_SIGNATURE: 'Команда Ovrelo',
+  WRITE_A_MESSAGE: 'Напишите сообщение...',
+  OPEN_PROFILE: 'Открыть профиль',
 
   // Profile, photos and crop
   SELECT_PHOTO_SOURCE: 'Выберите источник фото',

@@ -121,6 +121,13 @@ export const TRANSLATION_SR: Record<string, string> = {
   YOUR_PHOTO: 'Ваша фотографија',
 
   // Chat list and conversation
+  CHATS_NOTE_THANKS: 'Само смо желели да вам захвалимо што користите услугу. То нам много значи.',
+  CHATS_NOTE_WRITE: 'Питања, идеје или проблеми? Пишите нам на',
+  CHATS_NOTE_RATE: 'А ако вам се апликација допада, одвојите тренутак да је оцените.',
+  CHATS_NOTE_REGARDS: 'Срдачан поздрав,',
+  CHATS_NOTE_SIGNATURE: 'Ваш тим Ovrelo',
+  WRITE_A_MESSAGE: 'Напишите поруку...',
+  OPEN_PROFILE: 'Отворите профил',
 
   // Profile, photos and crop
   SELECT_PHOTO_SOURCE: 'Изаберите извор фотографије',

@@ -121,6 +121,13 @@ export const TRANSLATION_TR: Record<string, string> = {
   YOUR_PHOTO: 'Fotoğrafın',
 
   // Chat list and conversation
+  CHATS_NOTE_THANKS: 'Hizmeti kullandığınız için size teşekkür etmek istedik. Bu bizim için çok şey ifade ediyor.',
+  CHATS_NOTE_WRITE: 'Sorularınız, fikirleriniz veya sorunlarınız mı var? Bize şu adresten yazın:',
+  CHATS_NOTE_RATE: 'Uygulamayı beğendiyseniz, lütfen bir dakikanızı ayırıp puan verin.',
+  CHATS_NOTE_REGARDS: 'Saygılarımızla,',
+  CHATS_NOTE_SIGNATURE: 'Ovrelo Ekibi',
+  WRITE_A_MESSAGE: 'Bir mesaj yazın...',
+  OPEN_PROFILE: 'Profili aç',
 
   // Profile, photos and crop
   SELECT_PHOTO_SOURCE: 'Fotoğraf kaynağını seçin',

@@ -121,6 +121,13 @@ export const TRANSLATION_UK: Record<string, string> = {
   YOUR_PHOTO: 'Твоє фото',
 
   // Chat list and conversation
+  CHATS_NOTE_THANKS: 'Хочемо просто подякувати вам за те, що користуєтеся сервісом. Це дуже багато для нас означає.',
+  CHATS_NOTE_WRITE: 'Питання, ідеї чи проблеми? Напишіть нам на',
+  CHATS_NOTE_RATE: 'А якщо застосунок вам подобається, будь ласка, знайдіть хвилинку, щоб оцінити його.',
+  CHATS_NOTE_REGARDS: 'З найкращими побажаннями,',
+  CHATS_NOTE_SIGNATURE: 'Команда Ovrelo',
+  WRITE_A_MESSAGE: 'Напишіть повідомлення...',
+  OPEN_PROFILE: 'Відкрити профіль',
 
   // Profile, photos and crop
   SELECT_PHOTO_SOURCE: 'Виберіть джерело фото',

@@ -121,6 +121,13 @@ export const TRANSLATION_VI: Record<string, string> = {
   YOUR_PHOTO: 'Ảnh của bạn',
 
   // Chat list and conversation
+  CHATS_NOTE_THANKS: 'Chúng tôi chỉ muốn cảm ơn bạn đã sử dụng dịch vụ. Điều đó rất có ý nghĩa với chúng tôi.',
+  CHATS_NOTE_WRITE: 'Có câu hỏi, ý tưởng hay vấn đề? Hãy viết cho chúng tôi tại',
+  CHATS_NOTE_RATE: 'Và nếu bạn thích ứng dụng, hãy dành chút thời gian để đánh giá nó.',
+  CHATS_NOTE_REGARDS: 'Trân trọng,',
+  CHATS_NOTE_SIGNATURE: 'Đội ngũ Ovrelo',
+  WRITE_A_MESSAGE: 'Viết tin nhắn...',
+  OPEN_PROFILE: 'Mở hồ sơ',
 
   // Profile, photos and crop
   SELECT_PHOTO_SOURCE: 'Chọn nguồn ảnh',

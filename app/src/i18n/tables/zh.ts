@@ -120,6 +120,13 @@ export const TRANSLATION_ZH: Record<string, string> = {
   YOUR_PHOTO: '你的照片',
 
   // Chat list and conversation
+  CHATS_NOTE_THANKS: '只是想感谢您使用我们的服务。这对我们意义重大。',
+  CHATS_NOTE_WRITE: '有问题、想法或遇到困难？请写信给我们：',
+  CHATS_NOTE_RATE: '如果您喜欢这个应用，请花点时间为它评分。',
+  CHATS_NOTE_REGARDS: '此致敬礼，',
+  CHATS_NOTE_SIGNATURE: 'Ovrelo 团队',
+  WRITE_A_MESSAGE: '写一条消息...',
+  OPEN_PROFILE: '打开个人资料',
 
   // Profile, photos and crop
   SELECT_PHOTO_SOURCE: '选择照片来源',
