@@ -60,3 +60,15 @@ export async function heldSession(page: Page): Promise<{ objectId: string; sessi
   const raw = (await page.evaluate(`localStorage.getItem('Parse/ovrelo/currentUser')`)) as string | null;
   return raw ? JSON.parse(raw) : null;
 }
+
+/**
+ * Goes to an app address inside the running app, as the browser's back and forward buttons do (no
+ * reload: what the app holds in memory, its polling included, carries on), expecting the app there.
+ */
+export async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(null, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await expectAt(page, path);
+}

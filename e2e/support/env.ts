@@ -34,6 +34,8 @@ export interface RunEnv {
   socialLinkedInState: string;
   /** Where the second build looks for Facebook's web SDK: an address that never answers. */
   socialFacebookSdkUrl: string;
+  /** The second build's support address. */
+  socialSupportEmail: string;
 }
 
 function port(name: string, fallback: number): number {
@@ -81,6 +83,7 @@ export function runEnv(): RunEnv {
     socialLinkedInState: 'testbuildstate',
     // .invalid never resolves (and the browser under test resolves no outside name at all).
     socialFacebookSdkUrl: 'http://connect.facebook.invalid/en_US/sdk.js',
+    socialSupportEmail: 'help@example.test',
   };
 }
 
@@ -132,5 +135,6 @@ export function socialServerEnv(env: RunEnv): Record<string, string> {
     OVRELO_FACEBOOK_SDK_URL: env.socialFacebookSdkUrl,
     // Polling out of reach: what arrives at once came by live events.
     OVRELO_POLL_MS: '600000',
+    OVRELO_SUPPORT_EMAIL: env.socialSupportEmail,
   };
 }

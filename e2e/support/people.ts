@@ -271,3 +271,17 @@ export function placeOfTheirOwn(): { latitude: number; longitude: number } {
   const longitude = -180 + 3 * crypto.randomInt(0, 120);
   return { latitude, longitude };
 }
+
+/** Objects of a class matching `where` on the server of `on` (a person, or `{ social }`), read with the master key. */
+export async function storedObjects(
+  request: APIRequestContext,
+  on: { social?: boolean },
+  className: string,
+  where: Record<string, unknown>,
+): Promise<Record<string, unknown>[]> {
+  const body = await ok(
+    await request.get(`${serverOf(on)}/parse/classes/${className}`, { headers: masterHeaders(on.social), params: { where: JSON.stringify(where) } }),
+    `${className} objects`,
+  );
+  return body.results;
+}
