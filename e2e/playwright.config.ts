@@ -23,6 +23,9 @@ export default defineConfig({
         // Nothing outside this machine is reached: map tiles, CDNs and social networks fail at once.
         '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
     },
+    // The built app's offline shell would answer requests before the tests' own routes see them;
+    // the offline tests allow it where they need it.
+    serviceWorkers: 'block',
     actionTimeout: 15_000,
     navigationTimeout: 30_000,
     trace: 'retain-on-failure',

@@ -314,6 +314,38 @@ async function signInAs(email: string): Promise<void> {
   await gateway.logIn(email, PASSWORD);
 }
 
+describe('without network', () => {
+  it('getProfile answers the profile last seen of the same user; other users, and a signed-out device, get the failure', async () => {
+    const storage = new Map<string, string>();
+    const offlineStorage = {
+      getItem: (k: string) => storage.get(k) ?? null,
+      setItem: (k: string, v: string) => void storage.set(k, v),
+      removeItem: (k: string) => void storage.delete(k),
+    };
+    const g = new ParseService({ appId: server.appId, javascriptKey: server.javascriptKey, serverURL: server.serverURL, log, offlineStorage });
+    await newUser(g);
+    const profile = await g.getProfile();
+    await g.saveProfile(profile, { name: 'Ann', location: new Parse.GeoPoint(40.7128, -74.006) });
+
+    // Nothing listens here: every request fails to connect.
+    Parse.serverURL = 'http://127.0.0.1:9/parse';
+    try {
+      const held = await g.getProfile();
+      expect(held).toBeInstanceOf(Profile);
+      expect([held.id, held.name, held.location?.latitude]).toEqual([profile.id, 'Ann', 40.71]);
+      expect(lines).toContainEqual(['warn', 'No connection: the profile held on this device']);
+
+      // Another user signed in on this device has no profile held here.
+      storage.set('Ovrelo/profile', storage.get('Ovrelo/profile')!.replace(profile.uid!, 'someone-else'));
+      await expect(g.getProfile()).rejects.toThrow(/fetch failed|XMLHttpRequest failed/);
+    } finally {
+      Parse.serverURL = server.serverURL;
+    }
+    await g.logout();
+    expect(storage.has('Ovrelo/profile')).toBe(false);
+  });
+});
+
 describe('search, swipes and mutual matches', () => {
   it('from the search to a mutual match, its other profile, and its removal', async () => {
     const ann = await userWithProfile('Ann', 52.52, 13.405);

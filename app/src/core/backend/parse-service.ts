@@ -35,6 +35,21 @@ export interface ParseServiceOptions {
   log?: Logger;
   /** Current time in milliseconds. */
   now?: () => number;
+  /**
+   * Where the signed-in user's own profile is kept for a start without network (a browser's
+   * localStorage by default; none where there is none).
+   */
+  offlineStorage?: OfflineStorage;
+}
+
+export type OfflineStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+const HELD_PROFILE_KEY = 'Ovrelo/profile';
+
+/** The request did not reach the backend: every answer of the backend carries a numeric code. */
+function unreachable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === ErrorCode.CONNECTION_FAILED || typeof code !== 'number';
 }
 
 /** The `authResponse` part of the social network's login answer. */
@@ -135,12 +150,14 @@ export class ParseService {
   private readonly now: () => number;
   private notificationsRouted = false;
   private profileLookup?: Promise<Profile>;
+  private readonly offline?: OfflineStorage;
 
   constructor(options: ParseServiceOptions) {
     this.push = options.push;
     this.entryPoints = options.entryPoints ?? globalEntryPoints;
     this.log = options.log ?? console;
     this.now = options.now ?? Date.now;
+    this.offline = options.offlineStorage ?? (globalThis as { localStorage?: OfflineStorage }).localStorage;
     Parse.initialize(options.appId, options.javascriptKey);
     Parse.serverURL = options.serverURL;
     setSignedInUserIdSource(() => this.getUserId());
@@ -269,12 +286,42 @@ export class ParseService {
   private async findOrCreateProfile(): Promise<Profile> {
     const uid = this.getUserId();
     this.log.info('query Profile with uid ' + uid);
-    const found = await new Parse.Query(Profile).equalTo('uid', uid).first();
-    if (found) return found;
+    let found: Profile | undefined;
+    try {
+      found = await new Parse.Query(Profile).equalTo('uid', uid).first();
+    } catch (error) {
+      const held = unreachable(error) ? this.heldProfile(uid) : undefined;
+      if (!held) throw error;
+      this.log.warn('No connection: the profile held on this device');
+      return held;
+    }
+    if (found) return this.hold(found);
     this.log.info('creating new project object');
     const profile = new Profile();
     profile.uid = uid;
-    return profile.save();
+    return this.hold(await profile.save());
+  }
+
+  /** Keeps the profile as last seen on the backend, for a start without network. */
+  private hold(profile: Profile): Profile {
+    try {
+      this.offline?.setItem(HELD_PROFILE_KEY, JSON.stringify(profile.toJSON()));
+    } catch (error) {
+      this.log.warn('profile not kept for offline use: ' + (error instanceof Error ? error.message : String(error)));
+    }
+    return profile;
+  }
+
+  private heldProfile(uid: string | undefined): Profile | undefined {
+    try {
+      const raw = this.offline?.getItem(HELD_PROFILE_KEY);
+      if (!raw || !uid) return undefined;
+      const json = JSON.parse(raw) as Record<string, unknown>;
+      if (json['uid'] !== uid) return undefined;
+      return Parse.Object.fromJSON({ ...json, className: 'Profile' }) as Profile;
+    } catch {
+      return undefined;
+    }
   }
 
   async getProfileForMatch(matchId: string): Promise<Profile> {
@@ -291,7 +338,7 @@ export class ParseService {
     for (const field of ['notifyMatch', 'notifyMessage', 'distanceType'] as const) {
       if (settings[field] !== undefined) profile.set(field, settings[field]);
     }
-    return profile.save();
+    return this.hold(await profile.save());
   }
 
   async saveProfile(profile: Profile, changes: ProfileChanges): Promise<Profile> {
@@ -314,7 +361,7 @@ export class ParseService {
     }
     this.log.info('saving profile ' + JSON.stringify(values));
     profile.set(values);
-    return profile.save();
+    return this.hold(await profile.save());
   }
 
   async saveFile(name: string, base64: string): Promise<ParseFile> {
@@ -446,6 +493,7 @@ export class ParseService {
       );
     }
     this.log.info('logging out');
+    this.offline?.removeItem(HELD_PROFILE_KEY);
     await Parse.User.logOut();
   }
 
