@@ -86,6 +86,20 @@ describe('profile', () => {
     expect(h.gateway.savedChanges.at(-1)).toMatchObject({ birthdate: date, ageFrom, ageTo });
   });
 
+  it.each([false, undefined])('a failed enableDiscovery leaves the held profile not discoverable (enabled %s) and fails', async (enabled) => {
+    const h = harness();
+    h.gateway.profile = completeProfile({ enabled });
+    const profile = await h.service.loadProfile();
+    // As the real gateway does: the change is set on the record, then the save fails.
+    h.gateway.saveProfile = async (record, changes) => {
+      Object.assign(record, changes);
+      throw { code: 100, message: 'offline' };
+    };
+    await expect(h.service.enableDiscovery()).rejects.toEqual({ code: 100, message: 'offline' });
+    expect(profile.enabled).toBe(enabled);
+    expect(h.service.getProfile()).toBe(profile);
+  });
+
   it('saveSettings hands over only the three settings and completes with the held profile', async () => {
     const h = harness();
     const profile = await h.service.loadProfile();

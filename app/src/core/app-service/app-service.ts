@@ -287,8 +287,17 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
     return profile;
   }
 
-  enableDiscovery(): Promise<P> {
-    return this.saveProfile({ enabled: true });
+  /** Saves the held profile with `enabled` true; on failure the held profile reads as it did before. */
+  async enableDiscovery(): Promise<P> {
+    const profile = this.requireProfile();
+    const before = profile.enabled;
+    try {
+      return await this.saveProfile({ enabled: true });
+    } catch (error) {
+      // The gateway sets the change on the held record before saving it.
+      if (profile.enabled !== before) profile.enabled = before;
+      throw error;
+    }
   }
 
   getCurrentPosition(): Promise<GeoPoint> {
