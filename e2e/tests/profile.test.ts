@@ -2,8 +2,8 @@ import { test, expect, toast } from '../support/fixtures';
 import { expectNoSeriousA11yViolations } from '../support/axe';
 import { expectAt } from '../support/app';
 import { makePicture } from '../support/pictures';
-import { createPerson, setPhotosAs, signInAs, storedProfile, uploadPhotoAs, type Person } from '../support/people';
-import type { Page } from '@playwright/test';
+import { createPerson, placeOfTheirOwn, setPhotosAs, signInAs, storedProfile, uploadPhotoAs, type Person } from '../support/people';
+import type { Browser, Page } from '@playwright/test';
 
 /** The editing screen's photo cells, in order, and its add cell. */
 function grid(page: Page) {
@@ -34,14 +34,26 @@ async function chooseFromGallery(page: Page, file: { name: string; mimeType: str
 const carouselPictures = (page: Page) =>
   page.locator('ovrelo-profile ovrelo-photo-carousel .swiper-slide img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
 
+/** Signs `person` in, in a browser of their own, on the deck; answers the deck's top card. */
+async function deckOf(browser: Browser, person: Person) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signInAs(page, person);
+  const card = page.locator('ovrelo-card-stack .card.top');
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  return { page, card, close: () => context.close() };
+}
+
 async function onEditingScreen(page: Page, person: Person) {
   await signInAs(page, person);
   await page.goto('/menu/profile-edit');
   await expect(page.locator('ovrelo-profile-edit')).toBeVisible();
 }
 
-test('a new user adds a photo from a file through "Gallery", crops it, saves it and sees it on the profile screen', async ({ page, request }) => {
-  const ann = await createPerson(request, { name: 'Ann' });
+test('a new user adds a photo from a file through "Gallery", crops it, saves it, sees it on the profile screen, and another user on her card', async ({ page, request, browser }) => {
+  const place = placeOfTheirOwn();
+  const ann = await createPerson(request, { name: 'Ann', ...place });
+  const adam = await createPerson(request, { name: 'Adam', gender: 'M', ...place });
   await onEditingScreen(page, ann);
   await expect(grid(page).add).toBeVisible();
   await expect(grid(page).photos).toHaveCount(0);
@@ -79,10 +91,40 @@ test('a new user adds a photo from a file through "Gallery", crops it, saves it 
   await expect(page.locator('ovrelo-profile').getByRole('heading', { name: 'Ann, 30' })).toBeVisible();
   await expect.poll(() => carouselPictures(page)).toEqual([stored[0].url]);
   await expectNoSeriousA11yViolations(page, 'the profile screen');
+
+  const deck = await deckOf(browser, adam);
+  await expect(deck.card.locator('.name')).toHaveText('Ann');
+  await expect(deck.card.locator('img.picture')).toHaveAttribute('src', stored[0].url);
+  await deck.close();
+});
+
+test('the about text and the other fields saved on the editing screen show on the other user\'s card detail', async ({ page, request, browser }) => {
+  const place = placeOfTheirOwn();
+  const ann = await createPerson(request, { name: 'Ann', ...place });
+  const adam = await createPerson(request, { name: 'Adam', gender: 'M', ...place });
+  await onEditingScreen(page, ann);
+  const about = page.locator('textarea#aboutYou');
+  const text = 'Hills & <b>jazz</b>,\nand long breakfasts,\nold films,\nnew books,\nbad puns,\ngood coffee';
+  const before = await about.evaluate((el) => el.clientHeight);
+  await about.fill(text);
+  // The area grows with its text and shows no scroll bar.
+  await about.press('End');
+  await expect.poll(() => about.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+  expect(await about.evaluate((el) => el.clientHeight)).toBeGreaterThan(before);
+  await page.getByLabel('Employment').fill('Baker');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect.poll(async () => (await storedProfile(request, ann)).about).toBe(text);
+  expect((await storedProfile(request, ann)).employment).toBe('Baker');
+
+  const deck = await deckOf(browser, adam);
+  await deck.card.locator('img.picture').click();
+  await expectAt(deck.page, '/menu/card-info');
+  await expect(deck.page.getByText('Hills & <b>jazz</b>,', { exact: false })).toBeVisible();
+  await deck.close();
 });
 
 test('an SVG or HTML file named .png is refused with a message and nothing is stored', async ({ page, request }) => {
-  const ann = await createPerson(request, { name: 'Ann' });
+  const ann = await createPerson(request, { name: 'Ann', ...placeOfTheirOwn() });
   await onEditingScreen(page, ann);
   const fakes = [
     Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>'),
@@ -98,7 +140,7 @@ test('an SVG or HTML file named .png is refused with a message and nothing is st
 });
 
 test('three photos hide the add cell, deleting one brings it back; swapping two changes the order on the profile screen', async ({ page, request }) => {
-  const ann = await createPerson(request, { name: 'Ann' });
+  const ann = await createPerson(request, { name: 'Ann', ...placeOfTheirOwn() });
   const picture = await makePicture(page, 64, 64, 'image/png');
   const files = [];
   for (let i = 0; i < 3; i++) files.push(await uploadPhotoAs(request, ann, picture));

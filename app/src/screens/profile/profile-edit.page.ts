@@ -167,7 +167,8 @@ export class ProfileEdit {
     const area = this.aboutArea()?.nativeElement;
     if (!area) return;
     area.style.height = 'auto';
-    area.style.height = area.scrollHeight + 'px';
+    // The height is the border box's: the borders come on top of the content's scroll height.
+    area.style.height = area.scrollHeight + (area.offsetHeight - area.clientHeight) + 'px';
   }
 
   /** Opens the company editing screen as a side-menu entry does: menu closed, a new root. */
