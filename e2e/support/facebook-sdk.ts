@@ -7,6 +7,8 @@ export interface StandInOptions {
   ageRangeMin?: number;
   /** When set, the login dialog is "closed by the user": login answers without a session. */
   refuseLogin?: boolean;
+  /** When set, Graph requests other than the age range go to this (fake) Graph API with the access token. */
+  graphUrl?: string;
 }
 
 export interface StandInCall {
@@ -42,7 +44,12 @@ export async function installFacebookStandIn(page: Page, options: StandInOptions
       api(path: string, cb: (r: unknown) => void) {
         w.__fbCalls.push({ fn: 'api', arg: path });
         if (/age_range/.test(path)) answer(cb, { id: o.userID, age_range: { min: o.ageRangeMin ?? 21 } });
-        else answer(cb, { id: o.userID });
+        else if (o.graphUrl) {
+          const address = `${o.graphUrl}/${path.replace(/^\//, '')}${path.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(o.accessToken)}`;
+          fetch(address)
+            .then((r) => r.json())
+            .then((r) => cb(r), (error) => cb({ error: { message: String(error) } }));
+        } else answer(cb, { id: o.userID });
       },
       logout(cb?: (r: unknown) => void) {
         w.__fbCalls.push({ fn: 'logout' });

@@ -10,6 +10,22 @@ export interface GraphUser {
   birthday?: string;
   gender?: 'male' | 'female';
   age_range?: { min?: number; max?: number };
+  /** What the user's Graph lists answer ("/me/friends", "/me/likes"). */
+  friends?: GraphEntry[];
+  likes?: GraphEntry[];
+  /** The user's albums with their photos ("/me/albums", "/{album id}/photos"). */
+  albums?: GraphAlbum[];
+}
+
+export interface GraphEntry {
+  id: string;
+  name: string;
+}
+
+export interface GraphAlbum {
+  id: string;
+  name: string;
+  photos: Array<{ id: string; picture: string; source: string; height?: number; width?: number }>;
 }
 
 /** Fake Facebook Graph API: answers "me" requests for the access tokens of the users added to it. */
@@ -54,10 +70,22 @@ export class FakeGraph {
     if (!user) return { status: 400, json: { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } } };
     const node = path.replace(/^\/(v\d+\.\d+\/)?/, '/').replace(/\/+$/, '');
     if (node === '/me/picture') return { json: { data: { is_silhouette: true, url: '' } } };
+    if (node === '/me/friends') return { json: { data: user.friends ?? [] } };
+    if (node === '/me/likes') return { json: { data: user.likes ?? [] } };
+    if (node === '/me/albums') {
+      return { json: { data: (user.albums ?? []).map((a) => ({ id: a.id, name: a.name, count: a.photos.length })) } };
+    }
+    const album = (user.albums ?? []).find((a) => node === `/${a.id}/photos`);
+    if (album) {
+      const limit = Number(query.get('limit') ?? 25);
+      const fields = (query.get('fields') ?? 'id').split(',');
+      const data = album.photos.slice(0, limit).map((p) => Object.fromEntries(fields.filter((f) => f in p).map((f) => [f, p[f as keyof typeof p]])));
+      return { json: { data } };
+    }
     if (node !== '/me') return { status: 404, json: { error: { message: 'Unknown path ' + path, code: 803 } } };
     const fields = (query.get('fields') ?? 'id').split(',').map((f) => f.trim());
     const all: Record<string, unknown> = { ...user };
-    delete all.accessToken;
+    for (const key of ['accessToken', 'friends', 'likes', 'albums']) delete all[key];
     return { json: Object.fromEntries(fields.filter((f) => f in all).map((f) => [f, all[f]])) };
   }
 }

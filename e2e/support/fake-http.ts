@@ -50,7 +50,8 @@ export async function startFakeHttp(port: number, handle: (req: FakeRequest) => 
         res.end(reply.html);
         return;
       }
-      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+      // Readable from the app's pages too, as Facebook's Graph API is.
+      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
       res.end(JSON.stringify(reply.json ?? {}));
     });
   });
