@@ -1,0 +1,288 @@
+/**
+ * Adding a photo from a file: in headless Chromium on the production build served by the real
+ * server, a signed-in user on the profile editing screen chooses a JPEG through "Gallery". Timed
+ * in the page: from the file's arrival (the input's change event) until the crop screen shows the
+ * picture ready to crop, and from the press on Save until the stored photo shows, loaded, in the
+ * grid. A 4000 x 3000 JPEG and an 800 x 600 JPEG (the baseline) are measured in the same run,
+ * alternately.
+ *
+ *   npm run photo -w bench        (after `npm run build`: the server is taken from server/dist)
+ *
+ * Prints the median times of both, the ratio of large to small, and the stored file's size.
+ *
+ * Options (environment): RUNS (default 5 per size), CHROMIUM_PATH, DATABASE_URI.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { findChromium } from '../../e2e/chromium.js';
+import { makePicture } from '../../e2e/support/pictures.js';
+
+const RUNS = Number(process.env.RUNS ?? 5);
+const AIM_RATIO = 2;
+const AIM_STORED_BYTES = 150 * 1024;
+const PASSWORD = 'bench-secret-1';
+const HEADERS = { 'x-parse-application-id': 'ovrelo', 'x-parse-javascript-key': 'ovrelo-js', 'content-type': 'application/json' };
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function buildApp(outDir: string): string {
+  console.log('building the app (production) into ' + outDir + ' ...');
+  const run = spawnSync(process.execPath, [path.join(root, 'app/scripts/build.mjs'), '--output-path', outDir], {
+    cwd: path.join(root, 'app'),
+    env: { ...process.env, OVRELO_BUILD_ENV: 'prod' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (run.status !== 0) throw new Error('app build failed');
+  return path.join(outDir, 'browser');
+}
+
+async function startServer(appDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const main = path.join(root, 'server/dist/main.js');
+  if (!fs.existsSync(main)) throw new Error('server/dist/main.js is missing: run `npm run build` first');
+  const port = await freePort();
+  const child = spawn(process.execPath, [main], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      APP_DIR: appDir,
+      DATA_DIR: dataDir,
+      DATABASE_URI: process.env.DATABASE_URI ?? '',
+      LOG_LEVEL: 'warn',
+      VERIFY_EMAILS: 'false',
+      RATE_LIMIT_SIGNUP: '0',
+      RATE_LIMIT_LOGIN: '0',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  // Never leave the server behind, whatever ends this script.
+  process.on('exit', () => child.kill('SIGKILL'));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(1));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('the server exited with ' + child.exitCode);
+    try {
+      if ((await fetch(url + '/parse/health')).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('the server did not come up within 120 s');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { url, child };
+}
+
+async function call(url: string, init: RequestInit, what: string) {
+  const res = await fetch(url, init);
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${what}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+interface Person {
+  email: string;
+  profileId: string;
+  sessionToken: string;
+}
+
+/** A verified user with a complete profile and no photos. */
+async function person(base: string, masterKey: string): Promise<Person> {
+  const email = `ann-${crypto.randomBytes(5).toString('hex')}@bench.test`;
+  const user = await call(`${base}/parse/users`, { method: 'POST', headers: HEADERS, body: JSON.stringify({ username: email, email, password: PASSWORD }) }, 'sign-up');
+  await call(`${base}/parse/users/${user.objectId}`, { method: 'PUT', headers: { ...HEADERS, 'x-parse-master-key': masterKey }, body: JSON.stringify({ emailVerified: true }) }, 'verify');
+  const birth = new Date();
+  birth.setUTCFullYear(birth.getUTCFullYear() - 30);
+  const profile = await call(
+    `${base}/parse/classes/Profile`,
+    {
+      method: 'POST',
+      headers: { ...HEADERS, 'x-parse-session-token': user.sessionToken },
+      body: JSON.stringify({
+        name: 'Ann', gender: 'F', birthdate: { __type: 'Date', iso: birth.toISOString() },
+        location: { __type: 'GeoPoint', latitude: 48.2, longitude: 16.37 }, gps: false, enabled: true,
+      }),
+    },
+    'profile',
+  );
+  return { email, profileId: profile.objectId, sessionToken: user.sessionToken };
+}
+
+async function signIn(page: Page, base: string, who: Person): Promise<void> {
+  await page.goto(base + '/sign-in');
+  const email = page.getByLabel('Email');
+  await email.waitFor({ state: 'visible', timeout: 30_000 });
+  await email.fill(who.email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Log In', exact: true }).click();
+  await page.waitForURL(/\/(termsOfUse|menu\/home)$/, { timeout: 30_000 });
+  if (page.url().endsWith('/termsOfUse')) await page.getByRole('button', { name: 'Agree', exact: true }).click();
+  await page.waitForURL(/\/menu\/home$/, { timeout: 30_000 });
+}
+
+/** Notes in the page when a file arrives in a file input. A string, so the page gets it as written. */
+const WATCH_FILES = `document.addEventListener('change', (e) => {
+  if (e.target instanceof HTMLInputElement && e.target.type === 'file') window.__fileAt = performance.now();
+}, true);`;
+
+interface Sample {
+  cropMs: number;
+  saveMs: number;
+  storedBytes: number;
+}
+
+/** One photo from choosing the file to the stored photo in the grid. The grid starts empty. */
+async function addPhoto(page: Page, file: Buffer, name: string): Promise<Sample> {
+  const screen = page.locator('ovrelo-profile-edit');
+  await screen.locator('.cell.add').click();
+  const sheet = page.locator('ion-action-sheet').last();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Gallery' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: file });
+
+  // The crop screen shows the picture with the selection frame over it.
+  await page.waitForFunction(
+    () => {
+      const img = document.querySelector<HTMLImageElement>('ovrelo-photo-crop img.ngx-ic-source-image');
+      const frame = document.querySelector<HTMLElement>('ovrelo-photo-crop .ngx-ic-cropper');
+      if (!img || !frame || !img.complete || img.naturalWidth === 0) return false;
+      if (getComputedStyle(img).visibility !== 'visible' || getComputedStyle(frame).visibility !== 'visible') return false;
+      (window as unknown as { __cropAt: number }).__cropAt = performance.now();
+      return true;
+    },
+    null,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  const cropMs = (await page.evaluate('window.__cropAt - window.__fileAt')) as number;
+
+  const save = page.locator('ovrelo-photo-crop').getByRole('button', { name: 'Save', exact: true });
+  await save.evaluate((el) => el.addEventListener('click', () => ((window as unknown as { __saveAt: number }).__saveAt = performance.now()), { once: true, capture: true }));
+  await save.click();
+  await page.waitForFunction(
+    () => {
+      const img = document.querySelector<HTMLImageElement>('ovrelo-profile-edit .photo-grid button.photo img');
+      if (!img || !img.complete || img.naturalWidth === 0 || !img.checkVisibility()) return false;
+      (window as unknown as { __gridAt: number }).__gridAt = performance.now();
+      return true;
+    },
+    null,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  const saveMs = (await page.evaluate('window.__gridAt - window.__saveAt')) as number;
+  const url = (await screen.locator('.photo-grid button.photo img').getAttribute('src'))!;
+  const storedBytes = (await (await fetch(url)).arrayBuffer()).byteLength;
+  return { cropMs, saveMs, storedBytes };
+}
+
+async function clearPhotos(base: string, who: Person): Promise<void> {
+  await call(
+    `${base}/parse/classes/Profile/${who.profileId}`,
+    { method: 'PUT', headers: { ...HEADERS, 'x-parse-session-token': who.sessionToken }, body: JSON.stringify({ photos: [] }) },
+    'clearing photos',
+  );
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const verdict = (ok: boolean) => (ok ? 'within the aim' : 'OVER the aim');
+
+async function main() {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrelo-photo-'));
+  let server: { url: string; child: ChildProcess } | undefined;
+  let browser: Browser | undefined;
+  try {
+    const appDir = buildApp(path.join(tmp, 'app'));
+    const dataDir = path.join(tmp, 'data');
+    server = await startServer(appDir, dataDir);
+    const masterKey = fs.readFileSync(path.join(dataDir, 'master-key'), 'utf8').trim();
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
+    });
+    const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
+    await context.addInitScript({ content: WATCH_FILES });
+    const page = await context.newPage();
+    const ann = await person(server.url, masterKey);
+    await signIn(page, server.url, ann);
+
+    const large = await makePicture(page, 4000, 3000);
+    const small = await makePicture(page, 800, 600);
+    const sizes = [
+      { label: '4000 x 3000 JPEG', file: large, samples: [] as Sample[] },
+      { label: '800 x 600 JPEG (baseline)', file: small, samples: [] as Sample[] },
+    ];
+    // One round first, not counted: the screens' code and the server's first answers warm up.
+    for (let round = -1; round < RUNS; round++) {
+      for (const size of round % 2 ? sizes : [...sizes].reverse()) {
+        await clearPhotos(server.url, ann);
+        await page.goto(server.url + '/menu/profile-edit');
+        await page.locator('ovrelo-profile-edit .cell.add').waitFor({ state: 'visible', timeout: 30_000 });
+        const sample = await addPhoto(page, size.file, 'photo.jpg');
+        if (round >= 0) size.samples.push(sample);
+      }
+    }
+
+    const [big, base] = sizes.map((s) => ({
+      ...s,
+      crop: median(s.samples.map((x) => x.cropMs)),
+      save: median(s.samples.map((x) => x.saveMs)),
+      stored: median(s.samples.map((x) => x.storedBytes)),
+    }));
+    console.log('');
+    console.log(`Adding a photo from a file on the editing screen, ${RUNS} runs per picture (medians)`);
+    console.log(`  files: ${kb(large.length)} (4000 x 3000), ${kb(small.length)} (800 x 600)`);
+    console.log('');
+    console.log('                              file to crop screen   Save to photo in grid   stored file');
+    for (const s of [big, base]) {
+      console.log(`  ${s.label.padEnd(28)}${ms(s.crop).padStart(18)}${ms(s.save).padStart(24)}${kb(s.stored).padStart(14)}`);
+    }
+    console.log('');
+    const cropRatio = big.crop / base.crop;
+    const saveRatio = big.save / base.save;
+    console.log(`  large / small, to the crop screen: ${cropRatio.toFixed(2)} x  (aim: at most ${AIM_RATIO} x, ${verdict(cropRatio <= AIM_RATIO)})`);
+    console.log(`  large / small, Save to the grid:   ${saveRatio.toFixed(2)} x  (aim: at most ${AIM_RATIO} x, ${verdict(saveRatio <= AIM_RATIO)})`);
+    const stored = Math.max(big.stored, base.stored);
+    console.log(`  stored photo (300 x 300 PNG): ${kb(stored)}  (aim: at most ${kb(AIM_STORED_BYTES)}, ${verdict(stored <= AIM_STORED_BYTES)})`);
+    await context.close();
+  } finally {
+    await browser?.close();
+    if (server) {
+      const exited = new Promise((r) => server!.child.once('exit', r));
+      server.child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
+    }
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
