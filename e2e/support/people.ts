@@ -20,6 +20,8 @@ export interface Person {
   profileId: string;
   /** Made on the server of the second build. */
   social?: boolean;
+  /** Made on a server the test started itself. */
+  server?: ServerAt;
 }
 
 export interface PersonOptions {
@@ -33,27 +35,35 @@ export interface PersonOptions {
   profile?: Record<string, unknown>;
   /** The server of the second build (its own embedded database unless DATABASE_URI is set). */
   social?: boolean;
+  /** A server a test started itself: its address and data folder. */
+  server?: ServerAt;
+}
+
+export interface ServerAt {
+  url: string;
+  dataDir: string;
 }
 
 /** Where the people of the browser tests meet unless a test says otherwise (the map's default place). */
 export const MEETING_POINT = { latitude: 40.73, longitude: -73.99 };
 
 /** The server's master key, as the server under test generated it in the run's data folder. */
-export function masterKey(social = false): string {
-  return fs.readFileSync(path.join(social ? env.socialDataDir : env.dataDir, 'master-key'), 'utf8').trim();
+export function masterKey(social: boolean | ServerAt = false): string {
+  const dataDir = typeof social === 'object' ? social.dataDir : social ? env.socialDataDir : env.dataDir;
+  return fs.readFileSync(path.join(dataDir, 'master-key'), 'utf8').trim();
 }
 
 export function sessionHeaders(session: { sessionToken: string }) {
   return { ...PARSE_HEADERS, 'x-parse-session-token': session.sessionToken };
 }
 
-export function masterHeaders(social = false) {
+export function masterHeaders(social: boolean | ServerAt = false) {
   return { ...PARSE_HEADERS, 'x-parse-master-key': masterKey(social) };
 }
 
 /** The address of the server a person lives on. */
-export function serverOf(person: { social?: boolean }): string {
-  return person.social ? env.socialUrl : env.baseUrl;
+export function serverOf(person: { social?: boolean; server?: ServerAt }): string {
+  return person.server?.url ?? (person.social ? env.socialUrl : env.baseUrl);
 }
 
 function birthdateForAge(age: number): string {
@@ -80,13 +90,13 @@ export async function createPerson(request: APIRequestContext, options: PersonOp
   const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '') || 'person'}-${Date.now().toString(36)}${crypto.randomBytes(4).toString('hex')}@example.test`;
 
   const social = options.social ?? false;
-  const base = social ? env.socialUrl : env.baseUrl;
+  const base = serverOf(options);
   const user = await ok(
     await request.post(`${base}/parse/users`, { headers: PARSE_HEADERS, data: { username: email, email, password: PASSWORD } }),
     `sign-up of ${email}`,
   );
   await ok(
-    await request.put(`${base}/parse/users/${user.objectId}`, { headers: masterHeaders(social), data: { emailVerified: true } }),
+    await request.put(`${base}/parse/users/${user.objectId}`, { headers: masterHeaders(options.server ?? social), data: { emailVerified: true } }),
     `verifying ${email}`,
   );
   const profile = await ok(
@@ -117,7 +127,7 @@ export async function createPerson(request: APIRequestContext, options: PersonOp
     `profile of ${email}`,
   );
   return {
-    name, email, password: PASSWORD, objectId: user.objectId, sessionToken: user.sessionToken, profileId: profile.objectId, social,
+    name, email, password: PASSWORD, objectId: user.objectId, sessionToken: user.sessionToken, profileId: profile.objectId, social, server: options.server,
   };
 }
 
