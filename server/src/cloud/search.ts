@@ -3,15 +3,16 @@
  *
  * The search works on PostgreSQL and on PGlite alike, with a few statements whose work does not
  * grow with the number of profiles:
- * - A searcher with a criterion (employment, education, hobbies) first asks for the profiles
- *   in the search box that meet it, up to a bound: a rare criterion is answered from the
- *   trigram indexes, and when fewer than the bound meet it that set is the whole answer.
- * - Otherwise the nearest-first (planar) scan of the point index reads the nearest profiles in
- *   the box, keeping those that pass every condition, and stops at a number of passing ones or
- *   a number read, whichever comes first. The exact great-circle distance then filters and
- *   orders them. When the scan stopped before the 50 nearest were certain, it runs again with
- *   numbers four or more times larger (as far as the passing share read so far suggests): rings
- *   widening until the page is certain or the box is read.
+ * - A searcher with a criterion (employment, education, hobbies) that the planner expects few
+ *   profiles to meet gets the profiles in the search box that meet it, found through the trigram
+ *   indexes, up to a bound; when fewer than the bound meet it, that set is the whole answer.
+ * - Otherwise the nearest-first (planar) scan reads, for each gender the searcher looks for, the
+ *   nearest discoverable profiles of the ages sought from an index that holds every column the
+ *   other conditions need, keeps those that pass, and stops at a number of passing ones or a
+ *   number read, whichever comes first. The exact great-circle distance then filters and orders
+ *   them, and only the page's rows are read whole. When the scan stopped before the 50 nearest
+ *   were certain, it runs again with numbers four or more times larger (as far as the passing
+ *   share read so far suggests): rings widening until the page is certain or the box is read.
  * - The searcher's own swipes are read once into a hashed set, not looked up per candidate.
  * - A box across the antimeridian is scanned as its two halves, each nearest-first from the
  *   searcher's point as seen from its side.
@@ -34,7 +35,7 @@ const FIRST_PASSING = 64;
 /** Profiles the first scan reads at most, passing or not. */
 const FIRST_READ = 2000;
 /** Most a scan's read bound grows from one statement to the next. */
-const MAX_GROWTH = 32;
+const MAX_GROWTH = 8;
 /** Profiles meeting a criterion that the criterion statement gathers at most. */
 const CRITERION_BOUND = 2000;
 /** Beyond this half-width in longitude (degrees) the box spans all longitudes and is read whole. */
@@ -83,8 +84,8 @@ me AS (
          (half.dlon > ${MAX_DLON_FOR_BOUND} OR half.lat + half.dlat >= 90 OR half.lat - half.dlat <= -90) AS wide
   FROM half
 ), sw AS (
-  -- Whom the searcher has swiped: first (uid1), or second on someone else's swipe.
-  -- (by the searcher's id as given, so that the indexes on uid1 and uid2 serve it).
+  -- Whom the searcher has swiped, first (uid1) or second on someone else's swipe; by the
+  -- searcher's id as given, so that the indexes on uid1 and uid2 serve it.
   SELECT s.uid2 AS o FROM "Match" s WHERE s.uid1 = $1 AND s.uid2 IS NOT NULL
   UNION ALL
   SELECT s.uid1 FROM "Match" s WHERE s.uid2 = $1 AND s."uid2action" IS NOT NULL AND s.uid1 IS NOT NULL
