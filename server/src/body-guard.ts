@@ -1,12 +1,67 @@
+/**
+ * Requests parse-server cannot handle, refused before they reach it with a Parse error (4xx):
+ * parse-server answers them with an internal error, crashes on them (a body nested thousands
+ * deep), or, with a bad date in a write, never answers.
+ */
 import express from 'express';
+import { definitions } from './schema.js';
 
+const OBJECT_NOT_FOUND = 101;
 const INVALID_QUERY = 102;
+const INVALID_KEY_NAME = 105;
 const INVALID_JSON = 107;
 const INCORRECT_TYPE = 111;
 
+export interface Problem {
+  code: number;
+  error: string;
+}
+
+export interface GuardLimits {
+  /** Deepest nesting of objects and lists a request may hold. */
+  maxDepth: number;
+  /** Largest JSON body, as express.json takes it ("10mb"). */
+  maxSize: string;
+}
+
+/** The array fields of each class: an equality with a plain value on one makes the database fail. */
+const arrayFields = new Map<string, Set<string>>([
+  ...definitions.map((d) => [d.className, new Set(Object.entries(d.fields ?? {}).filter(([, f]) => f.type === 'Array').map(([n]) => n))] as const),
+]);
+arrayFields.get('_Installation')?.add('channels');
+
+/** A client's regular expression: literal text only (what `startsWith`, `endsWith` and `contains` send), at most this long. */
+const MAX_REGEX_LENGTH = 200;
+const LITERAL_REGEX = /^\^?(?:\\Q(?:(?!\\E)[^\0])*\\E|\\[^A-Za-z0-9\0]|[^\\.^$|?*+()[\]{}\0])*\$?$/;
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The first part of `value` nested deeper than `max`, a text holding a NUL character, or null. */
+export function findStructureProblem(value: unknown, max: number, nul: Problem): Problem | null {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (v.includes('\0')) return nul;
+      continue;
+    }
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= max) return { code: INVALID_JSON, error: `The request is nested more than ${max} levels deep` };
+    if (Array.isArray(v)) {
+      for (const item of v) stack.push([item, depth + 1]);
+    } else {
+      for (const [key, item] of Object.entries(v)) {
+        if (key.includes('\0')) return { code: INVALID_KEY_NAME, error: 'A key holds a NUL character' };
+        stack.push([item, depth + 1]);
+      }
+    }
+  }
+  return null;
+}
+
 /** The first geographic point or date in `value` that parse-server could not handle, described. */
 export function findInvalidValue(value: unknown, depth = 0): string | null {
-  if (depth > 32 || value === null || typeof value !== 'object') return null;
+  if (depth > 64 || value === null || typeof value !== 'object') return null;
   if (Array.isArray(value)) {
     for (const v of value) {
       const found = findInvalidValue(v, depth + 1);
@@ -29,6 +84,9 @@ export function findInvalidValue(value: unknown, depth = 0): string | null {
     if (typeof o.iso !== 'string' || Number.isNaN(new Date(o.iso).getTime())) return 'A date needs an ISO 8601 "iso" text';
     return null;
   }
+  if (o.__op === 'Increment' && (typeof o.amount !== 'number' || !Number.isFinite(o.amount))) {
+    return 'Increment needs a number as amount';
+  }
   for (const v of Object.values(o)) {
     const found = findInvalidValue(v, depth + 1);
     if (found) return found;
@@ -36,59 +94,179 @@ export function findInvalidValue(value: unknown, depth = 0): string | null {
   return null;
 }
 
-/** What is wrong with query options (as the REST API takes them), or null. */
-export function findInvalidQuery(q: Record<string, unknown>): { code: number; error: string } | null {
+const distanceKeys = ['$maxDistance', '$maxDistanceInRadians', '$maxDistanceInMiles', '$maxDistanceInKilometers'];
+const isQueryOf = (v: unknown, classKey: string) =>
+  isObject(v) && typeof v[classKey] === 'string' && (v.where === undefined || isObject(v.where));
+
+/** What is wrong with the constraints on one field, or null. */
+function findFieldProblem(field: string, value: unknown, arrays: Set<string> | undefined, master: boolean): string | null {
+  if (!isObject(value) || typeof value.__type === 'string') {
+    if (arrays?.has(field) && value !== null && typeof value !== 'object') {
+      return `${field} is a list: query it with $all or $in, not with a single value`;
+    }
+    return null;
+  }
+  if ('$regex' in value) {
+    const pattern = value.$regex;
+    if (typeof pattern !== 'string') return '$regex must be a text';
+    try {
+      new RegExp(pattern);
+    } catch {
+      return 'Invalid regular expression in $regex';
+    }
+    if (!master && (pattern.length > MAX_REGEX_LENGTH || !LITERAL_REGEX.test(pattern))) {
+      return `$regex may only match literal text (at most ${MAX_REGEX_LENGTH} characters, optionally anchored)`;
+    }
+    if (value.$options !== undefined && (typeof value.$options !== 'string' || !/^i?$/.test(value.$options))) {
+      return '$options may only be "i"';
+    }
+  }
+  if ('$text' in value && !master) return 'Full-text search is not offered';
+  for (const key of distanceKeys) {
+    if (key in value && (typeof value[key] !== 'number' || !Number.isFinite(value[key] as number) || (value[key] as number) < 0)) {
+      return `${key} must be a number, not negative`;
+    }
+  }
+  if ('$within' in value) {
+    const box = isObject(value.$within) ? value.$within.$box : undefined;
+    if (!Array.isArray(box) || box.length !== 2) return '$within needs a $box of two geographic points';
+  }
+  for (const op of ['$select', '$dontSelect']) {
+    if (op in value) {
+      const s = value[op];
+      if (!isObject(s) || typeof s.key !== 'string' || !isQueryOf(s.query, 'className')) {
+        return `${op} needs a query (className, where) and a key`;
+      }
+    }
+  }
+  for (const op of ['$inQuery', '$notInQuery']) {
+    if (op in value && !isQueryOf(value[op], 'className')) return `${op} needs a className and a where`;
+  }
+  if (arrays?.has(field)) {
+    for (const op of ['$eq', '$ne']) {
+      if (op in value && value[op] !== null && typeof value[op] !== 'object') return `${field} is a list: ${op} needs a list`;
+    }
+  }
+  return null;
+}
+
+/** What is wrong with a `where`, or null. */
+function findWhereProblem(where: unknown, className: string | undefined, master: boolean): string | null {
+  if (!isObject(where)) return 'where must be an object';
+  const arrays = className ? arrayFields.get(className) : undefined;
+  for (const [key, value] of Object.entries(where)) {
+    if (key === '$or' || key === '$and' || key === '$nor') {
+      if (!Array.isArray(value) || !value.every(isObject)) return `${key} must be a list of conditions`;
+      for (const sub of value) {
+        const found = findWhereProblem(sub, className, master);
+        if (found) return found;
+      }
+      continue;
+    }
+    const found = findFieldProblem(key, value, arrays, master);
+    if (found) return found;
+    // Subqueries name their own class.
+    if (isObject(value)) {
+      for (const op of ['$inQuery', '$notInQuery']) {
+        const sub = value[op] as { className?: string; where?: unknown } | undefined;
+        if (sub?.where !== undefined) {
+          const inner = findWhereProblem(sub.where, sub.className, master);
+          if (inner) return inner;
+        }
+      }
+      for (const op of ['$select', '$dontSelect']) {
+        const sub = (value[op] as { query?: { className?: string; where?: unknown } } | undefined)?.query;
+        if (sub?.where !== undefined) {
+          const inner = findWhereProblem(sub.where, sub.className, master);
+          if (inner) return inner;
+        }
+      }
+    }
+  }
+  return null;
+}
+
+/** What is wrong with query options (as the REST API takes them) on `className`, or null. */
+export function findInvalidQuery(q: Record<string, unknown>, className?: string, master = false, maxDepth = 32): Problem | null {
   for (const key of ['limit', 'skip']) {
     const raw = q[key];
     if (raw === undefined || raw === '') continue;
     const n = Number(raw);
-    if (!Number.isInteger(n) || n < 0) return { code: INVALID_QUERY, error: `${key} must be a whole number, not negative` };
+    if (!Number.isSafeInteger(n) || n < 0) return { code: INVALID_QUERY, error: `${key} must be a whole number, not negative` };
   }
   let where = q.where;
+  if (where === undefined || where === null) return null;
   if (typeof where === 'string') {
     try {
       where = JSON.parse(where);
     } catch {
       return null; // parse-server answers this one itself
     }
+    if (where === null) return null;
   }
+  const nested = findStructureProblem(where, maxDepth, { code: INVALID_QUERY, error: 'A text in the query holds a NUL character' });
+  if (nested) return nested;
   const value = findInvalidValue(where);
   if (value) return { code: INCORRECT_TYPE, error: value };
-  const regex = findInvalidRegex(where);
-  if (regex) return { code: INVALID_QUERY, error: regex };
+  const problem = findWhereProblem(where, className, master);
+  if (problem) return { code: INVALID_QUERY, error: problem };
   return null;
 }
 
-function findInvalidRegex(value: unknown, depth = 0): string | null {
-  if (depth > 32 || value === null || typeof value !== 'object') return null;
-  for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
-    if (key === '$regex') {
-      if (typeof v !== 'string') return '$regex must be a text';
-      try {
-        new RegExp(v);
-      } catch {
-        return 'Invalid regular expression in $regex';
-      }
-    } else {
-      const found = findInvalidRegex(v, depth + 1);
-      if (found) return found;
-    }
+/** The class a REST path addresses ("/classes/Company/x" is "Company", "/users" is "_User"). */
+export function classOfPath(path: string): string | undefined {
+  const m = /^\/(?:parse)?\/?(classes\/([^/]+)|users|installations|roles|sessions)(?:\/|$)/.exec(path);
+  if (!m) return undefined;
+  if (m[2]) return decodeURIComponent(m[2]);
+  return { users: '_User', installations: '_Installation', roles: '_Role', sessions: '_Session' }[m[1]];
+}
+
+/** What is wrong with one request of a batch, or null. */
+function findBatchProblem(body: Record<string, unknown>, master: boolean, maxDepth: number): Problem | null {
+  if (!Array.isArray(body.requests)) return null; // parse-server answers this one itself
+  for (const r of body.requests as unknown[]) {
+    if (!isObject(r) || typeof r.path !== 'string') continue;
+    const className = classOfPath(r.path.replace(/^\/parse/, ''));
+    const sub = isObject(r.body) ? r.body : {};
+    const problem =
+      r.method === 'GET' ? findInvalidQuery(sub, className, master, maxDepth) : findInvalidValue(sub) ? { code: INCORRECT_TYPE, error: findInvalidValue(sub)! } : null;
+    if (problem) return problem;
   }
   return null;
 }
 
 /**
- * Refuses writes holding a geographic point out of range or a date that is no date (Parse error
- * 111), and queries with such values, a negative limit or skip, or a broken regular expression
- * (102). parse-server answers these with an internal error, or (a bad date in a write) never.
+ * Refuses: a NUL character in the address, the query or the body; a body nested deeper than the
+ * limit; writes holding a geographic point out of range, a date that is no date or an increment
+ * by no number (111); queries with such values, a limit or skip that is no whole number within
+ * range, a `where` that is no object, a regular expression that is broken or (from a client)
+ * more than literal text, full-text search from a client, malformed geographic or subquery
+ * operators, or a plain value compared with a list field (102). In a batch, one bad request
+ * refuses the whole batch, before any of it runs.
  */
-export function bodyGuard(maxSize: string): express.RequestHandler {
-  const parse = express.json({ type: (req) => !req.headers['content-type']?.startsWith('multipart/form-data'), limit: maxSize });
-  const guarded = /^\/(classes|users|batch|functions|roles|installations)(\/|$)/;
+export function bodyGuard(limits: GuardLimits, masterKey: string): express.RequestHandler {
+  // Bodies are JSON whatever their type says (the JS SDK sends text/plain), except form posts.
+  const parse = express.json({ type: (req) => !/^(multipart\/form-data|application\/x-www-form-urlencoded)/.test(req.headers['content-type'] ?? ''), limit: limits.maxSize });
+  // Uploads, health and parse-server's own pages (password reset, e-mail verification forms).
+  const unguarded = /^\/(files|health|apps)(\/|$)/;
+  const isMaster = (req: express.Request, body?: Record<string, unknown>) => {
+    const key = req.get('x-parse-master-key') ?? (typeof body?._MasterKey === 'string' ? body._MasterKey : undefined);
+    return key !== undefined && key === masterKey;
+  };
   return (req, res, next) => {
-    if (!guarded.test(req.path)) return next();
-    if (req.method === 'GET') {
-      const problem = findInvalidQuery(req.query as Record<string, unknown>);
+    if (unguarded.test(req.path)) return next();
+    let path: string;
+    try {
+      path = decodeURIComponent(req.path);
+    } catch {
+      return res.status(404).json({ code: OBJECT_NOT_FOUND, error: 'Object not found.' });
+    }
+    if (path.includes('\0')) return res.status(404).json({ code: OBJECT_NOT_FOUND, error: 'Object not found.' });
+    const className = classOfPath(req.path);
+    const queryProblem = () => findStructureProblem(req.query, limits.maxDepth, { code: INVALID_QUERY, error: 'A text in the query holds a NUL character' });
+
+    if (req.method === 'GET' || req.method === 'DELETE' || req.method === 'HEAD') {
+      const problem = queryProblem() ?? (req.method === 'GET' ? findInvalidQuery(req.query as Record<string, unknown>, className, isMaster(req), limits.maxDepth) : null);
       if (problem) return res.status(400).json(problem);
       return next();
     }
@@ -99,11 +277,17 @@ export function bodyGuard(maxSize: string): express.RequestHandler {
         return res.status(status).json({ code: INVALID_JSON, error: status === 413 ? 'Request too large' : 'Invalid JSON' });
       }
       const body = (req.body ?? {}) as Record<string, unknown>;
+      const master = isMaster(req, body);
       // The JS SDK sends queries as POST with _method GET.
+      const asQuery = body._method === 'GET';
       const problem =
-        body._method === 'GET'
-          ? findInvalidQuery(body)
-          : findInvalidValue(body) ? { code: INCORRECT_TYPE, error: findInvalidValue(body)! } : null;
+        queryProblem() ??
+        findStructureProblem(body, limits.maxDepth, asQuery
+          ? { code: INVALID_QUERY, error: 'A text in the query holds a NUL character' }
+          : { code: INCORRECT_TYPE, error: 'A text holds a NUL character' }) ??
+        (asQuery
+          ? findInvalidQuery(body, className, master, limits.maxDepth)
+          : findInvalidValue(body) ? { code: INCORRECT_TYPE, error: findInvalidValue(body)! } : /^\/batch\/?$/.test(req.path) ? findBatchProblem(body, master, limits.maxDepth) : null);
       if (problem) return res.status(400).json(problem);
       next();
     });
