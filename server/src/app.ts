@@ -11,7 +11,7 @@ import { ParseServer } from 'parse-server';
 // Not re-exported by parse-server's entry point; we build the adapter ourselves to reach its pg client.
 import PostgresStorageAdapterModule from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 import { logInfo, type Settings, type RateLimit } from './settings.js';
-import { startEmbeddedDatabase, embeddedDatabaseDir, type EmbeddedDatabase } from './database.js';
+import { answerDatabaseErrors, databaseAnswers, startEmbeddedDatabase, embeddedDatabaseDir, type EmbeddedDatabase } from './database.js';
 import { DiskFilesAdapter, filesDir } from './files.js';
 import { bodyGuard } from './body-guard.js';
 import { createMailAdapter } from './mail.js';
@@ -40,7 +40,6 @@ export interface RunningServer {
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
-const MAX_UPLOAD_SIZE = '10mb';
 
 /**
  * What parse-server may take in one request: the JSON bodies' limit, or more when a photo of the
@@ -110,6 +109,7 @@ function rateLimitCode(_req: express.Request, res: express.Response, next: expre
 
 interface PgClient {
   _ended?: boolean;
+  connection?: { stream?: { destroy(): void } };
   once(event: 'end', listener: () => void): void;
 }
 
@@ -118,18 +118,25 @@ interface PgClient {
  * the end while its clients are still saying goodbye, and a database going away in that moment
  * would hit them with an error nobody listens to.
  */
-export async function closePool(db: Db): Promise<void> {
+export async function closePool(db: Db, timeoutMs = 5000): Promise<void> {
   const pool = (db as unknown as { $pool: { ended: boolean; ending?: boolean; _clients?: PgClient[]; end(): Promise<void> } }).$pool;
   if (pool.ended || pool.ending) return;
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
   const closed = (pool._clients ?? []).map((client) =>
     client._ended
       ? undefined
       : new Promise<void>((resolve) => {
           client.once('end', resolve);
-          setTimeout(resolve, 5000).unref();
+          setTimeout(resolve, Math.min(timeoutMs, 5000)).unref();
         }),
   );
-  await pool.end();
+  const ended = pool.end();
+  // A connection busy with a statement that does not end is cut, so stopping has an end too.
+  const inTime = await Promise.race([ended.then(() => true), wait(timeoutMs).then(() => false)]);
+  if (!inTime) {
+    for (const client of pool._clients ?? []) client.connection?.stream?.destroy();
+    await Promise.race([ended, wait(1000)]);
+  }
   await Promise.all(closed);
 }
 
@@ -210,7 +217,15 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     if (live) return live.handler()(req, res, next);
     res.status(503).json({ code: 1, error: 'The server is starting' });
   });
-  app.use('/parse', rateLimitCode, bodyGuard(MAX_UPLOAD_SIZE), (req, res, next) => {
+  let checkDatabase: (() => Promise<boolean>) | null = null;
+  // Health tells whether the database answers (within a second), not only that the process runs.
+  app.get('/parse/health', async (_req, res) => {
+    if (!parseApp || !checkDatabase) return res.status(503).json({ status: 'initialized' });
+    const ok = await checkDatabase();
+    res.status(ok ? 200 : 503).json({ status: ok ? 'ok' : 'database unavailable' });
+  });
+  const guardLimits = { maxDepth: settings.requestMaxDepth, maxSize: `${settings.requestMaxBytes}b` };
+  app.use('/parse', rateLimitCode, bodyGuard(guardLimits, masterKey), (req, res, next) => {
     if (parseApp) return parseApp(req, res, next);
     res.status(503).json({ code: 1, error: 'The server is starting' });
   });
@@ -224,7 +239,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   let databaseUri = settings.databaseUri;
   if (!databaseUri) {
     try {
-      embedded = await startEmbeddedDatabase(embeddedDatabaseDir(settings.dataDir), settings.pgliteMaxConnections);
+      embedded = await startEmbeddedDatabase(embeddedDatabaseDir(settings.dataDir), {
+        maxConnections: settings.pgliteMaxConnections,
+        statementTimeoutMs: settings.statementTimeoutMs,
+        durable: settings.pgliteDurable,
+      });
     } catch (err) {
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
       throw err;
@@ -238,9 +257,15 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const push = createPushAdapter(settings);
   const databaseAdapter = new PostgresStorageAdapter({
     uri: databaseUri,
-    databaseOptions: embedded ? { max: Math.max(1, settings.pgliteMaxConnections - 2) } : {},
+    databaseOptions: {
+      ...(embedded ? { max: Math.max(1, settings.pgliteMaxConnections - 2) } : {}),
+      // The embedded database enforces its own limit; PostgreSQL ends a statement itself.
+      ...(!embedded && settings.statementTimeoutMs > 0 ? { statement_timeout: settings.statementTimeoutMs } : {}),
+      initOptions: { error: answerDatabaseErrors },
+    },
   });
   const db = databaseAdapter._client;
+  checkDatabase = () => databaseAnswers(db, 1000);
   setContext({ settings, db, serverURL, publicServerURL, masterKey });
 
   const parseServer = new (ParseServer as unknown as new (options: unknown) => ParseServerInstance)({
@@ -308,8 +333,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     });
     // parse-server's own shutdown does not wait for the pool; its connections must be gone
     // before the embedded database (or, in tests, the whole database) goes away.
-    await closePool(db);
-    await embedded?.stop();
+    await closePool(db, settings.shutdownTimeoutMs);
+    await embedded?.stop(settings.shutdownTimeoutMs);
     setContext(null);
   };
 

@@ -24,6 +24,8 @@ export interface Settings {
   /** PostgreSQL address; empty means the embedded PGlite in dataDir. */
   databaseUri: string;
   pgliteMaxConnections: number;
+  /** Whether the embedded database flushes each committed write to disk before answering. */
+  pgliteDurable: boolean;
   appId: string;
   appName: string;
   /** Empty means: generated once and kept in dataDir. */
@@ -73,6 +75,14 @@ export interface Settings {
   };
   /** Largest photo upload accepted, in bytes. */
   uploadMaxBytes: number;
+  /** Deepest nesting of objects and lists in a request's JSON. */
+  requestMaxDepth: number;
+  /** Largest JSON body of a request, in bytes (uploads have their own limit). */
+  requestMaxBytes: number;
+  /** Time limit of one database statement, in ms; 0: none. */
+  statementTimeoutMs: number;
+  /** How long stopping waits for running requests and database work, in ms. */
+  shutdownTimeoutMs: number;
   /** Express "trust proxy" value; empty means none (client addresses are taken as they come). */
   trustProxy: string;
   logLevel: string;
@@ -158,6 +168,7 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUri: str(env, 'DATABASE_URI'),
     pgliteMaxConnections: int(env, 'PGLITE_MAX_CONNECTIONS', 20),
+    pgliteDurable: bool(env, 'PGLITE_DURABLE', true),
     appId: str(env, 'PARSE_APP_ID', 'ovrelo'),
     appName: str(env, 'APP_NAME', 'Ovrelo'),
     masterKey: str(env, 'PARSE_MASTER_KEY'),
@@ -204,6 +215,10 @@ export function readSettings(env: Env = process.env): Settings {
       sessionCheckMs: Math.max(1000, int(env, 'LIVE_SESSION_CHECK_MS', 30_000)),
     },
     uploadMaxBytes: positiveMegabytes(env, 'UPLOAD_MAX_MB', 5),
+    requestMaxDepth: Math.max(1, int(env, 'REQUEST_MAX_DEPTH', 32)),
+    requestMaxBytes: positiveMegabytes(env, 'REQUEST_MAX_MB', 10),
+    statementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000),
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10000),
     trustProxy: str(env, 'TRUST_PROXY'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
   };
