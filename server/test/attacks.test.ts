@@ -3,6 +3,7 @@
  * got through once, and is refused now (or answers without what it leaked).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../src/testing.js';
 import { Parse, baseProfile, startHarness, type Harness, type TestUser } from './support/matching.js';
 
 let h: Harness;
@@ -213,8 +214,12 @@ describe('a device', () => {
     expect((await h.stored('_Installation', { installationId }))[0]).toMatchObject({ channels: [`user_${owner.id}`], user: { objectId: owner.id } });
 
     await h.rest.request('POST', '/logout', {}, { session: login.sessionToken });
-    const [released] = await h.stored('_Installation', { installationId });
-    expect([released.user, released.channels]).toEqual([undefined, []]);
+    // The log-out is answered before its trigger has run.
+    const released = await waitFor(async () => {
+      const [row] = await h.stored('_Installation', { installationId });
+      return row.user ? undefined : row;
+    }, 5000, 'the device handed back');
+    expect(released.channels).toEqual([]);
     await h.rest.request('PUT', `/installations/${created.objectId}`, { channels: [`user_${third.id}`] }, { session: third.session });
     expect((await h.stored('_Installation', { installationId }))[0]).toMatchObject({ user: { objectId: third.id } });
   });

@@ -32,9 +32,37 @@ function guardBeforeSave(): void {
   cloud.beforeSave = Object.assign(wrapped, { [guarded]: true as const });
 }
 
+type LogoutHandler = (req: never) => unknown;
+
+/**
+ * parse-server keeps one afterLogout trigger, the last registered: while the concerns register
+ * theirs, they are collected, then registered as one that runs each (a failure of one does not
+ * keep the others from running).
+ */
+function collectAfterLogout(): () => void {
+  const cloud = getParse().Cloud as unknown as { afterLogout(handler: LogoutHandler): void };
+  const register = cloud.afterLogout;
+  const handlers: LogoutHandler[] = [];
+  cloud.afterLogout = (handler) => void handlers.push(handler);
+  return () => {
+    cloud.afterLogout = register;
+    if (handlers.length === 0) return;
+    register.call(cloud, async (req: never) => {
+      for (const handler of handlers) {
+        try {
+          await handler(req);
+        } catch (err) {
+          console.warn(`A log-out trigger failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+    });
+  };
+}
+
 /** Registers all cloud code; called by parse-server once it is set up. */
 export function defineCloud(): void {
   guardBeforeSave();
+  const registerAfterLogout = collectAfterLogout();
   defineFiles();
   defineProfiles();
   defineAccounts();
@@ -45,4 +73,5 @@ export function defineCloud(): void {
   defineMatches();
   defineChat();
   defineLive();
+  registerAfterLogout();
 }
