@@ -340,8 +340,20 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
   try {
     await parseServer.start();
-    await ensureIndexes(db);
-    await hideWaitingSwipes(db);
+    // Indexes built and rows brought up to date at start may take long on a large database:
+    // the statement time limit is lifted for them.
+    const schemaWork = (t: Db) => ensureIndexes(t).then(() => hideWaitingSwipes(t));
+    if (embedded) await embedded.withoutTimeLimit(() => schemaWork(db));
+    else {
+      await db.task(async (t) => {
+        await t.none('SET statement_timeout = 0');
+        try {
+          await schemaWork(t);
+        } finally {
+          await t.none('RESET statement_timeout');
+        }
+      });
+    }
     const hub = new LiveHub(db, settings.live);
     await hub.start();
     live = hub;

@@ -20,6 +20,8 @@ export interface Db {
   none(query: string, values?: unknown): Promise<null>;
   result(query: string, values?: unknown): Promise<{ rowCount: number; rows: unknown[] }>;
   tx<T>(cb: (t: Db) => Promise<T>): Promise<T>;
+  /** Work on one connection of the pool, without a transaction. */
+  task<T>(cb: (t: Db) => Promise<T>): Promise<T>;
 }
 
 export interface ServerContext {

@@ -58,6 +58,8 @@ export async function databaseAnswers(db: Db, ms: number): Promise<boolean> {
 export interface EmbeddedDatabase {
   /** PostgreSQL address of the embedded database (loopback only). */
   uri: string;
+  /** Runs `work` with no time limit on the statements (of any connection) meanwhile. */
+  withoutTimeLimit<T>(work: () => Promise<T>): Promise<T>;
   /** Stops the database, within `ms` even with a statement stuck. */
   stop(ms?: number): Promise<void>;
 }
@@ -128,6 +130,7 @@ class EmbeddedEngine {
   private queue: Promise<unknown> = Promise.resolve();
   private ready: Promise<void>;
   private closing = false;
+  private unlimited = 0;
 
   constructor(private readonly dir: string, private readonly options: EmbeddedOptions) {
     this.ready = this.startWorker();
@@ -213,7 +216,7 @@ class EmbeddedEngine {
               },
             },
           );
-          if (this.options.statementTimeoutMs > 0) {
+          if (this.options.statementTimeoutMs > 0 && this.unlimited === 0) {
             timer = setTimeout(() => {
               if (!this.calls.delete(id)) return;
               this.ready = this.restart(wasInTx);
@@ -235,6 +238,15 @@ class EmbeddedEngine {
     const started = this.startWorker();
     await started;
     if (wasInTx) await this.sqlNow('BEGIN; SELECT 1/0;');
+  }
+
+  async withoutTimeLimit<T>(work: () => Promise<T>): Promise<T> {
+    this.unlimited += 1;
+    try {
+      return await work();
+    } finally {
+      this.unlimited -= 1;
+    }
   }
 
   private sqlNow(sql: string): Promise<void> {
@@ -279,6 +291,7 @@ export async function startEmbeddedDatabase(dir: string, options: EmbeddedOption
   const port = (server as unknown as { port: number }).port;
   return {
     uri: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    withoutTimeLimit: (work) => engine.withoutTimeLimit(work),
     async stop(ms = 5000) {
       await server.stop();
       await engine.close(ms);
