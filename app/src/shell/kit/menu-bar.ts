@@ -23,7 +23,7 @@ export const SIDE_MENU_ID = 'side-menu';
         <ion-back-button aria-label="Back"></ion-back-button>
         <ion-menu-button [menu]="menuId" [attr.aria-label]="'MENU' | translate"></ion-menu-button>
       </ion-buttons>
-      <ion-title>{{ title() }}</ion-title>
+      <ion-title><span class="title-text">{{ title() }}</span></ion-title>
       <ng-content></ng-content>
     </ion-toolbar>
   `,

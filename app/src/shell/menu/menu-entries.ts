@@ -1,8 +1,8 @@
-import { chatbubbleOutline, mail, people, person, search, settings } from 'ionicons/icons';
+import { chatbubbleOutline, mailOutline, peopleOutline, personOutline, searchOutline, settingsOutline } from 'ionicons/icons';
 import type { StateName } from '../kit/states';
 
 export interface MenuEntry {
-  /** Ionicons SVG data of the entry's icon. */
+  /** Ionicons SVG data of the entry's icon (all of them the outline style). */
   icon: string;
   /** Translation key of the label. */
   label: string;
@@ -11,12 +11,12 @@ export interface MenuEntry {
 
 /** The side menu's entries, top to bottom. */
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { icon: person, label: 'MENU_PROFILE', target: 'menu.profile' },
-  { icon: people, label: 'MENU_MATCHES', target: 'menu.home' },
+  { icon: personOutline, label: 'MENU_PROFILE', target: 'menu.profile' },
+  { icon: peopleOutline, label: 'MENU_MATCHES', target: 'menu.home' },
   { icon: chatbubbleOutline, label: 'MENU_CHAT', target: 'menu.chats' },
-  { icon: search, label: 'MENU_DISCOVERY', target: 'menu.discovery' },
-  { icon: settings, label: 'MENU_SETTINGS', target: 'menu.settings' },
-  { icon: mail, label: 'MENU_CONTACT', target: 'menu.contact' },
+  { icon: searchOutline, label: 'MENU_DISCOVERY', target: 'menu.discovery' },
+  { icon: settingsOutline, label: 'MENU_SETTINGS', target: 'menu.settings' },
+  { icon: mailOutline, label: 'MENU_CONTACT', target: 'menu.contact' },
 ];
 
 /** Id of the frame's content (the router outlet of the menu's child screens). */

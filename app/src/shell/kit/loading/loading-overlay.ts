@@ -87,7 +87,7 @@ export class LoadingOverlay {
     element.classList.toggle('loading-clear', !this.dimmed);
     // The backdrop stays in place to catch touches; only its opacity changes.
     element.style.setProperty('--backdrop-opacity', this.dimmed ? '0.45' : '0');
-    element.style.setProperty('--spinner-color', this.dimmed ? '#ffffff' : 'var(--ion-color-primary, #3880ff)');
+    element.style.setProperty('--spinner-color', this.dimmed ? '#ffffff' : 'var(--ion-color-primary)');
   }
 
   private label(): string {

@@ -36,7 +36,7 @@ export function tileLayerFor(url: string, key: string): L.TileLayer | undefined 
 
 const PIN_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 44" width="32" height="44" aria-hidden="true" focusable="false">' +
-  '<path d="M16 1C7.7 1 1 7.6 1 15.8 1 27 16 43 16 43s15-16 15-27.2C31 7.6 24.3 1 16 1z" fill="#e8455b" stroke="#7a1020" stroke-width="2"/>' +
+  '<path d="M16 1C7.7 1 1 7.6 1 15.8 1 27 16 43 16 43s15-16 15-27.2C31 7.6 24.3 1 16 1z" fill="#c9304a" stroke="#7a1020" stroke-width="2"/>' +
   '<circle cx="16" cy="16" r="5.5" fill="#fff"/></svg>';
 
 let nextId = 0;

@@ -102,7 +102,7 @@ import { carouselPictures } from './photo-urls';
       cursor: pointer;
     }
     ovrelo-photo-carousel .swiper-pagination-bullet-active {
-      background: var(--ion-color-primary, #e8455b);
+      background: var(--ion-color-primary);
       border-color: #ffffff;
     }
     ovrelo-photo-carousel .swiper-pagination-bullet:focus-visible,
