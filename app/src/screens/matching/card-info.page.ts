@@ -62,13 +62,6 @@ const TEXT_KEYS = ['MATCH_OPTIONS', 'REPORT', 'CANCEL', 'REQUEST_FAILED'] as con
     </ion-content>
   `,
   styles: `
-    :host {
-      --ion-color-primary: #c9304a;
-      --ion-color-primary-rgb: 201, 48, 74;
-      --ion-color-primary-contrast: #ffffff;
-      --ion-color-primary-shade: #b12a41;
-      --ion-color-primary-tint: #ce455c;
-    }
     .report {
       margin: 0;
       --color: #9e1f35;
