@@ -156,6 +156,21 @@ describe('profile', () => {
     expect(h.gateway.callsOf('getProfileForMatch')).toBe(1);
   });
 
+  it('getProfileByMatchId asked while the stored matches still load answers from the device, without the backend', async () => {
+    const store = memoryLocalDB();
+    await store.init();
+    const stored = backendMatch('m1');
+    await store.saveMatch(stored, stored.profile);
+    const h = harness({ store });
+    h.gateway.failures.set('getProfileForMatch', { code: 100, message: 'XMLHttpRequest failed' });
+
+    void h.service.init();
+    const profile = await h.service.getProfileByMatchId('m1');
+
+    expect(profile.id).toBe(stored.profile!.id);
+    expect(h.gateway.callsOf('getProfileForMatch')).toBe(0);
+  });
+
   it('getProfileByMatchId caches nothing on failure', async () => {
     const h = harness();
     await expect(h.service.getProfileByMatchId('nothing')).rejects.toThrow();

@@ -112,6 +112,8 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
   private removedInFlight = new Set<string>();
   private knownMessageIds = new Set<string>();
   private pendingChat: PendingChat | undefined;
+  /** Settles once `init` has put the stored matches in `mutualMatches`. */
+  private storedMatches: Promise<void> = Promise.resolve();
 
   private readonly gateway: Gateway<P, M>;
   private readonly store: LocalStore<P, M>;
@@ -145,6 +147,7 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
         }
       })
       .catch((error) => this.log.error('Error loading db matches ' + toJson(error)));
+    this.storedMatches = loaded;
     this.gateway.init();
     return loaded;
   }
@@ -248,7 +251,8 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
 
   async getProfileByMatchId(matchId: string): Promise<P> {
     this.log.debug('getProfileByMatchId ' + matchId);
-    const match = this.getMatch(matchId);
+    // A screen opened at start-up may ask before the stored matches are in; the device may be offline.
+    const match = this.getMatch(matchId) ?? (await this.storedMatches.then(() => this.getMatch(matchId)));
     const cached = match?.profileId ? this.profileCache.get(match.profileId) : undefined;
     if (cached) return cached;
     const generation = this.generation;
