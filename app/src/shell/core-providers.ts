@@ -44,6 +44,10 @@ function liveConnector(backend: ParseService): LiveConnector | undefined {
     new LiveEvents({
       ticket: () => backend.liveTicket(),
       open: (ticket) => new EventSource(backend.liveEventsUrl(ticket)),
+      whenOnline: (listener) => {
+        globalThis.addEventListener('online', listener);
+        return () => globalThis.removeEventListener('online', listener);
+      },
       ...handlers,
       log: consoleLogger,
     });

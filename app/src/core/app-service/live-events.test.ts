@@ -26,7 +26,7 @@ class FakeStream implements EventStream {
   }
 }
 
-function setUp(tickets?: () => Promise<string>) {
+function setUp(tickets?: () => Promise<string>, online?: Set<() => void>) {
   let issued = 0;
   const log: string[] = [];
   const streams: FakeStream[] = [];
@@ -42,6 +42,12 @@ function setUp(tickets?: () => Promise<string>) {
     onDown: () => log.push('down'),
     log: new MemoryLogger(),
     random: () => 0.5,
+    whenOnline: online
+      ? (listener) => {
+          online.add(listener);
+          return () => online.delete(listener);
+        }
+      : undefined,
   });
   return { live, log, streams, last: () => streams.at(-1)! };
 }
@@ -58,6 +64,33 @@ describe('LiveEvents', () => {
     last().emit('message', 'not json');
     last().emit('sync');
     expect(log).toEqual(['connected', 'payload {"type":"match","matchId":"m1"}', 'connected']);
+  });
+
+  it('when the network comes back, a stream waiting to reconnect tries at once and its backoff starts anew', async () => {
+    vi.useFakeTimers();
+    const online = new Set<() => void>();
+    const { live, streams, last } = setUp(undefined, online);
+    live.start();
+    await vi.advanceTimersByTimeAsync(0);
+    last().emit('error');
+    await vi.advanceTimersByTimeAsync(1000);
+    last().emit('error');
+    // Now waiting 2 s; the network is back before that.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(streams).toHaveLength(2);
+    for (const listener of online) listener();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last().ticket).toBe('ticket-3');
+    // Already connecting: another signal opens nothing more.
+    for (const listener of online) listener();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(streams).toHaveLength(3);
+    last().emit('error');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(streams).toHaveLength(4);
+
+    live.stop();
+    expect(online.size).toBe(0);
   });
 
   it.each([

@@ -18,6 +18,8 @@ export interface LiveEventsOptions {
   /** The stream is down and has stayed down for `downGraceMs`. */
   onDown(): void;
   log: Logger;
+  /** Calls the listener whenever the device's network comes back; returns the unsubscribe. */
+  whenOnline?: (listener: () => void) => () => void;
   /** Waits before the first reconnect; it doubles up to `maxRetryMs`. */
   firstRetryMs?: number;
   maxRetryMs?: number;
@@ -42,6 +44,7 @@ export class LiveEvents {
   /** Bumped by every (re)connection and by stop; answers of an older attempt are dropped. */
   private attempt = 0;
   private connected = false;
+  private unsubscribeOnline: (() => void) | undefined;
 
   constructor(private readonly options: LiveEventsOptions) {
     this.retryMs = options.firstRetryMs ?? FIRST_RETRY_MS;
@@ -54,11 +57,14 @@ export class LiveEvents {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.unsubscribeOnline = this.options.whenOnline?.(() => this.networkBack());
     void this.connect();
   }
 
   stop(): void {
     this.running = false;
+    this.unsubscribeOnline?.();
+    this.unsubscribeOnline = undefined;
     this.attempt += 1;
     this.connected = false;
     clearTimeout(this.retryTimer);
@@ -68,7 +74,16 @@ export class LiveEvents {
     this.stream = undefined;
   }
 
+  /** The network is back: a stream waiting to reconnect tries at once, with the backoff started anew. */
+  private networkBack(): void {
+    if (!this.running || this.retryTimer === undefined) return;
+    clearTimeout(this.retryTimer);
+    this.retryMs = this.options.firstRetryMs ?? FIRST_RETRY_MS;
+    void this.connect();
+  }
+
   private async connect(): Promise<void> {
+    this.retryTimer = undefined;
     const attempt = ++this.attempt;
     let ticket: string;
     try {
@@ -128,6 +143,7 @@ export class LiveEvents {
       }, this.options.downGraceMs ?? DOWN_GRACE_MS);
     }
     const jitter = 0.8 + 0.4 * (this.options.random ?? Math.random)();
+    clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => void this.connect(), Math.round(this.retryMs * jitter));
     this.retryMs = Math.min(this.retryMs * 2, this.options.maxRetryMs ?? MAX_RETRY_MS);
   }
