@@ -85,7 +85,10 @@ test.describe('swipe deck', () => {
     await expect(button(page, 'Location')).toBeVisible();
 
     const card = topCard(page);
+    // Once the screen has come in, so that nothing moves the focus after the card took it.
+    await waitForSettledPage(page);
     await card.focus();
+    await expect(card).toBeFocused();
     await expect(card).toHaveAccessibleName(`${firstName}, 30`);
     await page.keyboard.press('ArrowRight');
     await expect(topCard(page).locator('.name')).not.toHaveText(firstName);
