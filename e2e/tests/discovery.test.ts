@@ -2,7 +2,7 @@ import { test, expect, toast } from '../support/fixtures';
 import { expectNoSeriousA11yViolations } from '../support/axe';
 import { profileOnServer } from '../support/backend';
 import { expectAt } from '../support/app';
-import { createPerson, placeOfTheirOwn, signInAs } from '../support/people';
+import { createPerson, givePhoto, placeOfTheirOwn, signInAs } from '../support/people';
 import { expectDeckEmpty, expectOnDeck, moveSlider, openAddress, openFromMenu } from '../support/preferences';
 
 test('discovery preferences: Jobs locks Guys and Girls, Cancel restores, Save stores the copy and opens the deck', async ({ page, request }) => {
@@ -100,6 +100,8 @@ test('discovery preferences: a refused save says so and keeps the edits', async 
 test('discovery preferences on the deck: an age range without the other user hides their card, widening it brings it back', async ({ page, request }) => {
   const place = placeOfTheirOwn();
   const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
+  // The saved copy holds the photo as well.
+  await givePhoto(request, ada);
   const bob = await createPerson(request, { name: 'Bob', gender: 'M', age: 30, ...place });
   await signInAs(page, ada);
   await expectOnDeck(page, bob);
@@ -118,6 +120,7 @@ test('discovery preferences on the deck: an age range without the other user hid
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expectAt(page, '/menu/home');
   await expectOnDeck(page, bob);
+  expect((await profileOnServer(request, ada)).photos).toHaveLength(1);
 });
 
 test('discovery preferences: switched off Discoverable, the user is no longer on the other user\'s deck', async ({ page, browser, request }) => {
