@@ -1,10 +1,20 @@
 import { test, expect, toast } from '../support/fixtures';
 import { expectNoSeriousA11yViolations } from '../support/axe';
 import { PARSE_HEADERS, profileOnServer } from '../support/backend';
-import { expectAt, openSignIn, signInForm, submitSignIn } from '../support/app';
-import { createPerson, matchPeople, placeOfTheirOwn, runAs, sendMessageAs, signInAs } from '../support/people';
+import { expectAt, goInApp, openSignIn, signInForm, submitSignIn } from '../support/app';
+import type { Page } from '@playwright/test';
+import { createPerson, matchPeople, placeOfTheirOwn, runAs, sendMessageAs, signInAs, type Person } from '../support/people';
 import { cardUserIdsFor, expectDeckEmpty, expectOnDeck, openAddress, openFromMenu, rowsOf, topCard, userRecord } from '../support/preferences';
 import { runEnv } from '../support/env';
+
+/** Resolves once the page's live events stream is open (the app logs it), from now on. */
+function liveConnected(page: Page) {
+  return page.waitForEvent('console', { predicate: (m) => m.text() === 'Live events connected', timeout: 60_000 });
+}
+
+function chatName(page: Page, name: string) {
+  return page.locator('.chat-name', { hasText: name });
+}
 
 test('settings: the sounds and "Mi" are stored, and the discovery header then reads mi', async ({ page, request }) => {
   const ada = await createPerson(request, { name: 'Ada' });
@@ -76,7 +86,7 @@ test('settings: "Delete Unmatched Swipes" lets a passed user be found again, sil
   await expectOnDeck(page, bob);
 });
 
-test('account deletion: Cancel keeps the account; Delete removes all of it, signs out, and the partner loses the match', async ({ page, request }) => {
+test('account deletion: Cancel keeps the account; Delete removes all of it, signs out, and the partner loses the match', async ({ page, browser, request }) => {
   const env = runEnv();
   const place = placeOfTheirOwn();
   const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
@@ -89,6 +99,28 @@ test('account deletion: Cancel keeps the account; Delete removes all of it, sign
     data: { message: 'Thanks for the app' },
   });
   expect((await userRecord(request, bob.objectId))!.matches).toEqual([matchId]);
+
+  // Two partners with one more match each, whose line must stay: Bob has the app open, Carl's is closed.
+  const cleo = await createPerson(request, { name: 'Cleo', gender: 'F', ...place });
+  const carl = await createPerson(request, { name: 'Carl', gender: 'M', ...place });
+  await matchPeople(request, ada, carl);
+  const bobAndCleo = await matchPeople(request, cleo, bob);
+  await matchPeople(request, cleo, carl);
+  const chatsOf = async (person: Person) => {
+    const context = await browser.newContext();
+    const partnerPage = await context.newPage();
+    const connected = liveConnected(partnerPage);
+    await signInAs(partnerPage, person);
+    await connected;
+    await goInApp(partnerPage, '/menu/chats');
+    await expect(chatName(partnerPage, 'Cleo')).toBeVisible();
+    await expect(chatName(partnerPage, 'Ada')).toBeVisible();
+    return partnerPage;
+  };
+  const bobPage = await chatsOf(bob);
+  const carlPage = await chatsOf(carl);
+  const carls = carlPage.context();
+  await carlPage.close();
 
   await signInAs(page, ada);
   await openAddress(page, '/menu/settings');
@@ -120,7 +152,7 @@ test('account deletion: Cancel keeps the account; Delete removes all of it, sign
     const me = await request.get(`${env.baseUrl}/parse/users/me`, { headers: { ...PARSE_HEADERS, 'x-parse-session-token': ada.sessionToken } });
     expect(me.ok(), 'the session of before no longer works').toBe(false);
     expect(await rowsOf(request, '_Session', { user: { __type: 'Pointer', className: '_User', objectId: ada.objectId } })).toEqual([]);
-    expect((await userRecord(request, bob.objectId))!.matches).toEqual([]);
+    expect((await userRecord(request, bob.objectId))!.matches).toEqual([bobAndCleo]);
     expect(await runAs(request, bob, 'GetMutualMatches', { matchIds: [matchId] })).toEqual([]);
   });
 
@@ -129,5 +161,29 @@ test('account deletion: Cancel keeps the account; Delete removes all of it, sign
     await submitSignIn(page, ada.email, ada.password, 'logIn');
     await expect(toast(page, 'Login error')).toBeVisible();
     await expectAt(page, '/sign-in');
+  });
+
+  await test.step("the open chat list of a partner loses the user at once, also after a reload", async () => {
+    await expect(chatName(bobPage, 'Ada')).toHaveCount(0);
+    await expect(chatName(bobPage, 'Cleo')).toBeVisible();
+    // After a reload the list comes from the device's store.
+    await bobPage.reload();
+    await expectAt(bobPage, '/menu/chats');
+    await expect(chatName(bobPage, 'Cleo')).toBeVisible();
+    await expect(chatName(bobPage, 'Ada')).toHaveCount(0);
+    await bobPage.context().close();
+  });
+
+  await test.step('a partner whose app was closed no longer finds the user once it opens again', async () => {
+    const carlAgain = await carls.newPage();
+    await carlAgain.goto('/');
+    await expectAt(carlAgain, '/menu/home');
+    await goInApp(carlAgain, '/menu/chats');
+    await expect(chatName(carlAgain, 'Cleo')).toBeVisible();
+    await expect(chatName(carlAgain, 'Ada')).toHaveCount(0);
+    await carlAgain.reload();
+    await expect(chatName(carlAgain, 'Cleo')).toBeVisible();
+    await expect(chatName(carlAgain, 'Ada')).toHaveCount(0);
+    await carls.close();
   });
 });
