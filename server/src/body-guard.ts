@@ -11,6 +11,7 @@ const INVALID_QUERY = 102;
 const INVALID_KEY_NAME = 105;
 const INVALID_JSON = 107;
 const INCORRECT_TYPE = 111;
+const OPERATION_FORBIDDEN = 119;
 
 export interface Problem {
   code: number;
@@ -59,6 +60,28 @@ export function findStructureProblem(value: unknown, max: number, nul: Problem):
   return null;
 }
 
+const isPointer = (v: unknown) => isObject(v) && v.__type === 'Pointer' && typeof v.className === 'string' && typeof v.objectId === 'string';
+
+/** A [longitude, latitude] pair within range. */
+const isLonLat = (p: unknown) =>
+  Array.isArray(p) && p.length === 2 && p.every((n) => typeof n === 'number' && Number.isFinite(n)) &&
+  Math.abs(p[0] as number) <= 180 && Math.abs(p[1] as number) <= 90;
+
+const isPolygon = (coordinates: unknown) => Array.isArray(coordinates) && coordinates.length >= 3 && coordinates.every(isLonLat);
+
+/** What is wrong with an access list written by a client, or null: users or roles to read and write flags. */
+function findAclProblem(acl: unknown): string | null {
+  if (acl === undefined) return null;
+  const ok = isObject(acl) && Object.values(acl).every((entry) =>
+    isObject(entry) && Object.entries(entry).every(([k, v]) => (k === 'read' || k === 'write') && typeof v === 'boolean'));
+  return ok ? null : 'ACL must name users or roles with read and write set to true or false';
+}
+
+/** What is wrong with the body of a write (values, access list), or null. */
+export function findInvalidWrite(body: Record<string, unknown>): string | null {
+  return findInvalidValue(body) ?? findAclProblem(body.ACL);
+}
+
 /** The first geographic point or date in `value` that parse-server could not handle, described. */
 export function findInvalidValue(value: unknown, depth = 0): string | null {
   if (depth > 64 || value === null || typeof value !== 'object') return null;
@@ -84,8 +107,17 @@ export function findInvalidValue(value: unknown, depth = 0): string | null {
     if (typeof o.iso !== 'string' || Number.isNaN(new Date(o.iso).getTime())) return 'A date needs an ISO 8601 "iso" text';
     return null;
   }
+  if (o.__type === 'Polygon' && !isPolygon(o.coordinates)) {
+    return 'A polygon needs at least 3 [longitude, latitude] pairs';
+  }
   if (o.__op === 'Increment' && (typeof o.amount !== 'number' || !Number.isFinite(o.amount))) {
     return 'Increment needs a number as amount';
+  }
+  if (o.__op === 'Batch' && (!Array.isArray(o.ops) || !o.ops.every(isObject))) {
+    return 'Batch needs a list of operations';
+  }
+  if ((o.__op === 'AddRelation' || o.__op === 'RemoveRelation') && (!Array.isArray(o.objects) || !o.objects.every(isPointer))) {
+    return `${o.__op} needs a list of pointers`;
   }
   for (const v of Object.values(o)) {
     const found = findInvalidValue(v, depth + 1);
@@ -127,6 +159,14 @@ function findFieldProblem(field: string, value: unknown, arrays: Set<string> | u
       return `${key} must be a number, not negative`;
     }
   }
+  if (isObject(value.$geoWithin) && '$polygon' in value.$geoWithin) {
+    const polygon = value.$geoWithin.$polygon;
+    const points = isObject(polygon) && polygon.__type === 'Polygon' ? polygon.coordinates : polygon;
+    const isPoint = (p: unknown) => isLonLat(p) || (isObject(p) && p.__type === 'GeoPoint');
+    if (!Array.isArray(points) || points.length < 3 || !points.every(isPoint)) {
+      return '$polygon needs at least 3 geographic points';
+    }
+  }
   if ('$within' in value) {
     const box = isObject(value.$within) ? value.$within.$box : undefined;
     if (!Array.isArray(box) || box.length !== 2) return '$within needs a $box of two geographic points';
@@ -156,7 +196,10 @@ function findWhereProblem(where: unknown, className: string | undefined, master:
   const arrays = className ? arrayFields.get(className) : undefined;
   for (const [key, value] of Object.entries(where)) {
     if (key === '$or' || key === '$and' || key === '$nor') {
-      if (!Array.isArray(value) || !value.every(isObject)) return `${key} must be a list of conditions`;
+      // An empty condition makes the database's statement invalid.
+      if (!Array.isArray(value) || !value.length || !value.every((c) => isObject(c) && Object.keys(c).length > 0)) {
+        return `${key} must be a list of conditions, none of them empty`;
+      }
       for (const sub of value) {
         const found = findWhereProblem(sub, className, master);
         if (found) return found;
@@ -226,14 +269,23 @@ function findBatchProblem(body: Record<string, unknown>, master: boolean, maxDep
   if (!Array.isArray(body.requests)) return null; // parse-server answers this one itself
   for (const r of body.requests as unknown[]) {
     if (!isObject(r) || typeof r.path !== 'string') continue;
-    const className = classOfPath(r.path.replace(/^\/parse/, ''));
+    const path = r.path.replace(/^\/parse/, '');
+    if (!master && SESSION_UPGRADE.test(path)) return sessionUpgradeRefused;
+    const className = classOfPath(path);
     const sub = isObject(r.body) ? r.body : {};
     const problem =
-      r.method === 'GET' ? findInvalidQuery(sub, className, master, maxDepth) : findInvalidValue(sub) ? { code: INCORRECT_TYPE, error: findInvalidValue(sub)! } : null;
+      r.method === 'GET' ? findInvalidQuery(sub, className, master, maxDepth) : findInvalidWrite(sub) ? { code: INCORRECT_TYPE, error: findInvalidWrite(sub)! } : null;
     if (problem) return problem;
   }
   return null;
 }
+
+/**
+ * Every session is revocable already; parse-server's upgrade makes a session that the caller
+ * cannot read back (sessions are closed to clients) and answers an internal error.
+ */
+const SESSION_UPGRADE = /^\/upgradeToRevocableSession\/?$/;
+const sessionUpgradeRefused: Problem = { code: OPERATION_FORBIDDEN, error: 'Sessions are revocable already' };
 
 /**
  * Refuses: a NUL character in the address, the query or the body; a body nested deeper than the
@@ -241,7 +293,9 @@ function findBatchProblem(body: Record<string, unknown>, master: boolean, maxDep
  * by no number (111); queries with such values, a limit or skip that is no whole number within
  * range, a `where` that is no object, a regular expression that is broken or (from a client)
  * more than literal text, full-text search from a client, malformed geographic or subquery
- * operators, or a plain value compared with a list field (102). In a batch, one bad request
+ * operators, an empty condition in $or, $and or $nor, or a plain value compared with a list field
+ * (102); a malformed polygon, Batch or relation operation, or an access list of other than flags
+ * (111); a client's session upgrade (119). In a batch, one bad request
  * refuses the whole batch, before any of it runs.
  */
 export function bodyGuard(limits: GuardLimits, masterKey: string): express.RequestHandler {
@@ -278,6 +332,7 @@ export function bodyGuard(limits: GuardLimits, masterKey: string): express.Reque
       }
       const body = (req.body ?? {}) as Record<string, unknown>;
       const master = isMaster(req, body);
+      if (!master && SESSION_UPGRADE.test(req.path)) return res.status(400).json(sessionUpgradeRefused);
       // The JS SDK sends queries as POST with _method GET.
       const asQuery = body._method === 'GET';
       const problem =
@@ -287,7 +342,7 @@ export function bodyGuard(limits: GuardLimits, masterKey: string): express.Reque
           : { code: INCORRECT_TYPE, error: 'A text holds a NUL character' }) ??
         (asQuery
           ? findInvalidQuery(body, className, master, limits.maxDepth)
-          : findInvalidValue(body) ? { code: INCORRECT_TYPE, error: findInvalidValue(body)! } : /^\/batch\/?$/.test(req.path) ? findBatchProblem(body, master, limits.maxDepth) : null);
+          : findInvalidWrite(body) ? { code: INCORRECT_TYPE, error: findInvalidWrite(body)! } : /^\/batch\/?$/.test(req.path) ? findBatchProblem(body, master, limits.maxDepth) : null);
       if (problem) return res.status(400).json(problem);
       next();
     });

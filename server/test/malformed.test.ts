@@ -48,8 +48,26 @@ const malformed: Array<[string, string, string, string | undefined, number]> = [
   ['a $box of one point', 'GET', `/classes/Company?${q({ location: { $within: { $box: [point(1, 1)] } } })}`, undefined, INVALID_QUERY],
   ['a date compared with a number', 'GET', `/classes/Company?${q({ createdAt: { $gt: 5 } })}`, undefined, INVALID_QUERY],
   ['$and holding no condition', 'GET', `/classes/Company?${q({ $and: [5] })}`, undefined, INVALID_QUERY],
+  ['$and of no conditions', 'GET', `/classes/Company?${q({ $and: [] })}`, undefined, INVALID_QUERY],
+  ['$or holding only an empty condition', 'GET', `/classes/Company?${q({ $or: [{}] })}`, undefined, INVALID_QUERY],
+  ['$nor holding only an empty condition', 'GET', `/classes/Company?${q({ $nor: [{}] })}`, undefined, INVALID_QUERY],
+  ['a $polygon point that is no pair of numbers', 'GET', `/classes/Company?${q({ location: { $geoWithin: { $polygon: [[1, 1], [2, 2], [3, 'x']] } } })}`, undefined, INVALID_QUERY],
+  ['a $polygon whose Polygon has no coordinates', 'GET', `/classes/Company?${q({ location: { $geoWithin: { $polygon: { __type: 'Polygon', coordinates: 5 } } } })}`, undefined, INCORRECT_TYPE],
   ['a pointer to an unknown class below a pointer', 'GET', `/classes/ChatMessage?${q({ 'match.x': { __type: 'Pointer', className: 'Nope', objectId: 'x' } })}`, undefined, INVALID_QUERY],
   ['an increment by no number', 'POST', '/classes/ContactMessage', JSON.stringify({ message: { __op: 'Increment', amount: 'x' } }), INCORRECT_TYPE],
+  ['a Batch operation of no list', 'POST', '/classes/ContactMessage', JSON.stringify({ message: { __op: 'Batch', ops: 5 } }), INCORRECT_TYPE],
+  ['a relation operation on no pointers', 'POST', '/classes/ContactMessage', JSON.stringify({ message: { __op: 'AddRelation', objects: [5] } }), INCORRECT_TYPE],
+  ['a polygon written without coordinates', 'POST', '/classes/ContactMessage', JSON.stringify({ message: { __type: 'Polygon', coordinates: 5 } }), INCORRECT_TYPE],
+  ['an access list with a flag that is no boolean', 'POST', '/classes/ContactMessage', JSON.stringify({ message: 'hi', ACL: { '*': { read: 'yes' } } }), INCORRECT_TYPE],
+  ['an access list that is no object', 'POST', '/classes/ContactMessage', JSON.stringify({ message: 'hi', ACL: 5 }), INCORRECT_TYPE],
+  ['a session upgrade (sessions are revocable)', 'POST', '/upgradeToRevocableSession', '{}', 119],
+  ['a session upgrade inside a batch', 'POST', '/batch', JSON.stringify({ requests: [
+    { method: 'POST', path: '/parse/classes/ContactMessage', body: { message: 'first' } },
+    { method: 'POST', path: '/parse/upgradeToRevocableSession', body: {} },
+  ] }), 119],
+  ['an empty condition inside a batch', 'POST', '/batch', JSON.stringify({ requests: [
+    { method: 'GET', path: '/parse/classes/Company', body: { where: { $nor: [{}] } } },
+  ] }), INVALID_QUERY],
   ['$regex a{1,99999}', 'GET', `/classes/Company?${q({ name: { $regex: 'a{1,99999}' } })}`, undefined, INVALID_QUERY],
   ['a runaway $regex', 'GET', `/classes/Profile?${q({ about: { $regex: '(a{1,255}){1,255}x' } })}`, undefined, INVALID_QUERY],
   ['a body 100,000 objects deep', 'POST', '/classes/ContactMessage', nested(100_000), INVALID_JSON],
@@ -80,6 +98,8 @@ describe('a malformed request', () => {
   it('stores nothing of it, and sound requests still work', async () => {
     const stored = await a.request('GET', '/classes/ContactMessage', undefined, { master: true });
     expect(stored.results).toEqual([]);
+    const sessions = await a.request('GET', `/classes/_Session?${q({ user: { __type: 'Pointer', className: '_User', objectId: user.id } })}`, undefined, { master: true });
+    expect(sessions.results).toHaveLength(1);
     // What the JS SDK's startsWith and contains send: literal text, anchored or not, any case.
     const sound = [{ name: { $regex: '^Ac' } }, { name: { $regex: '^\\QAc\\E' } }, { name: { $regex: 'CME', $options: 'i' } }];
     const found = await Promise.all(sound.map((w) => a.request('GET', `/classes/Company?${q(w)}&limit=10&skip=0`, undefined, { session: user.session })));
