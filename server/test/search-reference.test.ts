@@ -8,6 +8,8 @@ import { startHarness, type Harness } from './support/matching.js';
 
 let h: Harness;
 const uids: string[] = [];
+/** Searchers in the dense city who have swiped many of its people. */
+const heavySwipers: string[] = [];
 
 /** A small seeded generator (mulberry32), so that a failure can be replayed. */
 function generator(seed: number) {
@@ -106,6 +108,16 @@ async function seed(count: number): Promise<void> {
     if (a === b) continue;
     pairs.set(`${Math.min(a, b)}-${Math.max(a, b)}`, [`ref${a}`, `ref${b}`]);
   }
+  // A few in the dense city swipe half of it, so that their page lies beyond their swipes.
+  const city = profiles.filter((p) => p.lon != null && Math.abs(p.lat - places[0].lat) < 1).map((p) => p.uid);
+  for (const heavy of city.slice(0, 10)) {
+    heavySwipers.push(heavy);
+    for (const other of city) {
+      if (other === heavy || !rnd.chance(0.5)) continue;
+      const [a, b] = [Number(heavy.slice(3)), Number(other.slice(3))];
+      pairs.set(`${Math.min(a, b)}-${Math.max(a, b)}`, [heavy, other]);
+    }
+  }
   const swipes = [...pairs.values()];
   await getDb().none(
     `INSERT INTO "Match" ("objectId", "createdAt", "updatedAt", uid1, uid2, uid1action, uid2action, state)
@@ -155,18 +167,24 @@ afterAll(async () => {
   await h?.stop();
 });
 
+const noSizing = { readPerSwipe: 0, swipesPerPassing: Infinity };
 const boundsCases: { name: string; bounds?: SearchBounds }[] = [
   { name: 'with its own bounds' },
   // Tiny bounds send nearly every search through widening scans and a criterion set too large.
-  { name: 'with tiny bounds', bounds: { firstPassing: 1, firstRead: 3, criterionBound: 2 } },
+  { name: 'with tiny bounds', bounds: { firstPassing: 1, firstRead: 3, criterionBound: 2, ...noSizing } },
   // Criteria met by more than the bound: gathered, found too many, then scanned.
-  { name: 'with a small criterion bound', bounds: { firstPassing: 2, firstRead: 10, criterionBound: 30 } },
+  { name: 'with a small criterion bound', bounds: { firstPassing: 2, firstRead: 10, criterionBound: 30, ...noSizing } },
+  // A first scan sized by the searcher's swipes, still too small for many.
+  {
+    name: 'with a first scan sized by the swipes',
+    bounds: { firstPassing: 1, firstRead: 3, criterionBound: 2, readPerSwipe: 0.5, swipesPerPassing: 50 },
+  },
 ];
 
 describe('GetMatches statements against a plain query', () => {
-  it.each(boundsCases)('answer the same cards for 300 random searchers $name', async ({ bounds }) => {
+  it.each(boundsCases)('answer the same cards for 300 random searchers and 10 heavy swipers $name', async ({ bounds }) => {
     const db = getDb();
-    const searchers = Array.from({ length: 300 }, () => rnd.pick(uids));
+    const searchers = [...heavySwipers, ...Array.from({ length: 300 }, () => rnd.pick(uids))];
     let nonEmpty = 0;
     let full = 0;
     for (const uid of searchers) {

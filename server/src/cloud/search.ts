@@ -13,6 +13,8 @@
  *   them, and only the page's rows are read whole. When the scan stopped before the 50 nearest
  *   were certain, it runs again with numbers four or more times larger (as far as the passing
  *   share read so far suggests): rings widening until the page is certain or the box is read.
+ *   For a searcher who has swiped many the first scan is larger, sized by the swipes, which lie
+ *   nearest and have to be read past.
  * - The searcher's own swipes are read once into a hashed set, not looked up per candidate.
  * - A box across the antimeridian is scanned as its two halves, each nearest-first from the
  *   searcher's point as seen from its side.
@@ -34,6 +36,14 @@ export const KM_PER_MILE = 1.609344;
 const FIRST_PASSING = 64;
 /** Profiles the first scan reads at most, passing or not. */
 const FIRST_READ = 2000;
+/**
+ * The first scan of a searcher who has swiped many reads at least this many profiles per swipe
+ * and stops at one passing profile per this many swipes at the least: the swiped lie nearest
+ * (the deck shows the nearest first), so the page lies beyond them, in a ring that the default
+ * bounds would reach only after widening twice.
+ */
+const READ_PER_SWIPE = 8;
+const SWIPES_PER_PASSING = 8;
 /** Most a scan's read bound grows from one statement to the next. */
 const MAX_GROWTH = 8;
 /** Profiles meeting a criterion that the criterion statement gathers at most. */
@@ -241,8 +251,11 @@ const cardColumns = cardColumnsOf('(f.profile)');
 export const SEARCH_SQL = `SELECT ${cardColumns}, f.s_dist, f.s_count, f.s_bound, f.s_lon, f.s_lat, f.s_dlat, f.s_dlon, f.s_ang
 FROM ${SEARCH_FUNCTION}($1, $2, $3) f`;
 
-/** The searcher's criteria as patterns (NULL where none); no row without a profile with a location. */
-export const CRITERIA_PATTERNS_SQL = `WITH ${SEARCHER_CTES} SELECT me.emp, me.edu, me.hob FROM me`;
+/**
+ * The searcher's criteria as patterns (NULL where none) and how many the searcher has swiped (from
+ * the indexes alone); no row without a profile with a location.
+ */
+export const CRITERIA_PATTERNS_SQL = `WITH ${SEARCHER_CTES} SELECT me.emp, me.edu, me.hob, (SELECT count(*) FROM sw)::int AS swiped FROM me`;
 
 export interface CriteriaPatterns {
   emp: string | null;
@@ -355,9 +368,17 @@ export interface SearchBounds {
   firstPassing: number;
   firstRead: number;
   criterionBound: number;
+  readPerSwipe: number;
+  swipesPerPassing: number;
 }
 
-const BOUNDS: SearchBounds = { firstPassing: FIRST_PASSING, firstRead: FIRST_READ, criterionBound: CRITERION_BOUND };
+const BOUNDS: SearchBounds = {
+  firstPassing: FIRST_PASSING,
+  firstRead: FIRST_READ,
+  criterionBound: CRITERION_BOUND,
+  readPerSwipe: READ_PER_SWIPE,
+  swipesPerPassing: SWIPES_PER_PASSING,
+};
 
 /**
  * The profiles to show `userId`: at most 50, nearest first, as "Profile" rows (plus s_* figures).
@@ -365,8 +386,9 @@ const BOUNDS: SearchBounds = { firstPassing: FIRST_PASSING, firstRead: FIRST_REA
  */
 export async function searchProfiles(db: Db, userId: string, bounds: SearchBounds = BOUNDS): Promise<SearchRow[]> {
   await prepareSearch(db);
-  const patterns = await db.oneOrNone<CriteriaPatterns>(CRITERIA_PATTERNS_SQL, [userId]);
-  if (!patterns) return [];
+  const searcher = await db.oneOrNone<CriteriaPatterns & { swiped: number }>(CRITERIA_PATTERNS_SQL, [userId]);
+  if (!searcher) return [];
+  const { swiped, ...patterns } = searcher;
   // A criterion that few profiles meet is answered from those profiles (found through the
   // trigram indexes); a common one by the scan, which soon finds enough that meet it.
   const criteria = patterns.emp != null || patterns.edu != null || patterns.hob != null;
@@ -377,8 +399,8 @@ export async function searchProfiles(db: Db, userId: string, bounds: SearchBound
     if (rows.length === 0) return [];
     if (Number(rows[0].s_count) < bounds.criterionBound) return cardsOf(rows);
   }
-  let k = bounds.firstPassing;
-  let read = bounds.firstRead;
+  let k = Math.max(bounds.firstPassing, Math.ceil(swiped / bounds.swipesPerPassing));
+  let read = Math.max(bounds.firstRead, Math.ceil(swiped * bounds.readPerSwipe));
   for (;;) {
     const rows = await db.any<SearchRow>(SEARCH_SQL, [userId, k, read]);
     if (rows.length === 0) return [];
