@@ -201,12 +201,16 @@ async function createSearchers(serverURL: string, appId: string, javascriptKey: 
   return searchers;
 }
 
-/** The (d) searchers swipe the 5,000 nearest profiles their search would show. */
-async function swipeNearest(searchers: Searcher[]): Promise<void> {
+/**
+ * The (d) searchers swipe the 5,000 nearest profiles their search would show (all there are,
+ * when fewer); answers the fewest any of them swiped.
+ */
+async function swipeNearest(searchers: Searcher[]): Promise<number> {
   const db = getDb();
+  let fewest = SWIPED;
   for (const s of searchers.filter((x) => x.kind === 'd')) {
     await db.none('DELETE FROM "Match" WHERE uid1 = $1', [s.id]);
-    await db.none(
+    const swiped = await db.result(
       `INSERT INTO "Match" ("objectId", "createdAt", "updatedAt", _rperm, _wperm, uid1, uid2, uid1action, state, profile1, profile2)
        SELECT 'sw' || md5($1 || p.uid), now(), now(), ARRAY[$1, p.uid], ARRAY[$1, p.uid], $1, p.uid,
               CASE WHEN random() < 0.3 THEN 'like' ELSE 'pass' END, 'R', m."objectId", p."objectId"
@@ -220,8 +224,10 @@ async function swipeNearest(searchers: Searcher[]): Promise<void> {
        LIMIT ${SWIPED}`,
       [s.id],
     );
+    fewest = Math.min(fewest, swiped.rowCount);
   }
   await db.none('VACUUM ANALYZE "Match"');
+  return fewest;
 }
 
 async function call(serverURL: string, appId: string, javascriptKey: string, name: string, sessionToken: string, params: unknown) {
@@ -287,12 +293,13 @@ async function main() {
       let t = performance.now();
       await seedProfiles(seeded, size);
       seeded = size;
-      await swipeNearest(searchers);
+      const swiped = await swipeNearest(searchers);
       console.log('');
       console.log(`${size} profiles (seeded in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
       console.log('row                              | GetMatches p50    p95 | statements p50  p95 | empty fn p50  p95 | call / (empty + statements) p50 | cards');
       results[size] = {} as Record<Kind, Row>;
-      for (const { kind, what } of KINDS) {
+      for (const { kind, what: named } of KINDS) {
+        const what = kind === 'd' && swiped < SWIPED ? `swiped ${swiped} nearby (all)` : named;
         const row = searchers.filter((s) => s.kind === kind);
         // Warm up every path.
         for (const s of row) {
