@@ -6,7 +6,7 @@ export const PASSWORD = 'secret-123';
 export function signInForm(page: Page) {
   return {
     email: page.getByLabel('Email'),
-    password: page.getByLabel('Password'),
+    password: page.getByLabel('Password', { exact: true }),
     logIn: page.getByRole('button', { name: 'Log In', exact: true }),
     register: page.getByRole('button', { name: 'Register', exact: true }),
     resetLink: page.getByRole('button', { name: 'Reset Password', exact: true }),

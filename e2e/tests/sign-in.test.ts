@@ -57,7 +57,9 @@ for (const viewport of [{ width: 1280, height: 720 }, { width: 360, height: 640 
     await page.setViewportSize(viewport);
     await openSignIn(page);
     const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
-    for (const control of Object.values(signInForm(page))) await expect(control).toBeInViewport();
+    const { facebook, ...controls } = signInForm(page);
+    await expect(facebook).toHaveCount(0);
+    for (const control of Object.values(controls)) await expect(control).toBeInViewport();
     expect(await fits()).toBe(true);
     await expectNoSeriousA11yViolations(page, 'the sign-in form');
 
@@ -89,16 +91,63 @@ test('the password reset e-mails a reset link to the sink, and Back returns to t
   await expect(signInForm(page).password).toBeVisible();
 });
 
-test('without any Facebook SDK the Facebook button is disabled and e-mail registration works', async ({ page, email, mail }) => {
+test('without a Facebook app id there is no Facebook button, and e-mail registration works', async ({ page, email, mail }) => {
   const outside: string[] = [];
   page.on('request', (r) => {
     if (!/^http:\/\/127\.0\.0\.1[:/]/.test(r.url()) && !r.url().startsWith('data:')) outside.push(r.url());
   });
   await openSignIn(page);
-  await expect(signInForm(page).facebook).toBeDisabled();
-  await expect(page.getByText('Facebook sign-in is not available right now.')).toBeVisible();
+  await expect(signInForm(page).facebook).toHaveCount(0);
+  await expect(page.getByText('Facebook sign-in is not available right now.')).toHaveCount(0);
   await submitSignIn(page, email, PASSWORD, 'register');
   await expectAt(page, '/emailVerification', 30_000);
   await mail.waitForMail(email, 'verification');
   expect(outside.filter((u) => /facebook/.test(u))).toEqual([]);
 });
+
+const languages = [
+  {
+    locale: 'de-DE', lang: 'de', dir: 'ltr', email: 'E-Mail', password: 'Passwort', show: 'Passwort anzeigen',
+    logIn: 'Anmelden', register: 'Registrieren', reset: 'Passwort zurücksetzen', back: 'Zurück', short: 'Das Passwort muss mindestens 6 Zeichen lang sein',
+  },
+  {
+    locale: 'ar-EG', lang: 'ar', dir: 'rtl', email: 'البريد الإلكتروني', password: 'كلمة المرور', show: 'إظهار كلمة المرور',
+    logIn: 'تسجيل الدخول', register: 'إنشاء حساب', reset: 'إعادة تعيين كلمة المرور', back: 'رجوع', short: 'يجب ألا تقل كلمة المرور عن 6 أحرف',
+  },
+];
+
+for (const l of languages) {
+  test.describe(`in ${l.locale}`, () => {
+    test.use({ locale: l.locale });
+
+    test(`the sign-in form speaks ${l.lang} with dir="${l.dir}", and the backend's English message is marked English`, async ({ page, request, email }) => {
+      await signUpByApi(request, email, PASSWORD);
+      await page.goto('/sign-in');
+      const field = page.getByLabel(l.email, { exact: true });
+      await expect(field).toBeVisible({ timeout: 20_000 });
+      await expect(page.locator('html')).toHaveAttribute('lang', l.lang);
+      await expect(page.locator('html')).toHaveAttribute('dir', l.dir);
+      // The app's name is a name, laid out on its own whatever the direction around it.
+      await expect(page.locator('h1 bdi')).toHaveText('Ovrelo');
+
+      const password = page.getByLabel(l.password, { exact: true });
+      await password.fill('12345');
+      await page.getByRole('button', { name: l.show }).click();
+      await expect(password).toHaveAttribute('type', 'text');
+      await field.fill(email);
+      await page.getByRole('button', { name: l.logIn, exact: true }).click();
+      await expect(toast(page, l.short)).toBeVisible();
+
+      await password.fill(PASSWORD);
+      await page.getByRole('button', { name: l.register, exact: true }).click();
+      const taken = toast(page, 'Account already exists for this username.');
+      await expect(taken).toBeVisible();
+      await expect(taken).toHaveAttribute('lang', 'en');
+      await expect(taken).toHaveAttribute('dir', 'ltr');
+      await expectNoSeriousA11yViolations(page, `the sign-in form in ${l.lang}`);
+
+      await page.getByRole('button', { name: l.reset, exact: true }).click();
+      await expect(page.getByRole('button', { name: l.back, exact: true })).toBeVisible();
+    });
+  });
+}

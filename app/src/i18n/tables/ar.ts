@@ -153,4 +153,30 @@ export const TRANSLATION_AR: Record<string, string> = {
   // Live events and offline
 
   // Sign-in, onboarding and shared texts
+  EMAIL: 'البريد الإلكتروني',
+  PASSWORD: 'كلمة المرور',
+  SHOW_PASSWORD: 'إظهار كلمة المرور',
+  HIDE_PASSWORD: 'إخفاء كلمة المرور',
+  LOG_IN: 'تسجيل الدخول',
+  REGISTER: 'إنشاء حساب',
+  RESET_PASSWORD: 'إعادة تعيين كلمة المرور',
+  BACK: 'رجوع',
+  LOG_IN_WITH_FACEBOOK: 'تسجيل الدخول عبر فيسبوك',
+  LOG_IN_WITH_LINKEDIN: 'تسجيل الدخول عبر لينكدإن',
+  FACEBOOK_UNAVAILABLE: 'تسجيل الدخول عبر فيسبوك غير متاح حاليًا.',
+  EMAIL_LOGIN_ERROR: 'تعذّر تسجيل الدخول',
+  FACEBOOK_LOGIN_ERROR: 'تعذّر تسجيل الدخول عبر فيسبوك',
+  LINKEDIN_LOGIN_FAILED: 'تعذّر تسجيل الدخول عبر لينكدإن',
+  SESSION_INVALID_TRY_AGAIN: 'الجلسة غير صالحة. حاول مرة أخرى',
+  ERROR: 'خطأ',
+  AGE_REQUIREMENTS: 'لا تستوفي شروط العمر لهذا التطبيق.',
+  OOPS: 'عذرًا!',
+  MUST_BE_OVER_EIGHTEEN: 'يجب أن يزيد عمرك عن 18 عامًا للانضمام إلينا!',
+  MY_LOCATION: 'موقعي',
+  MAP: 'الخريطة',
+  MAP_HINT:
+    'المس الخريطة أو اسحب العلامة لتحريك {{marker}}. باستخدام لوحة المفاتيح: انتقل إلى العلامة واستخدم مفاتيح الأسهم، أو حرّك الخريطة بالأسهم واضغط Enter لوضع العلامة في وسطها.',
+  MAP_NO_TILES: 'تعذّر عرض الخريطة. لا يزال بإمكانك وضع العلامة: المس أو اسحبها أو استخدم مفاتيح الأسهم.',
+  SMALLER_TEXT: 'تصغير النص',
+  LARGER_TEXT: 'تكبير النص',
 };

@@ -154,4 +154,31 @@ export const TRANSLATION_DE: Record<string, string> = {
   // Live events and offline
 
   // Sign-in, onboarding and shared texts
+  EMAIL: 'E-Mail',
+  PASSWORD: 'Passwort',
+  SHOW_PASSWORD: 'Passwort anzeigen',
+  HIDE_PASSWORD: 'Passwort verbergen',
+  LOG_IN: 'Anmelden',
+  REGISTER: 'Registrieren',
+  RESET_PASSWORD: 'Passwort zurücksetzen',
+  BACK: 'Zurück',
+  LOG_IN_WITH_FACEBOOK: 'Mit Facebook anmelden',
+  LOG_IN_WITH_LINKEDIN: 'Mit LinkedIn anmelden',
+  FACEBOOK_UNAVAILABLE: 'Die Anmeldung mit Facebook ist gerade nicht möglich.',
+  EMAIL_LOGIN_ERROR: 'Anmeldung fehlgeschlagen',
+  FACEBOOK_LOGIN_ERROR: 'Facebook-Anmeldung fehlgeschlagen',
+  LINKEDIN_LOGIN_FAILED: 'LinkedIn-Anmeldung fehlgeschlagen',
+  SESSION_INVALID_TRY_AGAIN: 'Sitzung ungültig. Versuch es noch einmal',
+  ERROR: 'Fehler',
+  AGE_REQUIREMENTS: 'Du erfüllst die Altersvoraussetzungen dieser App nicht.',
+  OOPS: 'Hoppla!',
+  MUST_BE_OVER_EIGHTEEN: 'Du musst über 18 sein, um mitzumachen!',
+  MY_LOCATION: 'Mein Standort',
+  MAP: 'Karte',
+  MAP_HINT:
+    'Tippe auf die Karte oder ziehe die Markierung, um {{marker}} zu verschieben. Mit der Tastatur: Fokussiere die Markierung und nutze die Pfeiltasten, oder verschiebe die Karte mit den Pfeiltasten und drücke die Eingabetaste, um die Markierung in die Mitte zu setzen.',
+  MAP_NO_TILES:
+    'Die Karte kann nicht angezeigt werden. Du kannst die Markierung trotzdem setzen: tippen, ziehen oder die Pfeiltasten nutzen.',
+  SMALLER_TEXT: 'Kleinere Schrift',
+  LARGER_TEXT: 'Größere Schrift',
 };

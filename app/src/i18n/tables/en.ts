@@ -155,4 +155,30 @@ export const TRANSLATION_EN: Record<string, string> = {
   // Live events and offline
 
   // Sign-in, onboarding and shared texts
+  EMAIL: 'Email',
+  PASSWORD: 'Password',
+  SHOW_PASSWORD: 'Show password',
+  HIDE_PASSWORD: 'Hide password',
+  LOG_IN: 'Log In',
+  REGISTER: 'Register',
+  RESET_PASSWORD: 'Reset Password',
+  BACK: 'Back',
+  LOG_IN_WITH_FACEBOOK: 'Log in with Facebook',
+  LOG_IN_WITH_LINKEDIN: 'Log in with LinkedIn',
+  FACEBOOK_UNAVAILABLE: 'Facebook sign-in is not available right now.',
+  EMAIL_LOGIN_ERROR: 'Login error',
+  FACEBOOK_LOGIN_ERROR: 'Facebook login error',
+  LINKEDIN_LOGIN_FAILED: 'LinkedIn login failed',
+  SESSION_INVALID_TRY_AGAIN: 'Invalid session. Try again',
+  ERROR: 'Error',
+  AGE_REQUIREMENTS: 'You do not meet the age requirements for this app.',
+  OOPS: 'Oops!',
+  MUST_BE_OVER_EIGHTEEN: 'You have to be above 18 to join us!',
+  MY_LOCATION: 'My Location',
+  MAP: 'Map',
+  MAP_HINT:
+    'Tap the map or drag the marker to move {{marker}}. With a keyboard, focus the marker and use the arrow keys, or move the map with the arrow keys and press Enter to put the marker at its centre.',
+  MAP_NO_TILES: 'The map could not be shown. You can still place the marker: tap, drag it or use the arrow keys.',
+  SMALLER_TEXT: 'Smaller text',
+  LARGER_TEXT: 'Larger text',
 };

@@ -154,4 +154,30 @@ export const TRANSLATION_ES: Record<string, string> = {
   // Live events and offline
 
   // Sign-in, onboarding and shared texts
+  EMAIL: 'Correo electrónico',
+  PASSWORD: 'Contraseña',
+  SHOW_PASSWORD: 'Mostrar contraseña',
+  HIDE_PASSWORD: 'Ocultar contraseña',
+  LOG_IN: 'Iniciar sesión',
+  REGISTER: 'Registrarse',
+  RESET_PASSWORD: 'Restablecer contraseña',
+  BACK: 'Atrás',
+  LOG_IN_WITH_FACEBOOK: 'Iniciar sesión con Facebook',
+  LOG_IN_WITH_LINKEDIN: 'Iniciar sesión con LinkedIn',
+  FACEBOOK_UNAVAILABLE: 'El inicio de sesión con Facebook no está disponible en este momento.',
+  EMAIL_LOGIN_ERROR: 'Error al iniciar sesión',
+  FACEBOOK_LOGIN_ERROR: 'Error al iniciar sesión con Facebook',
+  LINKEDIN_LOGIN_FAILED: 'No se pudo iniciar sesión con LinkedIn',
+  SESSION_INVALID_TRY_AGAIN: 'Sesión no válida. Inténtalo de nuevo',
+  ERROR: 'Error',
+  AGE_REQUIREMENTS: 'No cumples los requisitos de edad de esta aplicación.',
+  OOPS: '¡Vaya!',
+  MUST_BE_OVER_EIGHTEEN: '¡Tienes que ser mayor de 18 años para unirte!',
+  MY_LOCATION: 'Mi ubicación',
+  MAP: 'Mapa',
+  MAP_HINT:
+    'Toca el mapa o arrastra el marcador para mover {{marker}}. Con el teclado, selecciona el marcador y usa las flechas, o mueve el mapa con las flechas y pulsa Intro para poner el marcador en el centro.',
+  MAP_NO_TILES: 'No se puede mostrar el mapa. Aun así puedes colocar el marcador: toca, arrástralo o usa las flechas.',
+  SMALLER_TEXT: 'Texto más pequeño',
+  LARGER_TEXT: 'Texto más grande',
 };

@@ -154,4 +154,31 @@ export const TRANSLATION_FA: Record<string, string> = {
   // Live events and offline
 
   // Sign-in, onboarding and shared texts
+  EMAIL: 'ایمیل',
+  PASSWORD: 'رمز عبور',
+  SHOW_PASSWORD: 'نمایش رمز عبور',
+  HIDE_PASSWORD: 'پنهان کردن رمز عبور',
+  LOG_IN: 'ورود',
+  REGISTER: 'ثبت‌نام',
+  RESET_PASSWORD: 'بازنشانی رمز عبور',
+  BACK: 'بازگشت',
+  LOG_IN_WITH_FACEBOOK: 'ورود با فیس‌بوک',
+  LOG_IN_WITH_LINKEDIN: 'ورود با لینکدین',
+  FACEBOOK_UNAVAILABLE: 'ورود با فیس‌بوک در حال حاضر ممکن نیست.',
+  EMAIL_LOGIN_ERROR: 'خطا در ورود',
+  FACEBOOK_LOGIN_ERROR: 'خطا در ورود با فیس‌بوک',
+  LINKEDIN_LOGIN_FAILED: 'ورود با لینکدین ناموفق بود',
+  SESSION_INVALID_TRY_AGAIN: 'نشست نامعتبر است. دوباره تلاش کنید',
+  ERROR: 'خطا',
+  AGE_REQUIREMENTS: 'شما شرایط سنی این برنامه را ندارید.',
+  OOPS: 'ای وای!',
+  MUST_BE_OVER_EIGHTEEN: 'برای پیوستن به ما باید بیش از ۱۸ سال داشته باشید!',
+  MY_LOCATION: 'موقعیت من',
+  MAP: 'نقشه',
+  MAP_HINT:
+    'برای جابه‌جا کردن {{marker}} روی نقشه بزنید یا نشانگر را بکشید. با صفحه‌کلید: روی نشانگر بروید و از کلیدهای جهت‌نما استفاده کنید، یا نقشه را با کلیدهای جهت‌نما جابه‌جا کنید و Enter را بزنید تا نشانگر در مرکز آن قرار گیرد.',
+  MAP_NO_TILES:
+    'نقشه نمایش داده نمی‌شود. همچنان می‌توانید نشانگر را بگذارید: بزنید، آن را بکشید یا از کلیدهای جهت‌نما استفاده کنید.',
+  SMALLER_TEXT: 'متن کوچک‌تر',
+  LARGER_TEXT: 'متن بزرگ‌تر',
 };

@@ -155,4 +155,31 @@ export const TRANSLATION_FR: Record<string, string> = {
   // Live events and offline
 
   // Sign-in, onboarding and shared texts
+  EMAIL: 'E-mail',
+  PASSWORD: 'Mot de passe',
+  SHOW_PASSWORD: 'Afficher le mot de passe',
+  HIDE_PASSWORD: 'Masquer le mot de passe',
+  LOG_IN: 'Se connecter',
+  REGISTER: "S'inscrire",
+  RESET_PASSWORD: 'Réinitialiser le mot de passe',
+  BACK: 'Retour',
+  LOG_IN_WITH_FACEBOOK: 'Se connecter avec Facebook',
+  LOG_IN_WITH_LINKEDIN: 'Se connecter avec LinkedIn',
+  FACEBOOK_UNAVAILABLE: "La connexion avec Facebook n'est pas disponible pour le moment.",
+  EMAIL_LOGIN_ERROR: 'Erreur de connexion',
+  FACEBOOK_LOGIN_ERROR: 'Erreur de connexion Facebook',
+  LINKEDIN_LOGIN_FAILED: 'Échec de la connexion LinkedIn',
+  SESSION_INVALID_TRY_AGAIN: 'Session non valide. Réessayez',
+  ERROR: 'Erreur',
+  AGE_REQUIREMENTS: "Vous ne remplissez pas les conditions d'âge de cette application.",
+  OOPS: 'Oups !',
+  MUST_BE_OVER_EIGHTEEN: 'Vous devez avoir plus de 18 ans pour nous rejoindre !',
+  MY_LOCATION: 'Ma position',
+  MAP: 'Carte',
+  MAP_HINT:
+    'Touchez la carte ou faites glisser le repère pour déplacer {{marker}}. Au clavier : sélectionnez le repère et utilisez les flèches, ou déplacez la carte avec les flèches et appuyez sur Entrée pour placer le repère en son centre.',
+  MAP_NO_TILES:
+    'La carte ne peut pas être affichée. Vous pouvez tout de même placer le repère : touchez, faites-le glisser ou utilisez les flèches.',
+  SMALLER_TEXT: 'Texte plus petit',
+  LARGER_TEXT: 'Texte plus grand',
 };

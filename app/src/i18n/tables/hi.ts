@@ -154,4 +154,31 @@ export const TRANSLATION_HI: Record<string, string> = {
   // Live events and offline
 
   // Sign-in, onboarding and shared texts
+  EMAIL: 'ईमेल',
+  PASSWORD: 'पासवर्ड',
+  SHOW_PASSWORD: 'पासवर्ड दिखाएँ',
+  HIDE_PASSWORD: 'पासवर्ड छिपाएँ',
+  LOG_IN: 'लॉग इन करें',
+  REGISTER: 'रजिस्टर करें',
+  RESET_PASSWORD: 'पासवर्ड रीसेट करें',
+  BACK: 'वापस',
+  LOG_IN_WITH_FACEBOOK: 'Facebook से लॉग इन करें',
+  LOG_IN_WITH_LINKEDIN: 'LinkedIn से लॉग इन करें',
+  FACEBOOK_UNAVAILABLE: 'Facebook से साइन इन अभी उपलब्ध नहीं है।',
+  EMAIL_LOGIN_ERROR: 'लॉग इन में त्रुटि',
+  FACEBOOK_LOGIN_ERROR: 'Facebook लॉग इन में त्रुटि',
+  LINKEDIN_LOGIN_FAILED: 'LinkedIn से लॉग इन नहीं हो सका',
+  SESSION_INVALID_TRY_AGAIN: 'सत्र अमान्य है। फिर से कोशिश करें',
+  ERROR: 'त्रुटि',
+  AGE_REQUIREMENTS: 'आप इस ऐप की आयु संबंधी शर्तें पूरी नहीं करते।',
+  OOPS: 'उफ़!',
+  MUST_BE_OVER_EIGHTEEN: 'हमसे जुड़ने के लिए आपकी उम्र 18 से अधिक होनी चाहिए!',
+  MY_LOCATION: 'मेरा स्थान',
+  MAP: 'नक्शा',
+  MAP_HINT:
+    '{{marker}} को खिसकाने के लिए नक्शे पर टैप करें या मार्कर खींचें। कीबोर्ड से: मार्कर पर जाएँ और तीर कुंजियों का उपयोग करें, या तीर कुंजियों से नक्शा खिसकाएँ और मार्कर को बीच में रखने के लिए Enter दबाएँ।',
+  MAP_NO_TILES:
+    'नक्शा नहीं दिखाया जा सका। आप फिर भी मार्कर रख सकते हैं: टैप करें, उसे खींचें या तीर कुंजियों का उपयोग करें।',
+  SMALLER_TEXT: 'छोटा टेक्स्ट',
+  LARGER_TEXT: 'बड़ा टेक्स्ट',
 };

@@ -154,4 +154,31 @@ export const TRANSLATION_HR: Record<string, string> = {
   // Live events and offline
 
   // Sign-in, onboarding and shared texts
+  EMAIL: 'E-pošta',
+  PASSWORD: 'Lozinka',
+  SHOW_PASSWORD: 'Prikaži lozinku',
+  HIDE_PASSWORD: 'Sakrij lozinku',
+  LOG_IN: 'Prijava',
+  REGISTER: 'Registracija',
+  RESET_PASSWORD: 'Ponovno postavljanje lozinke',
+  BACK: 'Natrag',
+  LOG_IN_WITH_FACEBOOK: 'Prijava putem Facebooka',
+  LOG_IN_WITH_LINKEDIN: 'Prijava putem LinkedIna',
+  FACEBOOK_UNAVAILABLE: 'Prijava putem Facebooka trenutačno nije dostupna.',
+  EMAIL_LOGIN_ERROR: 'Pogreška pri prijavi',
+  FACEBOOK_LOGIN_ERROR: 'Pogreška pri prijavi putem Facebooka',
+  LINKEDIN_LOGIN_FAILED: 'Prijava putem LinkedIna nije uspjela',
+  SESSION_INVALID_TRY_AGAIN: 'Sesija nije valjana. Pokušajte ponovno',
+  ERROR: 'Pogreška',
+  AGE_REQUIREMENTS: 'Ne ispunjavate dobne uvjete ove aplikacije.',
+  OOPS: 'Ups!',
+  MUST_BE_OVER_EIGHTEEN: 'Morate imati više od 18 godina da biste nam se pridružili!',
+  MY_LOCATION: 'Moja lokacija',
+  MAP: 'Karta',
+  MAP_HINT:
+    'Dodirnite kartu ili povucite oznaku kako biste pomaknuli {{marker}}. Tipkovnicom: odaberite oznaku i pomičite je strelicama ili pomaknite kartu strelicama i pritisnite Enter kako biste oznaku stavili u njezino središte.',
+  MAP_NO_TILES:
+    'Karta se ne može prikazati. Oznaku ipak možete postaviti: dodirnite, povucite je ili upotrijebite strelice.',
+  SMALLER_TEXT: 'Manji tekst',
+  LARGER_TEXT: 'Veći tekst',
 };

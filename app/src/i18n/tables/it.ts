@@ -154,4 +154,31 @@ export const TRANSLATION_IT: Record<string, string> = {
   // Live events and offline
 
   // Sign-in, onboarding and shared texts
+  EMAIL: 'Email',
+  PASSWORD: 'Password',
+  SHOW_PASSWORD: 'Mostra password',
+  HIDE_PASSWORD: 'Nascondi password',
+  LOG_IN: 'Accedi',
+  REGISTER: 'Registrati',
+  RESET_PASSWORD: 'Reimposta password',
+  BACK: 'Indietro',
+  LOG_IN_WITH_FACEBOOK: 'Accedi con Facebook',
+  LOG_IN_WITH_LINKEDIN: 'Accedi con LinkedIn',
+  FACEBOOK_UNAVAILABLE: "L'accesso con Facebook non è disponibile al momento.",
+  EMAIL_LOGIN_ERROR: 'Errore di accesso',
+  FACEBOOK_LOGIN_ERROR: 'Errore di accesso con Facebook',
+  LINKEDIN_LOGIN_FAILED: 'Accesso con LinkedIn non riuscito',
+  SESSION_INVALID_TRY_AGAIN: 'Sessione non valida. Riprova',
+  ERROR: 'Errore',
+  AGE_REQUIREMENTS: "Non soddisfi i requisiti di età di quest'app.",
+  OOPS: 'Ops!',
+  MUST_BE_OVER_EIGHTEEN: 'Devi avere più di 18 anni per unirti a noi!',
+  MY_LOCATION: 'La mia posizione',
+  MAP: 'Mappa',
+  MAP_HINT:
+    'Tocca la mappa o trascina il segnaposto per spostare {{marker}}. Con la tastiera: seleziona il segnaposto e usa le frecce, oppure sposta la mappa con le frecce e premi Invio per mettere il segnaposto al centro.',
+  MAP_NO_TILES:
+    'Impossibile mostrare la mappa. Puoi comunque posizionare il segnaposto: tocca, trascinalo o usa le frecce.',
+  SMALLER_TEXT: 'Testo più piccolo',
+  LARGER_TEXT: 'Testo più grande',
 };

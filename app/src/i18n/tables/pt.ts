@@ -154,4 +154,31 @@ export const TRANSLATION_PT: Record<string, string> = {
   // Live events and offline
 
   // Sign-in, onboarding and shared texts
+  EMAIL: 'E-mail',
+  PASSWORD: 'Senha',
+  SHOW_PASSWORD: 'Mostrar senha',
+  HIDE_PASSWORD: 'Ocultar senha',
+  LOG_IN: 'Entrar',
+  REGISTER: 'Cadastrar-se',
+  RESET_PASSWORD: 'Redefinir senha',
+  BACK: 'Voltar',
+  LOG_IN_WITH_FACEBOOK: 'Entrar com o Facebook',
+  LOG_IN_WITH_LINKEDIN: 'Entrar com o LinkedIn',
+  FACEBOOK_UNAVAILABLE: 'O login com o Facebook não está disponível no momento.',
+  EMAIL_LOGIN_ERROR: 'Erro ao entrar',
+  FACEBOOK_LOGIN_ERROR: 'Erro ao entrar com o Facebook',
+  LINKEDIN_LOGIN_FAILED: 'Não foi possível entrar com o LinkedIn',
+  SESSION_INVALID_TRY_AGAIN: 'Sessão inválida. Tente novamente',
+  ERROR: 'Erro',
+  AGE_REQUIREMENTS: 'Você não atende aos requisitos de idade deste app.',
+  OOPS: 'Opa!',
+  MUST_BE_OVER_EIGHTEEN: 'Você precisa ter mais de 18 anos para participar!',
+  MY_LOCATION: 'Minha localização',
+  MAP: 'Mapa',
+  MAP_HINT:
+    'Toque no mapa ou arraste o marcador para mover {{marker}}. Com o teclado: selecione o marcador e use as setas, ou mova o mapa com as setas e pressione Enter para colocar o marcador no centro.',
+  MAP_NO_TILES:
+    'Não foi possível mostrar o mapa. Você ainda pode posicionar o marcador: toque, arraste-o ou use as setas.',
+  SMALLER_TEXT: 'Texto menor',
+  LARGER_TEXT: 'Texto maior',
 };

@@ -154,4 +154,31 @@ export const TRANSLATION_RU: Record<string, string> = {
   // Live events and offline
 
   // Sign-in, onboarding and shared texts
+  EMAIL: 'Эл. почта',
+  PASSWORD: 'Пароль',
+  SHOW_PASSWORD: 'Показать пароль',
+  HIDE_PASSWORD: 'Скрыть пароль',
+  LOG_IN: 'Войти',
+  REGISTER: 'Зарегистрироваться',
+  RESET_PASSWORD: 'Сбросить пароль',
+  BACK: 'Назад',
+  LOG_IN_WITH_FACEBOOK: 'Войти через Facebook',
+  LOG_IN_WITH_LINKEDIN: 'Войти через LinkedIn',
+  FACEBOOK_UNAVAILABLE: 'Вход через Facebook сейчас недоступен.',
+  EMAIL_LOGIN_ERROR: 'Ошибка входа',
+  FACEBOOK_LOGIN_ERROR: 'Ошибка входа через Facebook',
+  LINKEDIN_LOGIN_FAILED: 'Не удалось войти через LinkedIn',
+  SESSION_INVALID_TRY_AGAIN: 'Сеанс недействителен. Попробуйте ещё раз',
+  ERROR: 'Ошибка',
+  AGE_REQUIREMENTS: 'Вы не соответствуете возрастным требованиям этого приложения.',
+  OOPS: 'Ой!',
+  MUST_BE_OVER_EIGHTEEN: 'Чтобы присоединиться, вам должно быть больше 18 лет!',
+  MY_LOCATION: 'Моё местоположение',
+  MAP: 'Карта',
+  MAP_HINT:
+    'Нажмите на карту или перетащите метку, чтобы переместить {{marker}}. С клавиатуры: выберите метку и перемещайте её стрелками или сдвиньте карту стрелками и нажмите Enter, чтобы поставить метку в центр.',
+  MAP_NO_TILES:
+    'Карту не удалось показать. Метку всё равно можно поставить: нажмите, перетащите её или используйте стрелки.',
+  SMALLER_TEXT: 'Уменьшить текст',
+  LARGER_TEXT: 'Увеличить текст',
 };

@@ -154,4 +154,31 @@ export const TRANSLATION_SR: Record<string, string> = {
   // Live events and offline
 
   // Sign-in, onboarding and shared texts
+  EMAIL: 'Имејл',
+  PASSWORD: 'Лозинка',
+  SHOW_PASSWORD: 'Прикажи лозинку',
+  HIDE_PASSWORD: 'Сакриј лозинку',
+  LOG_IN: 'Пријава',
+  REGISTER: 'Регистрација',
+  RESET_PASSWORD: 'Ресетовање лозинке',
+  BACK: 'Назад',
+  LOG_IN_WITH_FACEBOOK: 'Пријава преко Фејсбука',
+  LOG_IN_WITH_LINKEDIN: 'Пријава преко LinkedIn-а',
+  FACEBOOK_UNAVAILABLE: 'Пријава преко Фејсбука тренутно није доступна.',
+  EMAIL_LOGIN_ERROR: 'Грешка при пријави',
+  FACEBOOK_LOGIN_ERROR: 'Грешка при пријави преко Фејсбука',
+  LINKEDIN_LOGIN_FAILED: 'Пријава преко LinkedIn-а није успела',
+  SESSION_INVALID_TRY_AGAIN: 'Сесија није важећа. Покушајте поново',
+  ERROR: 'Грешка',
+  AGE_REQUIREMENTS: 'Не испуњавате услове о узрасту за ову апликацију.',
+  OOPS: 'Упс!',
+  MUST_BE_OVER_EIGHTEEN: 'Морате имати више од 18 година да бисте нам се придружили!',
+  MY_LOCATION: 'Моја локација',
+  MAP: 'Мапа',
+  MAP_HINT:
+    'Додирните мапу или превуците ознаку да бисте померили {{marker}}. Тастатуром: изаберите ознаку и померајте је стрелицама или померите мапу стрелицама и притисните Ентер да бисте ознаку ставили у њено средиште.',
+  MAP_NO_TILES:
+    'Мапа не може да се прикаже. Ознаку ипак можете да поставите: додирните, превуците је или користите стрелице.',
+  SMALLER_TEXT: 'Мањи текст',
+  LARGER_TEXT: 'Већи текст',
 };

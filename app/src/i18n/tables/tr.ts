@@ -154,4 +154,31 @@ export const TRANSLATION_TR: Record<string, string> = {
   // Live events and offline
 
   // Sign-in, onboarding and shared texts
+  EMAIL: 'E-posta',
+  PASSWORD: 'Şifre',
+  SHOW_PASSWORD: 'Şifreyi göster',
+  HIDE_PASSWORD: 'Şifreyi gizle',
+  LOG_IN: 'Giriş Yap',
+  REGISTER: 'Kaydol',
+  RESET_PASSWORD: 'Şifreyi Sıfırla',
+  BACK: 'Geri',
+  LOG_IN_WITH_FACEBOOK: 'Facebook ile giriş yap',
+  LOG_IN_WITH_LINKEDIN: 'LinkedIn ile giriş yap',
+  FACEBOOK_UNAVAILABLE: 'Facebook ile giriş şu anda kullanılamıyor.',
+  EMAIL_LOGIN_ERROR: 'Giriş hatası',
+  FACEBOOK_LOGIN_ERROR: 'Facebook ile giriş hatası',
+  LINKEDIN_LOGIN_FAILED: 'LinkedIn ile giriş başarısız oldu',
+  SESSION_INVALID_TRY_AGAIN: 'Oturum geçersiz. Tekrar deneyin',
+  ERROR: 'Hata',
+  AGE_REQUIREMENTS: 'Bu uygulamanın yaş şartlarını karşılamıyorsunuz.',
+  OOPS: 'Hay aksi!',
+  MUST_BE_OVER_EIGHTEEN: 'Bize katılmak için 18 yaşından büyük olmalısınız!',
+  MY_LOCATION: 'Konumum',
+  MAP: 'Harita',
+  MAP_HINT:
+    "{{marker}} konumunu taşımak için haritaya dokunun veya işaretçiyi sürükleyin. Klavyeyle: işaretçiye gidip ok tuşlarını kullanın ya da haritayı ok tuşlarıyla kaydırıp işaretçiyi ortaya koymak için Enter'a basın.",
+  MAP_NO_TILES:
+    'Harita gösterilemiyor. İşaretçiyi yine de yerleştirebilirsiniz: dokunun, sürükleyin veya ok tuşlarını kullanın.',
+  SMALLER_TEXT: 'Daha küçük yazı',
+  LARGER_TEXT: 'Daha büyük yazı',
 };

@@ -154,4 +154,31 @@ export const TRANSLATION_UK: Record<string, string> = {
   // Live events and offline
 
   // Sign-in, onboarding and shared texts
+  EMAIL: 'Ел. пошта',
+  PASSWORD: 'Пароль',
+  SHOW_PASSWORD: 'Показати пароль',
+  HIDE_PASSWORD: 'Сховати пароль',
+  LOG_IN: 'Увійти',
+  REGISTER: 'Зареєструватися',
+  RESET_PASSWORD: 'Скинути пароль',
+  BACK: 'Назад',
+  LOG_IN_WITH_FACEBOOK: 'Увійти через Facebook',
+  LOG_IN_WITH_LINKEDIN: 'Увійти через LinkedIn',
+  FACEBOOK_UNAVAILABLE: 'Вхід через Facebook зараз недоступний.',
+  EMAIL_LOGIN_ERROR: 'Помилка входу',
+  FACEBOOK_LOGIN_ERROR: 'Помилка входу через Facebook',
+  LINKEDIN_LOGIN_FAILED: 'Не вдалося увійти через LinkedIn',
+  SESSION_INVALID_TRY_AGAIN: 'Сеанс недійсний. Спробуйте ще раз',
+  ERROR: 'Помилка',
+  AGE_REQUIREMENTS: 'Ви не відповідаєте віковим вимогам цього застосунку.',
+  OOPS: 'Ой!',
+  MUST_BE_OVER_EIGHTEEN: 'Щоб приєднатися, вам має бути понад 18 років!',
+  MY_LOCATION: 'Моє місцезнаходження',
+  MAP: 'Мапа',
+  MAP_HINT:
+    'Торкніться мапи або перетягніть позначку, щоб перемістити {{marker}}. З клавіатури: виберіть позначку й переміщуйте її стрілками або зсуньте мапу стрілками й натисніть Enter, щоб поставити позначку в центр.',
+  MAP_NO_TILES:
+    'Мапу не вдалося показати. Позначку все одно можна поставити: торкніться, перетягніть її або скористайтеся стрілками.',
+  SMALLER_TEXT: 'Зменшити текст',
+  LARGER_TEXT: 'Збільшити текст',
 };

@@ -154,4 +154,30 @@ export const TRANSLATION_VI: Record<string, string> = {
   // Live events and offline
 
   // Sign-in, onboarding and shared texts
+  EMAIL: 'Email',
+  PASSWORD: 'Mật khẩu',
+  SHOW_PASSWORD: 'Hiện mật khẩu',
+  HIDE_PASSWORD: 'Ẩn mật khẩu',
+  LOG_IN: 'Đăng nhập',
+  REGISTER: 'Đăng ký',
+  RESET_PASSWORD: 'Đặt lại mật khẩu',
+  BACK: 'Quay lại',
+  LOG_IN_WITH_FACEBOOK: 'Đăng nhập bằng Facebook',
+  LOG_IN_WITH_LINKEDIN: 'Đăng nhập bằng LinkedIn',
+  FACEBOOK_UNAVAILABLE: 'Hiện không thể đăng nhập bằng Facebook.',
+  EMAIL_LOGIN_ERROR: 'Lỗi đăng nhập',
+  FACEBOOK_LOGIN_ERROR: 'Lỗi đăng nhập Facebook',
+  LINKEDIN_LOGIN_FAILED: 'Đăng nhập LinkedIn không thành công',
+  SESSION_INVALID_TRY_AGAIN: 'Phiên không hợp lệ. Hãy thử lại',
+  ERROR: 'Lỗi',
+  AGE_REQUIREMENTS: 'Bạn không đáp ứng yêu cầu về độ tuổi của ứng dụng này.',
+  OOPS: 'Ôi!',
+  MUST_BE_OVER_EIGHTEEN: 'Bạn phải trên 18 tuổi để tham gia!',
+  MY_LOCATION: 'Vị trí của tôi',
+  MAP: 'Bản đồ',
+  MAP_HINT:
+    'Chạm vào bản đồ hoặc kéo điểm đánh dấu để di chuyển {{marker}}. Với bàn phím: chọn điểm đánh dấu và dùng các phím mũi tên, hoặc di chuyển bản đồ bằng phím mũi tên rồi nhấn Enter để đặt điểm đánh dấu vào giữa.',
+  MAP_NO_TILES: 'Không thể hiển thị bản đồ. Bạn vẫn có thể đặt điểm đánh dấu: chạm, kéo hoặc dùng các phím mũi tên.',
+  SMALLER_TEXT: 'Chữ nhỏ hơn',
+  LARGER_TEXT: 'Chữ lớn hơn',
 };

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TRANSLATION_EN } from '../../i18n';
 import { AppService } from '../../core/app-service/app-service';
 import type { GeoPoint, ProfileRecord } from '../../core/app-service/ports';
 import { AppUtil } from '../../shell/kit/app-util';
@@ -29,6 +30,8 @@ interface Setup {
   linkedInId?: string;
   /** What the LinkedIn flow gives. */
   linkedIn?: () => Promise<unknown>;
+  /** Facebook app id of the build; empty: none configured. */
+  facebookAppId?: string;
   /** Leave building the screen to the test. */
   render?: boolean;
 }
@@ -74,7 +77,11 @@ function setUp(setup: Setup = {}) {
     ...setup.facebook,
   };
   const socialAuth = { linkedIn: vi.fn(setup.linkedIn ?? (async () => ({ id: 'u1' }))) };
-  const config = buildAppConfig({ OVRELO_LINKEDIN_CLIENT_ID: setup.linkedInId ?? '', OVRELO_LINKEDIN_STATE: 'abcdefghijklmn' });
+  const config = buildAppConfig({
+    OVRELO_LINKEDIN_CLIENT_ID: setup.linkedInId ?? '',
+    OVRELO_LINKEDIN_STATE: 'abcdefghijklmn',
+    OVRELO_FACEBOOK_APP_ID: setup.facebookAppId ?? 'fb-app-1',
+  });
   TestBed.configureTestingModule({
     providers: [
       provideAppConfig(config),
@@ -89,6 +96,7 @@ function setUp(setup: Setup = {}) {
       provideTranslateService({ fallbackLang: 'en', lang: 'en' }),
     ],
   });
+  TestBed.inject(TranslateService).setTranslation('en', TRANSLATION_EN);
   const values = TestBed.inject(AppValues);
   const ctrl = setup.render ? undefined! : TestBed.runInInjectionContext(() => new SignInCtrl());
   const closeAlert = () => dismissed.shift()?.();
@@ -139,7 +147,7 @@ describe('SignInCtrl', () => {
       await vi.advanceTimersByTimeAsync(300);
       expect(values.fbLoaded).toBe(true);
       expect(formMode(ctrl)).toEqual(FORM);
-      expect(ctrl.facebookUnavailable).toBe(reason);
+      expect(ctrl.facebookUnavailable).toBe('FACEBOOK_UNAVAILABLE');
     });
 
     it('stops polling when the screen is left', async () => {
@@ -177,7 +185,7 @@ describe('SignInCtrl', () => {
       ready(values);
       await vi.advanceTimersByTimeAsync(100);
       expect(formMode(ctrl)).toEqual(FORM);
-      expect(util.toastSimple).toHaveBeenCalledWith('Facebook login error');
+      expect(util.toastSimpleTranslate).toHaveBeenCalledWith('FACEBOOK_LOGIN_ERROR');
       expect(app.logout).not.toHaveBeenCalled();
       expect(app.loadProfile).not.toHaveBeenCalled();
     });
@@ -211,7 +219,7 @@ describe('SignInCtrl', () => {
       { name: 'gps on, save fails', profile: { gps: true }, position: 'ok', saveFails: true, saved: true, entered: true },
       { name: 'gps off, position never answers', profile: { gps: false }, position: 'never', saved: false, entered: true },
       { name: 'no profile', profile: undefined, position: 'ok', saved: false, entered: false, toast: ['toastSimpleTranslate', 'LOGIN_ERROR'] },
-      { name: 'invalid session', profile: { code: 209 }, position: 'ok', saved: false, entered: false, toast: ['toastSimple', 'Invalid session. Try again'] },
+      { name: 'invalid session', profile: { code: 209 }, position: 'ok', saved: false, entered: false, toast: ['toastSimpleTranslate', 'SESSION_INVALID_TRY_AGAIN'] },
       { name: 'other load failure', profile: new Error('down'), position: 'ok', saved: false, entered: false, toast: ['toastSimpleTranslate', 'LOGIN_ERROR'] },
     ];
 
@@ -287,7 +295,7 @@ describe('SignInCtrl', () => {
       ctrl.credentials = { email: 'a@b.cd', password: 'secret1' };
       await ctrl.emailLogin();
       expect(formMode(ctrl)).toEqual(FORM);
-      expect(util.toastSimple).toHaveBeenCalledWith('Login error');
+      expect(util.toastSimpleTranslate).toHaveBeenCalledWith('EMAIL_LOGIN_ERROR');
       expect(app.logout).not.toHaveBeenCalled();
     });
 
@@ -297,7 +305,7 @@ describe('SignInCtrl', () => {
       ctrl.credentials = { email: 'a@b.cd', password: 'secret1' };
       await ctrl.emailRegister();
       expect(formMode(ctrl)).toEqual(FORM);
-      expect(util.toastSimple).toHaveBeenCalledWith('Account already exists for this username.');
+      expect(util.toastSimple).toHaveBeenCalledWith('Account already exists for this username.', undefined, 'en');
     });
 
     it('a failed reset request keeps the reset form and hides the overlay', async () => {
@@ -369,7 +377,7 @@ describe('SignInCtrl', () => {
       const { ctrl, facebook, util } = setUp({ facebook: { unavailableReason: () => 'not here' } });
       await ctrl.facebookLogin();
       expect(facebook.getLoginStatus).not.toHaveBeenCalled();
-      expect(util.toastSimple).toHaveBeenCalledWith('not here');
+      expect(util.toastSimpleTranslate).toHaveBeenCalledWith('FACEBOOK_UNAVAILABLE');
     });
   });
 
@@ -400,7 +408,7 @@ describe('SignInCtrl', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(formMode(ctrl)).toEqual(FORM);
       expect(app.logout).toHaveBeenCalledTimes(1);
-      expect(util.toastSimple.mock.calls).toEqual([['LinkedIn login failed']]);
+      expect(util.toastSimpleTranslate.mock.calls).toEqual([['LINKEDIN_LOGIN_FAILED']]);
       expect(app.loadProfile).not.toHaveBeenCalled();
       expect(app.goToNextLoginState).not.toHaveBeenCalled();
     });
@@ -410,7 +418,7 @@ describe('SignInCtrl', () => {
       await ctrl.linkedInLogin();
       expect(formMode(ctrl)).toEqual(FORM);
       expect(app.logout).toHaveBeenCalledTimes(1);
-      expect(util.toastSimple.mock.calls).toEqual([['Invalid session. Try again']]);
+      expect(util.toastSimpleTranslate.mock.calls).toEqual([['SESSION_INVALID_TRY_AGAIN']]);
     });
   });
 
@@ -462,18 +470,31 @@ describe('SignInCtrl', () => {
       fixture.componentRef.changeDetectorRef.markForCheck();
       fixture.detectChanges();
 
-      const fields = [...el.querySelectorAll('ion-input')].map((i) => [i.getAttribute('label'), i.getAttribute('type')]);
-      expect(fields).toEqual([
+      const fields = () => [...el.querySelectorAll('ion-input')].map((i) => [i.label, i.type]);
+      expect(fields()).toEqual([
         ['Email', 'email'],
         ['Password', 'password'],
       ]);
+      const toggle = el.querySelector<HTMLElement>('ion-input ion-button.password-toggle')!;
+      expect(toggle.getAttribute('aria-label')).toBe('Show password');
+      toggle.click();
+      fixture.detectChanges();
+      expect(fields()[1]).toEqual(['Password', 'text']);
+      expect(toggle.getAttribute('aria-label')).toBe('Hide password');
       const facebookButton = el.querySelector<HTMLButtonElement>('button.facebook')!;
       expect(facebookButton.disabled).toBe(true);
       expect(facebookButton.getAttribute('aria-label')).toBe('Log in with Facebook');
       const reason = el.querySelector('#' + facebookButton.getAttribute('aria-describedby'));
       expect(reason?.textContent).toBe('Facebook sign-in is not available right now.');
-      const buttons = [...el.querySelectorAll('ion-button')].map((b) => b.textContent?.trim());
+      const buttons = [...el.querySelectorAll('form > ion-button')].map((b) => b.textContent?.trim());
       expect(buttons).toEqual(['Log In', 'Register', 'Reset Password']);
+    });
+
+    it('offers no Facebook button, and no reason, to a build without a Facebook app id', async () => {
+      const { el } = await renderForm({ facebookAppId: '', facebook: { unavailableReason: () => 'Facebook sign-in is not available right now.' } });
+      expect(el.querySelector('form')).not.toBeNull();
+      expect(el.querySelector('button.facebook')).toBeNull();
+      expect(el.querySelector('#facebook-unavailable')).toBeNull();
     });
   });
 });

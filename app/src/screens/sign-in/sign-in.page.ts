@@ -1,12 +1,15 @@
 import { Component, OnDestroy, inject } from '@angular/core';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { MINIMUM_AGE } from '@ovrelo/contract';
 import { AppService } from '../../core/app-service/app-service';
 import type { GeoPoint } from '../../core/app-service/ports';
@@ -17,7 +20,7 @@ import { PLATFORM } from '../../shell/kit/platform';
 import { isValidEmail, isValidPassword } from './email-check';
 import { FACEBOOK_AUTH, FacebookLoginResponse } from '../../shell/kit/facebook-auth';
 import { HELD_SESSION } from '../../shell/kit/held-session';
-import { LINKEDIN_LOGIN_FAILED, LINKEDIN_SCOPES, SOCIAL_AUTH } from './social-auth';
+import { LINKEDIN_SCOPES, SOCIAL_AUTH } from './social-auth';
 
 export const READY_POLL_MS = 50;
 export const HAND_OVER_MS = 500;
@@ -29,13 +32,15 @@ export const AGE_RANGE_REQUEST = 'me/?fields=age_range';
 
 export type LogoClass = '' | 'pulse' | 'drop';
 
+const FACEBOOK_UNAVAILABLE_KEY = 'FACEBOOK_UNAVAILABLE';
+
 /**
  * First screen: resumes a held session, or signs in by e-mail, Facebook or (where a client id is configured)
  * LinkedIn, then hands over to the onboarding routing.
  */
 @Component({
   selector: 'ovrelo-sign-in',
-  imports: [FormsModule, TranslatePipe, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [FormsModule, TranslatePipe, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton],
   templateUrl: './sign-in.page.html',
   styleUrl: './sign-in.page.css',
 })
@@ -49,6 +54,7 @@ export class SignInCtrl implements OnDestroy {
   private readonly native = inject(PLATFORM).native;
   private readonly config = inject(APP_CONFIG);
   private readonly socialAuth = inject(SOCIAL_AUTH);
+  private readonly translate = inject(TranslateService);
 
   credentials = { email: '', password: '' };
   logo: { class: LogoClass } = { class: '' };
@@ -57,8 +63,17 @@ export class SignInCtrl implements OnDestroy {
   showResetPassword = false;
   /** Translation key of the progress line, or empty. */
   status = '';
-  /** Why the Facebook button is disabled; undefined while it can be used. */
+  /** Translation key of why the Facebook button is disabled; undefined while it can be used. */
   facebookUnavailable: string | undefined;
+  /**
+   * The Facebook button is offered to a build that has a Facebook app id (disabled, with its reason, when
+   * the SDK failed), and wherever a Facebook SDK is at hand.
+   */
+  facebookOffered = false;
+  /** The password is shown as typed instead of hidden. */
+  passwordShown = false;
+  readonly showIcon = eyeOutline;
+  readonly hideIcon = eyeOffOutline;
   /** The LinkedIn control is offered only to a build that has a LinkedIn client id. */
   readonly linkedInOffered = !!this.config.linkedInId;
 
@@ -82,7 +97,9 @@ export class SignInCtrl implements OnDestroy {
     this.showLogo = false;
     this.logo.class = '';
     this.status = '';
-    this.facebookUnavailable = this.facebook.unavailableReason();
+    const unavailable = !!this.facebook.unavailableReason();
+    this.facebookOffered = !!this.config.facebookAppId || !unavailable;
+    this.facebookUnavailable = this.facebookOffered && unavailable ? FACEBOOK_UNAVAILABLE_KEY : undefined;
   }
 
   busyMode(): void {
@@ -140,7 +157,7 @@ export class SignInCtrl implements OnDestroy {
       () => this.finishSignIn(),
       (error) => {
         this.formMode();
-        this.util.toastSimple('Facebook login error');
+        this.util.toastSimpleTranslate('FACEBOOK_LOGIN_ERROR');
         console.error('Facebook login error ' + toJson(error));
       },
     );
@@ -172,7 +189,8 @@ export class SignInCtrl implements OnDestroy {
         this.formMode();
         console.error('user signed up error ' + toJson(error));
         const message = (error as { message?: unknown } | null)?.message;
-        if (typeof message === 'string' && message) this.util.toastSimple(message);
+        // The backend's own message, in English whatever the display language.
+        if (typeof message === 'string' && message) this.util.toastSimple(message, undefined, 'en');
         else this.util.toastSimpleTranslate('REQUEST_FAILED');
       },
     );
@@ -189,7 +207,7 @@ export class SignInCtrl implements OnDestroy {
       (error) => {
         this.formMode();
         console.error('user login error ' + toJson(error));
-        this.util.toastSimple('Login error');
+        this.util.toastSimpleTranslate('EMAIL_LOGIN_ERROR');
       },
     );
   }
@@ -214,10 +232,9 @@ export class SignInCtrl implements OnDestroy {
   // ---- Facebook ----------------------------------------------------------------------------
 
   async facebookLogin(): Promise<void> {
-    const unavailable = this.facebook.unavailableReason();
-    if (unavailable) {
-      this.facebookUnavailable = unavailable;
-      this.util.toastSimple(unavailable);
+    if (this.facebook.unavailableReason()) {
+      this.facebookUnavailable = FACEBOOK_UNAVAILABLE_KEY;
+      this.util.toastSimpleTranslate(FACEBOOK_UNAVAILABLE_KEY);
       return;
     }
     this.busyMode();
@@ -242,7 +259,7 @@ export class SignInCtrl implements OnDestroy {
   _handleFacebookLoginError(error: unknown): void {
     this.formMode();
     if ((error as { code?: unknown } | null)?.code === 'MINIMUM_AGE_ERROR') {
-      void this.alertThenLogout('Error', 'You do not meet the age requirements for this app.');
+      void this.alertThenLogout('ERROR', 'AGE_REQUIREMENTS');
       return;
     }
     console.error('Facebook login error: ' + toJson(error));
@@ -261,7 +278,7 @@ export class SignInCtrl implements OnDestroy {
     this.facebook.api(AGE_RANGE_REQUEST).then(
       (answer) => {
         const min = (answer?.['age_range'] as { min?: unknown } | undefined)?.min;
-        if (typeof min === 'number' && min < MINIMUM_AGE) void this.alertThenLogout('Oops!', 'You have to be above 18 to join us!');
+        if (typeof min === 'number' && min < MINIMUM_AGE) void this.alertThenLogout('OOPS', 'MUST_BE_OVER_EIGHTEEN');
       },
       () => undefined,
     );
@@ -275,9 +292,11 @@ export class SignInCtrl implements OnDestroy {
     return response;
   }
 
+  /** An alert with the translations of `header` and `message`; closing it signs the user out. */
   private async alertThenLogout(header: string, message: string): Promise<void> {
     try {
-      const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+      const texts: Record<string, string> = await firstValueFrom(this.translate.get([header, message, 'OK']));
+      const alert = await this.alerts.create({ header: texts[header], message: texts[message], buttons: [texts['OK']] });
       await alert.present();
       await alert.onDidDismiss();
     } catch (error) {
@@ -299,7 +318,7 @@ export class SignInCtrl implements OnDestroy {
       this.formMode();
       console.error('LinkedIn login error: ' + (error instanceof Error ? error.message : toJson(error)));
       void this.app.logout();
-      this.util.toastSimple(LINKEDIN_LOGIN_FAILED);
+      this.util.toastSimpleTranslate('LINKEDIN_LOGIN_FAILED');
       return;
     }
     await this.finishSignIn();
@@ -332,7 +351,7 @@ export class SignInCtrl implements OnDestroy {
       this.formMode();
       void this.app.logout();
       console.error('Error loging in: ' + toJson(error));
-      if ((error as { code?: unknown } | null)?.code === 209) this.util.toastSimple('Invalid session. Try again');
+      if ((error as { code?: unknown } | null)?.code === 209) this.util.toastSimpleTranslate('SESSION_INVALID_TRY_AGAIN');
       else this.util.toastSimpleTranslate('LOGIN_ERROR');
     }
   }

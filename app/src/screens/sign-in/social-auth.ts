@@ -18,9 +18,6 @@ export const LinkedInFailure = {
 /** What the sign-in screen asks LinkedIn for. */
 export const LINKEDIN_SCOPES: readonly string[] = ['r_basicprofile', 'r_emailaddress'];
 
-/** The sign-in screen's toast for any failed LinkedIn sign-in. */
-export const LINKEDIN_LOGIN_FAILED = 'LinkedIn login failed';
-
 /** The window is closed this long after the redirect was handled. */
 export const LINKEDIN_CLOSE_DELAY_MS = 10;
 

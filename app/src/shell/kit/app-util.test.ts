@@ -127,6 +127,16 @@ describe('AppUtil', () => {
     });
   });
 
+  it.each([
+    [undefined, null, null],
+    ['en', 'en', 'ltr'],
+    ['ar', 'ar', 'rtl'],
+  ])('a toast in the language %s carries lang %s and dir %s', async (lang, langAttr, dirAttr) => {
+    util.toastSimple('Account already exists for this username.', undefined, lang);
+    await settle();
+    expect([toasts.made[0].el.getAttribute('lang'), toasts.made[0].el.getAttribute('dir')]).toEqual([langAttr, dirAttr]);
+  });
+
   it('logs a warning for an untranslated key', async () => {
     util.blockingCall(Promise.reject({}), () => undefined, true, 'NO_SUCH_KEY').catch(() => undefined);
     await settle();

@@ -3,6 +3,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { take } from 'rxjs';
 import { toJson } from '../../core/log';
+import { textDirection } from '../../i18n';
 import { LoadingOverlay, LoadingOverlayOptions } from './loading/loading-overlay';
 
 /** How long a toast stays up. */
@@ -47,8 +48,12 @@ export class AppUtil {
       });
   }
 
-  /** Shows `text` for 2000 ms (or `duration`), replacing a toast still showing. */
-  toastSimple(text: string, duration = TOAST_DURATION_MS): void {
+  /**
+   * Shows `text` for 2000 ms (or `duration`), replacing a toast still showing. `lang` marks a text
+   * that is not in the display language (e.g. the backend's English messages): screen readers then
+   * read it in its language, and it is laid out in its own direction.
+   */
+  toastSimple(text: string, duration = TOAST_DURATION_MS, lang?: string): void {
     const seq = ++this.toastSeq;
     const previous = this.toast;
     this.toast = undefined;
@@ -59,6 +64,10 @@ export class AppUtil {
         // A newer toast was asked for while this one was being made: it never shows.
         if (seq !== this.toastSeq) return;
         this.toast = toast;
+        if (lang) {
+          toast.setAttribute('lang', lang);
+          toast.setAttribute('dir', textDirection(lang));
+        }
         toast.addEventListener('ionToastDidDismiss', () => {
           if (this.toast === toast) this.toast = undefined;
         });

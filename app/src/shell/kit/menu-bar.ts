@@ -20,7 +20,7 @@ export const SIDE_MENU_ID = 'side-menu';
   template: `
     <ion-toolbar>
       <ion-buttons slot="start">
-        <ion-back-button aria-label="Back"></ion-back-button>
+        <ion-back-button [attr.aria-label]="'BACK' | translate"></ion-back-button>
         <ion-menu-button [menu]="menuId" [attr.aria-label]="'MENU' | translate"></ion-menu-button>
       </ion-buttons>
       <ion-title><span class="title-text">{{ title() }}</span></ion-title>
