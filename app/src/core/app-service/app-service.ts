@@ -671,11 +671,10 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
     const from = since ? new Date(since.getTime() - CHAT_SYNC_OVERLAP_MS) : undefined;
     let page = await this.gateway.loadChatMessages(from);
     const messages = [...page];
-    // The margin must not eat the page: while the pages are full, go on after the last one until a
-    // page's worth of messages after `since` has come (a full page inside the margin would otherwise
-    // come back unchanged every time).
-    const afterSince = () => messages.filter((message) => toTime(message.createdAt) > since!.getTime()).length;
-    while (since && page.length >= CHAT_PAGE_SIZE && afterSince() < CHAT_PAGE_SIZE) {
+    // While the pages are full, go on after the last one: a backlog comes in one synchronization
+    // (no poll may follow soon while live events arrive), and a full page inside the margin would
+    // otherwise come back unchanged every time.
+    while (page.length >= CHAT_PAGE_SIZE) {
       if (generation !== this.generation) return [];
       const last = page[page.length - 1];
       page = await this.gateway.loadChatMessages(from, { createdAt: last.createdAt, id: last.id });

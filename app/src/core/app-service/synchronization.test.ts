@@ -697,19 +697,23 @@ describe('catch-up of messages', () => {
     const h = await withMatches(['m1']);
     const burst = Array.from({ length: 1200 }, (_, i) => message('x' + String(i).padStart(4, '0'), 'm1', ms(-(i % 3))));
     h.gateway.messages.push(...burst);
-    await h.service.synchronizeChatMessages(); // the first page of 1000
-    await h.service.synchronizeChatMessages();
+    h.gateway.readable = (m) => m.id < 'x1000';
+    expect(await h.service.synchronizeChatMessages()).toHaveLength(1000);
+    h.gateway.readable = () => true;
+    expect(await h.service.synchronizeChatMessages()).toHaveLength(200);
     expect(await h.service.synchronizeChatMessages()).toEqual([]);
     expect(await storedMessageIds(h.store, 'm1')).toHaveLength(1200);
     expect(h.service.getUnreadChatsCount()).toBe(1);
   });
 
-  it('a backlog of several pages arrives over the following synchronizations', async () => {
+  it('a backlog of several pages arrives in one synchronization, page by page', async () => {
     const h = await withMatches(['m1']);
     h.gateway.messages.push(...Array.from({ length: 2500 }, (_, i) => message('x' + String(i).padStart(4, '0'), 'm1', ms(i * 100))));
+    h.gateway.calls = [];
     const counts: number[] = [];
-    for (let i = 0; i < 4; i++) counts.push((await h.service.synchronizeChatMessages()).length);
-    expect(counts).toEqual([1000, 1400, 100, 0]);
+    for (let i = 0; i < 2; i++) counts.push((await h.service.synchronizeChatMessages()).length);
+    expect(counts).toEqual([2500, 0]);
+    expect(h.gateway.callsOf('loadChatMessages')).toBe(3 + 1);
     expect(await h.kv.get(StoreKeys.lastChatSync)).toBe(ms(2499 * 100).getTime());
   });
 });
