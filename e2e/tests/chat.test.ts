@@ -1,8 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, toast } from '../support/fixtures';
 import { expectNoSeriousA11yViolations } from '../support/axe';
-import { expectAt, goInApp } from '../support/app';
+import { expectAt } from '../support/app';
 import { runEnv } from '../support/env';
+import { openFromMenu } from '../support/preferences';
 import { createPerson, matchPeople, runAs, sendMessageAs, signInAs, storedObjects, type Person } from '../support/people';
 
 // The second build, on its own server: messages and removals reach the open app by live events.
@@ -24,7 +25,7 @@ async function secondPhone(browser: Browser, person: Person): Promise<Page> {
   const context = await browser.newContext({ baseURL: env.socialUrl });
   const page = await context.newPage();
   await signInAs(page, person);
-  await goInApp(page, '/menu/chats');
+  await openFromMenu(page, 'Chat', '/menu/chats');
   return page;
 }
 
@@ -56,7 +57,7 @@ test('matched people write to each other: markup stays text, the link works, unr
   const text = 'Hello <b>B</b> https://example.org';
 
   await signInAs(page, ann);
-  await goInApp(page, '/menu/chats');
+  await openFromMenu(page, 'Chat', '/menu/chats');
   await expect(chatLine(page, 'Ben').locator('.chat-last')).toHaveText(/^Matched on \d{1,2} [A-Z][a-z]{2}$/);
   await expectNoSeriousA11yViolations(page, 'the chat list with a match');
   await openConversation(page, 'Ben', matchId);
@@ -110,7 +111,7 @@ test('matched people write to each other: markup stays text, the link works, unr
 test('a draft survives leaving the conversation, coming back and a reload; a failed send gives the text back', async ({ page }) => {
   const { ann, matchId } = await matchedPair(page, 'Ada', 'Bo');
   await signInAs(page, ann);
-  await goInApp(page, '/menu/chats');
+  await openFromMenu(page, 'Chat', '/menu/chats');
   await openConversation(page, 'Bo', matchId);
 
   await field(page).fill('  see you at eight  ');
@@ -141,7 +142,7 @@ test('the other user removing the match shows "You were unmatched" in the open c
   const { ann, ben, matchId } = await matchedPair(page, 'Cleo', 'Dan');
   await sendMessageAs(page.request, ben, matchId, 'hi Cleo');
   await signInAs(page, ann);
-  await goInApp(page, '/menu/chats');
+  await openFromMenu(page, 'Chat', '/menu/chats');
   await openConversation(page, 'Dan', matchId);
   await expect(bubble(page, 'hi Cleo')).toBeVisible();
 
@@ -154,7 +155,7 @@ test('the other user removing the match shows "You were unmatched" in the open c
 test('Report, then Remove: the profile is reported with the match and the match is gone', async ({ page }) => {
   const { ann, ben, matchId } = await matchedPair(page, 'Eva', 'Finn');
   await signInAs(page, ann);
-  await goInApp(page, '/menu/chats');
+  await openFromMenu(page, 'Chat', '/menu/chats');
   await openConversation(page, 'Finn', matchId);
 
   await page.getByRole('button', { name: 'Match options' }).click();
@@ -177,7 +178,7 @@ test('Report, then Remove: the profile is reported with the match and the match 
 test('with no match the chat list shows the operators’ note with the support address', async ({ page }) => {
   const solo = await createPerson(page.request, { name: 'Gus', gender: 'M', ...social });
   await signInAs(page, solo);
-  await goInApp(page, '/menu/chats');
+  await openFromMenu(page, 'Chat', '/menu/chats');
   await expect(page.getByText('Just wanted to thank you for using the service. It means a lot to us.')).toBeVisible();
   await expect(page.getByRole('link', { name: env.socialSupportEmail })).toHaveAttribute('href', `mailto:${env.socialSupportEmail}`);
   await expect(page.getByText('Ovrelo Team')).toBeVisible();
