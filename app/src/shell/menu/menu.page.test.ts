@@ -99,6 +99,21 @@ describe('MenuPage', () => {
     });
   });
 
+  it('an entry chosen while the menu still slides in closes it once the slide has ended', async () => {
+    const menus = TestBed.inject(MenuController);
+    // Ionic refuses a close while the menu animates.
+    close.mockResolvedValueOnce(false);
+    const animating = vi.spyOn(menus, 'isAnimating').mockResolvedValue(true);
+    await frame().choose(MENU_ENTRIES.find((e) => e.target === 'menu.profile')!);
+    await vi.waitFor(() => expect(router.url).toBe('/menu/profile'));
+    await vi.waitFor(() => expect(animating).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(close).toHaveBeenCalledTimes(1);
+    menuElement().dispatchEvent(new CustomEvent('ionDidOpen'));
+    // At the end of the slide, not after the longest wait.
+    await vi.waitFor(() => expect(close).toHaveBeenCalledTimes(2), { timeout: 300 });
+  });
+
   it('labels the entries in the display language', () => {
     const labels = [...document.querySelectorAll('ion-menu ion-label')].map((l) => l.textContent?.trim());
     expect(labels.slice(0, 3)).toEqual(['Profile', 'MENU_MATCHES', 'Chat']);

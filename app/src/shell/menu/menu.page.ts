@@ -15,6 +15,9 @@ import { Navigation } from '../kit/navigation';
 import { SIDE_MENU_ID } from '../kit/menu-bar';
 import { MENU_CONTENT_ID, MENU_ENTRIES, MenuEntry } from './menu-entries';
 
+/** Longest wait for the menu's running animation before it is closed. */
+const MENU_ANIMATION_WAIT_MS = 1000;
+
 /**
  * The frame of the state "menu": the side menu on the left and the outlet of its child screens.
  * The menu (its button and the drag from the left edge) is enabled only while the shown screen
@@ -42,8 +45,30 @@ export class MenuPage {
 
   /** Closes the menu and makes the entry's screen the root of the history, without animation. */
   async choose(entry: MenuEntry): Promise<void> {
-    void this.menuCtrl.close(this.menuId);
+    void this.closeMenu();
     await this.navigation.goRoot(entry.target, {}, { animated: false });
+  }
+
+  /**
+   * Closes the menu, also when it is still sliding in: Ionic ignores a close during the menu's
+   * animation, which left it open over the chosen screen after a quick tap.
+   */
+  private async closeMenu(): Promise<void> {
+    if (await this.menuCtrl.close(this.menuId)) return;
+    const menu = await this.menuCtrl.get(this.menuId);
+    if (!menu || !(await this.menuCtrl.isAnimating())) return;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        menu.removeEventListener('ionDidOpen', done);
+        menu.removeEventListener('ionDidClose', done);
+        resolve();
+      };
+      const timer = setTimeout(done, MENU_ANIMATION_WAIT_MS);
+      menu.addEventListener('ionDidOpen', done);
+      menu.addEventListener('ionDidClose', done);
+    });
+    await this.menuCtrl.close(this.menuId);
   }
 
   /**
