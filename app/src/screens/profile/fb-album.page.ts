@@ -76,7 +76,7 @@ export class FbAlbumCtrl {
     const route = inject(ActivatedRoute);
     const params = (route.snapshot.data['params'] ?? route.snapshot.params) as Record<string, string>;
     this.albumId = params['albumId'] ?? '';
-    this.facebook.api(`/${this.albumId}/photos?fields=id,picture,source,height,width,images&limit=500`).then(
+    this.facebook.api(`/${encodeURIComponent(this.albumId)}/photos?fields=id,picture,source,height,width,images&limit=500`).then(
       (response) => {
         const data = response['data'];
         this.photos = Array.isArray(data) ? (data as AlbumPhoto[]).filter((p) => p && typeof p.id === 'string') : [];
