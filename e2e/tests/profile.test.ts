@@ -86,6 +86,9 @@ test('a new user adds a photo from a file through "Gallery", crops it, saves it,
     return [img.naturalWidth, img.naturalHeight];
   }, stored[0].url);
   expect(size).toEqual([300, 300]);
+  // Written again in fewer bytes: an opaque photo is stored without an alpha channel.
+  const png = await (await request.get(stored[0].url)).body();
+  expect([png.subarray(12, 16).toString('latin1'), png[25]]).toEqual(['IHDR', 2]);
 
   await page.goto('/menu/profile');
   await expect(page.locator('ovrelo-profile').getByRole('heading', { name: 'Ann, 30' })).toBeVisible();

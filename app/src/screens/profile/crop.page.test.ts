@@ -21,7 +21,11 @@ function setUp(options: { from?: string; setPhoto?: () => Promise<unknown> } = {
 }
 
 describe('PhotoCropCtrl', () => {
-  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // No canvas here: the crop is stored as the widget gave it.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
   afterEach(() => vi.restoreAllMocks());
 
   it('takes the picture handed over, and clears it once left', () => {

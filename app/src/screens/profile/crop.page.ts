@@ -12,6 +12,7 @@ import { AppValues } from '../../shell/kit/app-values';
 import { MenuBar } from '../../shell/kit/menu-bar';
 import { Navigation } from '../../shell/kit/navigation';
 import { stateAddress } from '../../shell/kit/states';
+import { smallerPng } from './png';
 import { cropPayload, returnAfterCrop } from './profile-rules';
 
 /** The state an address belongs to, for the states the crop screen tells apart. */
@@ -103,13 +104,15 @@ export class PhotoCropCtrl {
 
   async crop(): Promise<void> {
     this.util.showLoading();
-    const payload = cropPayload(this.croppedImage.data);
+    const result = this.croppedImage.data;
+    const payload = cropPayload(result);
     if (!payload) {
       this.util.hideLoading();
       return;
     }
     try {
-      await this.app.setPhoto(payload);
+      // The same pixels in fewer bytes, where the browser can.
+      await this.app.setPhoto(cropPayload(await smallerPng(result)) ?? payload);
     } catch (error) {
       this.util.hideLoading();
       console.error('error saving cropped image ' + toJson(error));
