@@ -181,3 +181,35 @@ test('three photos hide the add cell, deleting one brings it back; swapping two 
   await expect(g.add).toBeVisible();
   expect(((await storedProfile(request, ann)).photos as Array<{ name: string }>).map((p) => p.name)).toEqual([files[2].name, files[0].name]);
 });
+
+/** Drops a file with `bytes` onto the editing screen's photo grid, as a file dragged from the desktop. */
+async function dropOnGrid(page: Page, file: { name: string; type: string; bytes: Buffer }) {
+  const dataTransfer = await page.evaluateHandle(({ name, type, base64 }) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([bytes], name, { type }));
+    return transfer;
+  }, { name: file.name, type: file.type, base64: file.bytes.toString('base64') });
+  const target = page.locator('ovrelo-profile-edit .photo-grid');
+  await target.dispatchEvent('dragover', { dataTransfer });
+  await target.dispatchEvent('drop', { dataTransfer });
+}
+
+test('a large picture dropped onto the grid reaches the crop screen at most 800 wide, Cancel stores nothing; a dropped non-picture is refused', async ({ page, request }) => {
+  const ann = await createPerson(request, { name: 'Ann', ...placeOfTheirOwn() });
+  await onEditingScreen(page, ann);
+  await dropOnGrid(page, { name: 'beach.jpg', type: 'image/jpeg', bytes: await makePicture(page, 2400, 1800) });
+  await expectAt(page, '/menu/crop');
+  const source = page.locator('image-cropper img.ngx-ic-source-image');
+  await expect(source).toBeVisible();
+  expect(await source.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([800, 600]);
+
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expectAt(page, '/menu/profile-edit');
+  await expect(grid(page).photos).toHaveCount(0);
+
+  await dropOnGrid(page, { name: 'notes.jpg', type: 'image/jpeg', bytes: Buffer.from('shopping list: milk, eggs') });
+  await expect(toast(page, 'Error getting photo')).toBeVisible();
+  await expectAt(page, '/menu/profile-edit');
+  expect((await storedProfile(request, ann)).photos ?? []).toEqual([]);
+});
