@@ -655,7 +655,20 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
       this.cacheProfile(profile);
       added.push(match);
     }
+    await Promise.all(added.map((match) => this.placeEarlierMessages(match, generation)));
     return added;
+  }
+
+  /**
+   * A match that comes after some of its messages (pushed, or synchronized while the match was on
+   * its way) shows the latest of them, unread when the other user wrote one; the store holds them.
+   */
+  private async placeEarlierMessages(match: M, generation: number): Promise<void> {
+    const messages = await this.store.getChatMessages(match.id).catch(() => []);
+    if (generation !== this.generation || messages.length === 0 || this.getMatch(match.id) !== match) return;
+    match.lastMessage = messages[messages.length - 1].text;
+    const userId = this.gateway.getUserId();
+    if (messages.some((message) => message.sender !== userId)) this.setChatRead(match.id, false);
   }
 
   /** Brings the messages the device does not hold yet; completes with those it stored for the first time. */

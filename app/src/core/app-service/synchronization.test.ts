@@ -594,6 +594,41 @@ describe('overlapping synchronizations', () => {
   });
 
   it('a match removed by push while a sync fetches it is not added back', async () => {
+  it.each(['a chat poll before the match sync', 'their push, then a restart', 'two start-ups overlapping'])(
+    'messages that come before their match show on it, unread, once it comes (%s)',
+    async (how) => {
+      vi.useFakeTimers();
+      let h = await withMatches(['m0']);
+      h.gateway.backendMatches.set('m1', backendMatch('m1', day(2)));
+      h.gateway.user.matches = ['m0', 'm1'];
+      const early = [message('x1', 'm1', day(3)), message('x2', 'm1', day(4))];
+      h.gateway.messages.push(...early);
+      if (how === 'a chat poll before the match sync') {
+        await h.service.synchronizeChatMessages();
+        await h.service.synchronizeMutualMatches();
+      } else if (how === 'their push, then a restart') {
+        for (const m of early) h.service.newMessageNotification({ ...m, createdAt: m.createdAt.toISOString() });
+        await settle();
+        h = harness({ store: h.store, kv: h.kv, gateway: h.gateway });
+        await h.service.init();
+        await h.service.loadProfile();
+        h.service.startSynchronization();
+      } else {
+        // The start-up's and the live connection's runs: the second finds the match in flight and reads the chats at once.
+        const fetch = h.gateway.hold('getMatches');
+        h.service.startSynchronization();
+        await fetch.called;
+        h.service.startSynchronization();
+        await settle();
+        fetch.release();
+      }
+      await settle(6);
+      const m1 = h.service.getMutualMatches().find((m) => m.id === 'm1')!;
+      expect([m1.lastMessage, m1.read]).toEqual(['text x2', false]);
+      expect(h.service.getUnreadChatsCount()).toBe(1);
+    },
+  );
+
     const h = await withMatches([]);
     h.gateway.backendMatches.set('m1', backendMatch('m1'));
     h.gateway.user.matches = ['m1'];
