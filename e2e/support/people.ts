@@ -4,8 +4,8 @@ import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { runEnv } from './env';
-import { PARSE_HEADERS } from './backend';
-import { PASSWORD, expectAt, openSignIn, submitSignIn } from './app';
+import { PARSE_HEADERS, profileOnServer } from './backend';
+import { PASSWORD, expectAt, heldSession, openSignIn, submitSignIn } from './app';
 
 const env = runEnv();
 
@@ -161,6 +161,22 @@ export async function setPhotosAs(request: APIRequestContext, person: Person, ph
 /** The stored profile of `person`, read with the master key. */
 export async function storedProfile(request: APIRequestContext, person: Person): Promise<Record<string, any>> {
   return ok(await request.get(`${env.baseUrl}/parse/classes/Profile/${person.profileId}`, { headers: masterHeaders() }), `profile of ${person.name}`);
+}
+
+/** The user signed in on `page` (with the form, as `email`), as a person for the helpers below. */
+export async function personOfPage(request: APIRequestContext, page: Page, name: string, email: string): Promise<Person> {
+  const session = await heldSession(page);
+  expect(session, 'a session held on the page').not.toBeNull();
+  const profile = await profileOnServer(request, session!);
+  return { name, email, password: PASSWORD, objectId: session!.objectId, sessionToken: session!.sessionToken, profileId: String(profile['objectId']) };
+}
+
+/** Changes fields of `person`'s profile through the backend, as the app saves them. */
+export async function updateProfile(request: APIRequestContext, person: Person, fields: Record<string, unknown>): Promise<void> {
+  await ok(
+    await request.put(`${env.baseUrl}/parse/classes/Profile/${person.profileId}`, { headers: sessionHeaders(person), data: fields }),
+    `profile of ${person.name}`,
+  );
 }
 
 /** Runs a server function as `person`; answers its result. */

@@ -2,8 +2,10 @@ import { test, expect, toast } from '../support/fixtures';
 import { expectNoSeriousA11yViolations } from '../support/axe';
 import { expectSessionValid, profileOnServer } from '../support/backend';
 import {
-  PASSWORD, expectAt, heldSession, openSignIn, signInForm, signInFormWasShown, submitSignIn, watchForSignInForm,
+  PASSWORD, expectAt, goInApp, heldSession, openSignIn, signInForm, signInFormWasShown, submitSignIn, watchForSignInForm,
 } from '../support/app';
+import { createPerson, matchPeople, personOfPage, sendMessageAs, updateProfile } from '../support/people';
+import { openFromMenu } from '../support/preferences';
 import type { Page } from '@playwright/test';
 
 const thisYear = new Date().getFullYear();
@@ -131,6 +133,34 @@ test('a new e-mail user walks the onboarding to the deck, resumes after a reload
     await expectAt(page, '/menu/home', 30_000);
     expect(await signInFormWasShown(page)).toBe(false);
     await expectSessionValid(request, (await heldSession(page))!);
+  });
+
+  await test.step('a link to an inner screen, and a reload there, resume the session: what was written meanwhile is synchronized', async () => {
+    const me = await personOfPage(request, page, 'Ana', email);
+    // Discoverable, so that swipes on her count.
+    await updateProfile(request, me, { enabled: true, guys: true });
+    const unread = page.getByRole('button', { name: 'Chat, unread messages' });
+
+    // Written while the app was closed, seen once the link has opened it.
+    await page.goto('about:blank');
+    const carl = await createPerson(request, { name: 'Carl', gender: 'M' });
+    await sendMessageAs(request, carl, await matchPeople(request, carl, me), 'Hello while you were away');
+    await page.goto('/menu/discovery');
+    await expectAt(page, '/menu/discovery', 30_000);
+    await expect(page.getByRole('switch', { name: 'Discoverable' })).toBeChecked();
+    expect(await signInFormWasShown(page)).toBe(false);
+    await openFromMenu(page, 'Find Matches', '/menu/home');
+    await expect(unread).toBeVisible({ timeout: 30_000 });
+
+    // Written just before a reload on the chat list, seen there after it.
+    await goInApp(page, '/menu/chats');
+    const dan = await createPerson(request, { name: 'Dan', gender: 'M' });
+    await sendMessageAs(request, dan, await matchPeople(request, dan, me), 'Hello before the reload');
+    await page.reload();
+    await expectAt(page, '/menu/chats', 30_000);
+    const danLine = page.locator('ion-item').filter({ has: page.locator('.chat-name', { hasText: 'Dan' }) });
+    await expect(danLine.locator('.chat-last')).toHaveText('Hello before the reload', { timeout: 30_000 });
+    expect(await signInFormWasShown(page)).toBe(false);
   });
 
   await test.step('logout leads to the sign-in form; the next sign-in asks for the terms again', async () => {

@@ -89,6 +89,8 @@ describe('navigation states', () => {
     TestBed.inject(AppValues).selectedCard = { id: 'card' } as AppValues['selectedCard'];
     harness = await RouterTestingHarness.create();
     router = TestBed.inject(Router);
+    // The app is running: its first entry, which goes through the sign-in screen, is behind it.
+    await harness.navigateByUrl('/sign-in');
   });
 
   it('has the table of states with their full addresses', () => {
@@ -179,6 +181,9 @@ describe('screens entered again with other parameters', () => {
     '%s builds a new screen for the second one',
     async (name, first, second) => {
       const harness = await RouterTestingHarness.create();
+      // The app is running: its first entry, which goes through the sign-in screen, is behind it.
+      await harness.navigateByUrl('/sign-in');
+      built.length = 0;
       const navigation = TestBed.inject(Navigation);
       const enter = async (params: Record<string, string>) => {
         await navigation.go(name, params);

@@ -1,6 +1,7 @@
 import { EnvironmentProviders, Injector, Provider, inject, Type } from '@angular/core';
 import {
   ActivatedRouteSnapshot,
+  CanActivateFn,
   ResolveFn,
   Router,
   Route,
@@ -16,6 +17,7 @@ import type { ProfileRecord } from '../core/app-service/ports';
 import { AppService } from '../core/app-service/app-service';
 import { AppValues } from './kit/app-values';
 import { COMPANY_FLOW, CompanyFlowPort } from './kit/company-flow';
+import { EntryAddress } from './kit/entry-address';
 import { FALLBACK_ADDRESS, MISSING_PARAM, NavState, STATES, StateName } from './kit/states';
 
 type Loader = () => Promise<Type<unknown>>;
@@ -107,6 +109,18 @@ export function resolveMatchProfile(
 export const matchProfileResolver: ResolveFn<ProfileRecord | undefined> = (route) =>
   resolveMatchProfile(inject(AppService), stateParams(route, inject(Router).currentNavigation()?.extras.state));
 
+/**
+ * The app's first entry, when it is not the sign-in screen (a reload or a link on an inner screen),
+ * goes through the sign-in screen, which resumes the held session (or asks to sign in) and then
+ * returns to the address asked for. Later navigations pass.
+ */
+export const enterThroughSignIn: CanActivateFn = (_route, state) => {
+  const router = inject(Router);
+  if (router.navigated) return true;
+  inject(EntryAddress).remember(state.url);
+  return router.parseUrl(FALLBACK_ADDRESS);
+};
+
 function routeOf(state: NavState, loader: Loader): Route {
   const route: Route = {
     matcher: patternMatcher(state.url),
@@ -117,6 +131,7 @@ function routeOf(state: NavState, loader: Loader): Route {
     runGuardsAndResolvers: 'always',
   };
   if (state.name === 'menu.match-profile') route.resolve!['matchProfile'] = matchProfileResolver;
+  if (!state.parent && state.url !== FALLBACK_ADDRESS) route.canActivate = [enterThroughSignIn];
   return route;
 }
 
@@ -132,6 +147,7 @@ export function buildRoutes(screens: Record<string, Loader> = SCREENS, menuFrame
       path: 'menu',
       loadComponent: menuFrame,
       data: { state: 'menu', template: 'menu', controller: null },
+      canActivate: [enterThroughSignIn],
       // The frame is abstract: "/menu" alone is no state.
       children: [
         ...children.map((s) => routeOf(s, screens[s.name])),

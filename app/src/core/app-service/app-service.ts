@@ -207,7 +207,11 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
 
   // ---- onboarding routing ---------------------------------------------------------------------
 
-  async goToNextLoginState(): Promise<void> {
+  /**
+   * Opens the first onboarding step the user still has to take; with onboarding done, starts the
+   * synchronization and opens the deck, or runs `enterApp` instead where one is given.
+   */
+  async goToNextLoginState(enterApp?: () => void): Promise<void> {
     const profile = await this.loadProfile();
     const user = this.gateway.currentUser();
     if (!this.deps.appValues.get('facebookConnected') && user?.emailVerified === false) {
@@ -220,7 +224,8 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
       this.navigation.goToRoot('termsOfUse');
     } else {
       this.startSynchronization();
-      this.navigation.goToRoot('menu.home');
+      if (enterApp) enterApp();
+      else this.navigation.goToRoot('menu.home');
     }
   }
 

@@ -16,6 +16,8 @@ import type { GeoPoint } from '../../core/app-service/ports';
 import { AppUtil, toJson } from '../../shell/kit/app-util';
 import { AppValues } from '../../shell/kit/app-values';
 import { APP_CONFIG } from '../../shell/kit/config';
+import { EntryAddress } from '../../shell/kit/entry-address';
+import { Navigation } from '../../shell/kit/navigation';
 import { PLATFORM } from '../../shell/kit/platform';
 import { isValidEmail, isValidPassword } from './email-check';
 import { FACEBOOK_AUTH, FacebookLoginResponse } from '../../shell/kit/facebook-auth';
@@ -55,6 +57,8 @@ export class SignInCtrl implements OnDestroy {
   private readonly config = inject(APP_CONFIG);
   private readonly socialAuth = inject(SOCIAL_AUTH);
   private readonly translate = inject(TranslateService);
+  private readonly entry = inject(EntryAddress);
+  private readonly navigation = inject(Navigation);
 
   credentials = { email: '', password: '' };
   logo: { class: LogoClass } = { class: '' };
@@ -356,12 +360,17 @@ export class SignInCtrl implements OnDestroy {
     }
   }
 
-  /** Drops the logo and, 500 ms later, lets the onboarding routing pick the next screen as the new root. */
+  /**
+   * Drops the logo and, 500 ms later, lets the onboarding routing pick the next screen as the new root;
+   * with onboarding done, that is the address the app was opened at, if it was another screen's.
+   */
   enterApp(): void {
     this.status = '';
     this.logo.class = 'drop';
     this.later(() => {
-      this.app.goToNextLoginState().catch((error) => {
+      const asked = this.entry.take();
+      const enter = asked ? () => void this.navigation.goRootAddress(asked) : undefined;
+      this.app.goToNextLoginState(enter).catch((error) => {
         // Without this the screen would stay empty with the logo gone.
         console.error('onboarding routing failed ' + toJson(error));
         this.formMode();
