@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Runs every test suite of the workspace, one after the other, and ends with one line of totals.
-// A failing suite does not stop the ones after it; the exit code is non-zero if anything failed.
+// Builds, runs the checks of the sources (the type-check) and every test suite of the workspace, one
+// after the other, and ends with one line of totals. A failing check or suite does not stop the ones
+// after it; the exit code is non-zero if anything failed.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,6 +25,10 @@ function playwrightCounts(file) {
 }
 
 const report = (name) => path.join(reports, `${name}.json`);
+// Checks of the sources: each one that fails fails the run.
+const checks = [
+  { name: 'type-check', args: ['run', 'typecheck'] },
+];
 const suites = [
   {
     name: 'app',
@@ -59,6 +64,10 @@ const problems = [];
 if (!run(['run', 'build'])) {
   console.error('\nbuild failed: no tests were run');
   process.exit(1);
+}
+
+for (const check of checks) {
+  if (!run(check.args)) problems.push(`${check.name} failed`);
 }
 
 for (const suite of suites) {

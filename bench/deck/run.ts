@@ -149,7 +149,7 @@ async function person(base: string, masterKey: string, name: string, gender: 'M'
   const session = { ...HEADERS, 'x-parse-session-token': user.sessionToken };
   let photos: unknown[] | undefined;
   if (photo) {
-    const file = await call(`${base}/parse/files/photo.png`, { method: 'POST', headers: { ...session, 'content-type': 'image/png' }, body: photo }, 'photo');
+    const file = await call(`${base}/parse/files/photo.png`, { method: 'POST', headers: { ...session, 'content-type': 'image/png' }, body: new Uint8Array(photo) }, 'photo');
     photos = [{ __type: 'File', name: file.name, url: file.url }];
   }
   const birth = new Date();

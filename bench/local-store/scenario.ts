@@ -1,7 +1,7 @@
 // The measured work, the same in Node and in the browser page.
 import { Match, Profile } from '../../app/src/core/records/records';
 import { LocalDB } from '../../app/src/core/local-store/local-db';
-import type { Log } from '../../app/src/core/local-store/log';
+import type { Logger } from '../../app/src/core/log';
 import type { SqlDriver, SqlStatement } from '../../app/src/core/local-store/sql-driver';
 
 export const MESSAGES = 1000;
@@ -35,7 +35,7 @@ export const DEFAULT_SETTINGS = [
   'PRAGMA synchronous = FULL',
 ];
 
-const quiet: Log = { debug() {}, info() {}, warn() {}, error() {} };
+const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 

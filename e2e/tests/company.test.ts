@@ -2,7 +2,7 @@ import { test, expect, toast } from '../support/fixtures';
 import { expectNoSeriousA11yViolations } from '../support/axe';
 import { expectAt } from '../support/app';
 import { companiesOf, createCompanyAs, mediumDate, removeAllCompanies } from '../support/companies';
-import { MEETING_POINT, createPerson, signInAs } from '../support/people';
+import { MEETING_POINT, createPerson, signInAs, type Person } from '../support/people';
 import { openAddress } from '../support/preferences';
 import type { Page } from '@playwright/test';
 
@@ -96,7 +96,7 @@ test('the company list: others\' entries newest first, 4 then 6 on scrolling, ne
   await page.setViewportSize({ width: 390, height: 700 });
   await removeAllCompanies(request);
   const seeking = 'Welders, fitters and a patient apprentice who likes early mornings and long lists of small jobs. '.repeat(3);
-  const owners = [];
+  const owners: Person[] = [];
   for (let i = 1; i <= 6; i++) {
     const owner = await createPerson(page.request, { name: `Owner${i}` });
     await createCompanyAs(request, owner, { name: `Firm ${i}`, description: i === 5 ? '' : `About firm ${i}`, seeking: i === 2 ? '' : seeking });
@@ -113,7 +113,7 @@ test('the company list: others\' entries newest first, 4 then 6 on scrolling, ne
 
   const cards = page.locator('ion-card');
   const names = () => cards.locator('h2').allTextContents();
-  const scroller = async () => page.locator('ion-content').last().evaluateHandle((c) => (c as HTMLIonContentElement).getScrollElement());
+  const scroller = async () => page.locator('ion-content').last().evaluateHandle((c) => (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement());
 
   await test.step('the first page: the 4 newest, with "We seek for:" only where something is sought, and the date', async () => {
     await expect(cards).toHaveCount(4);
@@ -134,7 +134,7 @@ test('the company list: others\' entries newest first, 4 then 6 on scrolling, ne
     expect(await names()).toEqual(['Firm 6', 'Firm 5', 'Firm 4', 'Firm 3', 'Firm 2', 'Firm 1']);
     await expect(cards.nth(4)).not.toContainText('We seek for:');
     await (await scroller()).evaluate((el) => (el as HTMLElement).scrollTo({ top: (el as HTMLElement).scrollHeight }));
-    await expect.poll(() => page.locator('ion-infinite-scroll').evaluate((el) => (el as HTMLIonInfiniteScrollElement).disabled)).toBe(true);
+    await expect.poll(() => page.locator('ion-infinite-scroll').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
     expect(requests).toHaveLength(1);
     await expect(page.getByText('Ben Own Firm')).toHaveCount(0);
   });

@@ -215,19 +215,19 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   let live: LiveHub | null = null;
   app.get(LIVE_PATH, (req, res, next) => {
     if (live) return live.handler()(req, res, next);
-    res.status(503).json({ code: 1, error: 'The server is starting' });
+    return res.status(503).json({ code: 1, error: 'The server is starting' });
   });
   let checkDatabase: (() => Promise<boolean>) | null = null;
   // Health tells whether the database answers (within a second), not only that the process runs.
   app.get('/parse/health', async (_req, res) => {
     if (!parseApp || !checkDatabase) return res.status(503).json({ status: 'initialized' });
     const ok = await checkDatabase();
-    res.status(ok ? 200 : 503).json({ status: ok ? 'ok' : 'database unavailable' });
+    return res.status(ok ? 200 : 503).json({ status: ok ? 'ok' : 'database unavailable' });
   });
   const guardLimits = { maxDepth: settings.requestMaxDepth, maxSize: `${settings.requestMaxBytes}b` };
   app.use('/parse', rateLimitCode, bodyGuard(guardLimits, masterKey), (req, res, next) => {
     if (parseApp) return parseApp(req, res, next);
-    res.status(503).json({ code: 1, error: 'The server is starting' });
+    return res.status(503).json({ code: 1, error: 'The server is starting' });
   });
   app.use(appFiles(settings.appDir));
 

@@ -344,7 +344,7 @@ export function bodyGuard(limits: GuardLimits, masterKey: string): express.Reque
           ? findInvalidQuery(body, className, master, limits.maxDepth)
           : findInvalidWrite(body) ? { code: INCORRECT_TYPE, error: findInvalidWrite(body)! } : /^\/batch\/?$/.test(req.path) ? findBatchProblem(body, master, limits.maxDepth) : null);
       if (problem) return res.status(400).json(problem);
-      next();
+      return next();
     });
   };
 }

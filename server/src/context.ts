@@ -57,7 +57,7 @@ export function getSettings(): Settings {
 export type ParseSDK = typeof ParseType;
 
 export function getParse(): ParseSDK {
-  const p = (globalThis as { Parse?: ParseSDK }).Parse;
+  const p = (globalThis as typeof globalThis & { Parse?: ParseSDK }).Parse;
   if (!p) throw new Error('parse-server has not set up cloud code yet');
   return p;
 }

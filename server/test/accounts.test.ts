@@ -7,7 +7,7 @@ const people = new Map<string, FacebookPerson>();
 const linkedInMembers = new Map<string, string>();
 const linkedInCodes = new Map<string, string>();
 
-let graph: FakeServer;
+let graph: Awaited<ReturnType<typeof fakeGraph>>;
 let linkedIn: { api: FakeServer; oauth: FakeServer };
 let server: TestServer;
 let a: Api;

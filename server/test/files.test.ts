@@ -41,7 +41,7 @@ async function upload(name: string, data: Buffer, type: string, session?: string
       ...(session ? { 'x-parse-session-token': session } : {}),
       ...headers,
     },
-    body: data,
+    body: new Uint8Array(data),
   });
   return { status: res.status, body: await res.json() };
 }

@@ -229,8 +229,8 @@ describe('a malformed query gets a fitting error', () => {
     expect(await a.attempt('GET', path, undefined, { session: intruder.session })).toMatchObject({ ok: false, status: 400, code });
     // The same query the way the JS SDK sends it.
     const [route, query] = path.split('?');
-    const body = { _method: 'GET', ...Object.fromEntries(new URLSearchParams(query)) };
-    if (typeof body.where === 'string') (body as Record<string, unknown>).where = JSON.parse(body.where);
+    const body: Record<string, unknown> = { _method: 'GET', ...Object.fromEntries(new URLSearchParams(query)) };
+    if (typeof body.where === 'string') body.where = JSON.parse(body.where);
     expect(await a.attempt('POST', route, body, { session: intruder.session })).toMatchObject({ ok: false, status: 400, code });
   });
 

@@ -1,3 +1,4 @@
+import type { PushPayload } from '@ovrelo/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_SYNC_OVERLAP_MS, installPushEntryPoints } from './app-service';
 import { StoreKeys } from './key-value-store';
@@ -377,8 +378,8 @@ describe('conversations', () => {
     expect(h.logger.lines.some((line) => line.startsWith('could not play sound audio/chat-notification.mp3'))).toBe(true);
   });
 
-  it.each([
-    { payload: { type: 'message', message: { id: 'x', match: { id: 'm1' }, createdAt: '' } }, visits: ['menu.chat {"matchId":"m1"}'] },
+  it.each<{ payload: PushPayload; visits: string[] }>([
+    { payload: { type: 'message', message: { id: 'x', match: { id: 'm1' }, text: 'hi', sender: 'u-m1', createdAt: '' } }, visits: ['menu.chat {"matchId":"m1"}'] },
     { payload: { type: 'match', matchId: 'm1' }, visits: ['menu.match-profile {"matchId":"m1"}'] },
     { payload: { type: 'removeMatch', matchId: 'm1' }, visits: [] },
   ])('opening a $payload.type notification leads to $visits', async ({ payload, visits }) => {
@@ -593,7 +594,6 @@ describe('overlapping synchronizations', () => {
     expect(events).toEqual(['newMatch m1']);
   });
 
-  it('a match removed by push while a sync fetches it is not added back', async () => {
   it.each(['a chat poll before the match sync', 'their push, then a restart', 'two start-ups overlapping'])(
     'messages that come before their match show on it, unread, once it comes (%s)',
     async (how) => {
@@ -629,6 +629,7 @@ describe('overlapping synchronizations', () => {
     },
   );
 
+  it('a match removed by push while a sync fetches it is not added back', async () => {
     const h = await withMatches([]);
     h.gateway.backendMatches.set('m1', backendMatch('m1'));
     h.gateway.user.matches = ['m1'];

@@ -16,7 +16,10 @@ import type {
 } from '../ports';
 import type { Logger } from '../../log';
 import { vi } from 'vitest';
-import { AppService, type AppServiceDeps } from '../app-service';
+import { AppServiceOf, type AppServiceDeps } from '../app-service';
+
+/** The service over the port records, which the fakes hand out. */
+export type TestAppService = AppServiceOf<ProfileRecord, MatchRecord>;
 import { LocalDB } from '../../local-store/local-db';
 import { WasmMemoryDriver } from '../../local-store/wasm-memory-driver';
 
@@ -234,7 +237,7 @@ function cloneMatch(match: MatchRecord): MatchRecord {
   return { ...match };
 }
 
-export function message(id: string, matchId: string, createdAt: Date, sender = 'u-' + matchId, text = 'text ' + id): MessageRecord {
+export function message(id: string, matchId: string, createdAt: Date, sender = 'u-' + matchId, text = 'text ' + id): MessageRecord & { text: string; sender: string } {
   return { id, match: { id: matchId }, text, sender, createdAt };
 }
 
@@ -306,7 +309,7 @@ export function memoryLocalDB(logger: Logger = new MemoryLogger()): LocalStore {
 }
 
 export interface Harness {
-  service: AppService;
+  service: TestAppService;
   gateway: FakeGateway;
   store: LocalStore;
   /** Match ids handed to the store's saveMatch, in order. */
@@ -353,9 +356,9 @@ export function harness(parts: Partial<Pick<Harness, 'gateway' | 'store' | 'kv'>
     sounds,
     tracked,
     facebookLogouts: 0,
-    service: undefined as unknown as AppService,
+    service: undefined as unknown as TestAppService,
   };
-  h.service = new AppService({
+  h.service = new AppServiceOf<ProfileRecord, MatchRecord>({
     gateway,
     store,
     navigation,

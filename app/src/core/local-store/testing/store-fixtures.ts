@@ -1,5 +1,5 @@
 import type { Logger } from '../../log';
-import { RunOutcome, SqlDriver, SqlError, SqlRow, SqlStatement } from '../sql-driver';
+import { RunOutcome, SqlDriver, SqlError, SqlRow, SqlStatement, SqlValue } from '../sql-driver';
 import { WasmMemoryDriver } from '../wasm-memory-driver';
 
 export interface LogLine {
@@ -51,7 +51,7 @@ export class FaultyDriver implements SqlDriver {
   }
 
   /** Runs one statement outside the store, for setting up and checking rows. */
-  async sql(sql: string, ...params: SqlStatement['params'][number][]): Promise<SqlRow[]> {
+  async sql(sql: string, ...params: SqlValue[]): Promise<SqlRow[]> {
     const outcome = await this.inner.run([{ sql, params }]);
     if (outcome.failure) throw outcome.failure.error;
     return outcome.results[0].rows;
