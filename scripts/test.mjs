@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Builds, runs the checks of the sources (the type-check) and every test suite of the workspace, one
+// Builds, runs the checks of the sources (lint, type-check) and every test suite of the workspace, one
 // after the other, and ends with one line of totals. A failing check or suite does not stop the ones
 // after it; the exit code is non-zero if anything failed.
 import { spawnSync } from 'node:child_process';
@@ -27,9 +27,15 @@ function playwrightCounts(file) {
 const report = (name) => path.join(reports, `${name}.json`);
 // Checks of the sources: each one that fails fails the run.
 const checks = [
+  { name: 'lint', args: ['run', 'lint'] },
   { name: 'type-check', args: ['run', 'typecheck'] },
 ];
 const suites = [
+  {
+    name: 'checks',
+    args: ['run', 'test:checks', '--', '--reporter=default', '--reporter=json', `--outputFile.json=${report('checks')}`],
+    counts: () => vitestCounts(report('checks')),
+  },
   {
     name: 'app',
     args: ['run', 'test:ng', '-w', 'app', '--', '--reporters=json', '--reporters=default', `--output-file=${report('app')}`],

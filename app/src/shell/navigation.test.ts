@@ -2,12 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
 import { By } from '@angular/platform-browser';
-import { AppService } from '../../core/app-service/app-service';
-import { provideOvreloTranslations } from '../../i18n';
-import { buildAppConfig, provideAppConfig } from './config';
-import { AppComponent } from '../app.component';
-import { Navigation } from './navigation';
-import { APP_ROUTES } from '../routes';
+import { AppService } from '../core/app-service/app-service';
+import { provideOvreloTranslations } from '../i18n';
+import { buildAppConfig, provideAppConfig } from './kit/config';
+import { AppComponent } from './app.component';
+import { Navigation } from './kit/navigation';
+import { APP_ROUTES } from './routes';
 
 describe('Navigation', () => {
   let navigation: Navigation;

@@ -57,8 +57,7 @@ export interface FacebookPerson {
 /** Graph API: tokens map to people; unknown tokens are refused as Facebook does (400). */
 export async function fakeGraph(people: Map<string, FacebookPerson>, picture: Buffer): Promise<FakeServer & { appId: string }> {
   const appId = 'fake-fb-app';
-  let self: FakeServer;
-  self = await fakeServer(({ url }) => {
+  const self: FakeServer = await fakeServer(({ url }) => {
     if (url.pathname === '/picture.jpg') return { bytes: picture, type: 'image/jpeg' };
     const person = people.get(url.searchParams.get('access_token') ?? '');
     if (!person) return { status: 400, json: { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } } };

@@ -8,6 +8,8 @@ const RETURN = 13;
  * Handlers run on the next turn of the event loop, not inside the DOM event.
  */
 @Directive({
+  // Every input field of the app gets the behaviour, without an attribute to add.
+  // eslint-disable-next-line @angular-eslint/directive-selector
   selector: 'input, ion-input',
   host: {
     '(focusin)': 'later(onFocus)',
@@ -17,9 +19,12 @@ const RETURN = 13;
 })
 export class InputField {
   readonly returnClose = input(false, { transform: booleanAttribute });
+  // The templates bind these names.
+  /* eslint-disable @angular-eslint/no-output-on-prefix */
   readonly onReturn = output<void>();
   readonly onFocus = output<void>();
   readonly onBlur = output<void>();
+  /* eslint-enable @angular-eslint/no-output-on-prefix */
 
   protected keyDown(event: Event): void {
     const key = event as KeyboardEvent;

@@ -8,14 +8,14 @@ import { MenuBar } from '../kit/menu-bar';
 import { MENU_ENTRIES } from './menu-entries';
 
 @Component({
-  selector: 'test-screen',
+  selector: 'ovrelo-test-screen',
   imports: [IonHeader, IonContent, MenuBar],
   template: '<ion-header><ovrelo-menu-bar title="A screen"></ovrelo-menu-bar></ion-header><ion-content>screen</ion-content>',
 })
 class Screen {}
 
 @Component({
-  selector: 'test-root',
+  selector: 'ovrelo-test-root',
   imports: [IonApp, IonRouterOutlet],
   template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
 })
