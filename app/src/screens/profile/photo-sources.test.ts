@@ -15,7 +15,10 @@ function setUp(options: { native: boolean; connected?: boolean; camera?: CameraF
   const sheets: { header: string; buttons: SheetButton[] }[] = [];
   const getPhoto = vi.fn(options.camera ?? (async () => ({ base64: 'QUJD', format: 'jpeg' })));
   const feedback = setUpScreen({}, [
-    { provide: PLATFORM, useValue: { native: options.native, name: options.native ? 'android' : 'web', ready: async () => undefined } },
+    {
+      provide: PLATFORM,
+      useValue: { native: options.native, name: options.native ? 'android' : 'web', ready: async () => undefined },
+    },
     { provide: CAMERA, useValue: { getPhoto } },
     {
       provide: ActionSheetController,
@@ -60,16 +63,19 @@ describe('PhotoSources', () => {
   it.each([
     ['Take Photo', 'camera'],
     ['Gallery', 'library'],
-  ])('on a phone, "%s" asks the camera facility for the %s and hands the picture to the crop screen', async (text, source) => {
-    const { sources, sheets, getPhoto, values, nav, choosers } = setUp({ native: true });
-    await sources.choose(choosers);
-    press(sheets[0], text);
-    await settle();
-    expect(getPhoto).toHaveBeenCalledWith(source);
-    expect(values.cropPhoto).toBe('data:image/jpeg;base64,QUJD');
-    expect(nav.go).toHaveBeenCalledWith('menu.crop');
-    expect(choosers.gallery).not.toHaveBeenCalled();
-  });
+  ])(
+    'on a phone, "%s" asks the camera facility for the %s and hands the picture to the crop screen',
+    async (text, source) => {
+      const { sources, sheets, getPhoto, values, nav, choosers } = setUp({ native: true });
+      await sources.choose(choosers);
+      press(sheets[0], text);
+      await settle();
+      expect(getPhoto).toHaveBeenCalledWith(source);
+      expect(values.cropPhoto).toBe('data:image/jpeg;base64,QUJD');
+      expect(nav.go).toHaveBeenCalledWith('menu.crop');
+      expect(choosers.gallery).not.toHaveBeenCalled();
+    },
+  );
 
   it('in a browser, "Gallery" and "Take Photo" open the page\'s file choosers, not the camera facility', async () => {
     const { sources, sheets, getPhoto, choosers } = setUp({ native: false });
@@ -88,7 +94,10 @@ describe('PhotoSources', () => {
   });
 
   it('says "Error getting photo" and logs when the camera fails or the user backs out, and opens nothing', async () => {
-    const { sources, sheets, values, nav, toasts, choosers } = setUp({ native: true, camera: () => Promise.reject('User cancelled photos app') });
+    const { sources, sheets, values, nav, toasts, choosers } = setUp({
+      native: true,
+      camera: () => Promise.reject('User cancelled photos app'),
+    });
     await sources.choose(choosers);
     press(sheets[0], 'Gallery');
     await settle();

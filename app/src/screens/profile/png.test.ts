@@ -20,7 +20,7 @@ async function decode(file: Uint8Array): Promise<Decoded> {
   const types: string[] = [];
   let header!: DataView;
   let idat = new Uint8Array(0);
-  for (let at = 8; at < file.length; ) {
+  for (let at = 8; at < file.length;) {
     const length = view.getUint32(at);
     const type = String.fromCharCode(...file.subarray(at + 4, at + 8));
     const data = file.subarray(at + 8, at + 8 + length);
@@ -49,7 +49,12 @@ async function decode(file: Uint8Array): Promise<Decoded> {
       const b = y > 0 ? pixels[(y - 1) * stride + i] : 0;
       const c = y > 0 && i >= channels ? pixels[(y - 1) * stride + i - channels] : 0;
       const p = a + b - c;
-      const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
       const predicted = [0, a, b, (a + b) >> 1, paeth][type];
       pixels[y * stride + i] = (raw[y * (stride + 1) + 1 + i] + predicted) & 0xff;
     }
@@ -83,7 +88,11 @@ function picture(width: number, height: number, alpha: (x: number, y: number) =>
 describe('encodePng', () => {
   it.each([
     ['an opaque picture, without an alpha channel', picture(37, 40, () => 255), 2],
-    ['a picture with see-through pixels, with its alpha channel', picture(37, 40, (x, y) => (x + y) % 3 ? 255 : x * 6), 6],
+    [
+      'a picture with see-through pixels, with its alpha channel',
+      picture(37, 40, (x, y) => ((x + y) % 3 ? 255 : x * 6)),
+      6,
+    ],
     ['one pixel', new Uint8ClampedArray([1, 2, 3, 255]), 2],
   ])('writes %s that reads back pixel for pixel', async (_what, rgba, colourType) => {
     const width = rgba.length === 4 ? 1 : 37;
@@ -94,7 +103,13 @@ describe('encodePng', () => {
   });
 
   it('chooses the filter per row', async () => {
-    const decoded = await decode(await encodePng(picture(37, 40, () => 255), 37, 40));
+    const decoded = await decode(
+      await encodePng(
+        picture(37, 40, () => 255),
+        37,
+        40,
+      ),
+    );
     expect(decoded.filters.size).toBeGreaterThanOrEqual(3);
   });
 

@@ -87,8 +87,13 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
  * A PNG file of RGBA pixels (as a canvas gives them, not premultiplied): 8 bits per channel,
  * without the alpha channel when every pixel is opaque.
  */
-export async function encodePng(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Promise<Uint8Array> {
-  if (!(width > 0 && height > 0) || rgba.length !== width * height * 4) throw new Error('the pixels do not match the size');
+export async function encodePng(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+): Promise<Uint8Array> {
+  if (!(width > 0 && height > 0) || rgba.length !== width * height * 4)
+    throw new Error('the pixels do not match the size');
   let opaque = true;
   for (let i = 3; i < rgba.length; i += 4) {
     if (rgba[i] !== 255) {
@@ -114,7 +119,12 @@ export async function encodePng(rgba: Uint8Array | Uint8ClampedArray, width: num
   header[8] = 8; // bits per channel
   header[9] = opaque ? 2 : 6; // truecolour, with alpha when needed
   const data = await zlibDeflate(filterRows(pixels, width, height, opaque ? 3 : 4));
-  const parts = [Uint8Array.from(SIGNATURE), chunk('IHDR', header), chunk('IDAT', data), chunk('IEND', new Uint8Array(0))];
+  const parts = [
+    Uint8Array.from(SIGNATURE),
+    chunk('IHDR', header),
+    chunk('IDAT', data),
+    chunk('IEND', new Uint8Array(0)),
+  ];
   const file = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -139,7 +149,10 @@ function base64Of(bytes: Uint8Array): string {
 export async function smallerPng(address: string, doc: Document = document): Promise<string> {
   if (!address.startsWith('data:image/png;base64,')) return address;
   try {
-    const bitmap = await createImageBitmap(await (await fetch(address)).blob(), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+    const bitmap = await createImageBitmap(await (await fetch(address)).blob(), {
+      colorSpaceConversion: 'none',
+      premultiplyAlpha: 'none',
+    });
     const { width, height } = bitmap;
     const canvas = doc.createElement('canvas');
     canvas.width = width;
