@@ -330,6 +330,8 @@ export function bodyGuard(limits: GuardLimits, masterKey: string): express.Reque
         const status = (err as { status?: number }).status ?? 400;
         return res.status(status).json({ code: INVALID_JSON, error: status === 413 ? 'Request too large' : 'Invalid JSON' });
       }
+      // parse-server takes a list as an empty object (a POST of [1, 2] created an empty row).
+      if (Array.isArray(req.body)) return res.status(400).json({ code: INVALID_JSON, error: 'The body must be a JSON object' });
       const body = (req.body ?? {}) as Record<string, unknown>;
       const master = isMaster(req, body);
       if (!master && SESSION_UPGRADE.test(req.path)) return res.status(400).json(sessionUpgradeRefused);

@@ -70,6 +70,7 @@ const malformed: Array<[string, string, string, string | undefined, number]> = [
   ] }), INVALID_QUERY],
   ['$regex a{1,99999}', 'GET', `/classes/Company?${q({ name: { $regex: 'a{1,99999}' } })}`, undefined, INVALID_QUERY],
   ['a runaway $regex', 'GET', `/classes/Profile?${q({ about: { $regex: '(a{1,255}){1,255}x' } })}`, undefined, INVALID_QUERY],
+  ['a list as body', 'POST', '/classes/Company', '[1, 2]', INVALID_JSON],
   ['a body 100,000 objects deep', 'POST', '/classes/ContactMessage', nested(100_000), INVALID_JSON],
   ['an array 5,000 deep', 'POST', '/classes/ContactMessage', `{"message":${'['.repeat(5000)}${']'.repeat(5000)}}`, INVALID_JSON],
   ['a body just over the depth setting', 'POST', '/functions/GetMutualMatches', `{"matchIds":${nested(40)}}`, INVALID_JSON],
@@ -98,6 +99,7 @@ describe('a malformed request', () => {
   it('stores nothing of it, and sound requests still work', async () => {
     const stored = await a.request('GET', '/classes/ContactMessage', undefined, { master: true });
     expect(stored.results).toEqual([]);
+    expect((await a.request('GET', '/classes/Company', undefined, { master: true })).results).toHaveLength(1);
     const sessions = await a.request('GET', `/classes/_Session?${q({ user: { __type: 'Pointer', className: '_User', objectId: user.id } })}`, undefined, { master: true });
     expect(sessions.results).toHaveLength(1);
     // What the JS SDK's startsWith and contains send: literal text, anchored or not, any case.
