@@ -40,10 +40,12 @@ const FIRST_READ = 2000;
  * The first scan of a searcher who has swiped many reads at least this many profiles per swipe
  * and stops at one passing profile per this many swipes at the least: the swiped lie nearest
  * (the deck shows the nearest first), so the page lies beyond them, in a ring that the default
- * bounds would reach only after widening twice.
+ * bounds would reach only after widening twice. The passing bound grows so at most sixteenfold
+ * (swipes far away leave the page near, and more passing ones would be read for nothing).
  */
 const READ_PER_SWIPE = 8;
 const SWIPES_PER_PASSING = 8;
+const MAX_SWIPE_SIZING = 16;
 /** Most a scan's read bound grows from one statement to the next. */
 const MAX_GROWTH = 8;
 /** Profiles meeting a criterion that the criterion statement gathers at most. */
@@ -399,7 +401,7 @@ export async function searchProfiles(db: Db, userId: string, bounds: SearchBound
     if (rows.length === 0) return [];
     if (Number(rows[0].s_count) < bounds.criterionBound) return cardsOf(rows);
   }
-  let k = Math.max(bounds.firstPassing, Math.ceil(swiped / bounds.swipesPerPassing));
+  let k = Math.max(bounds.firstPassing, Math.min(MAX_SWIPE_SIZING * bounds.firstPassing, Math.ceil(swiped / bounds.swipesPerPassing)));
   let read = Math.max(bounds.firstRead, Math.ceil(swiped * bounds.readPerSwipe));
   for (;;) {
     const rows = await db.any<SearchRow>(SEARCH_SQL, [userId, k, read]);
