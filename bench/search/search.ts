@@ -274,7 +274,10 @@ interface Row {
 }
 
 async function main() {
-  const server = await startTestServer({ verifyEmails: false, env: process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {} });
+  // Seeding runs statements longer than a request may take (the embedded database stops those).
+  const env: Record<string, string> = { DATABASE_STATEMENT_TIMEOUT_MS: '0' };
+  if (process.env.LOG_LEVEL) env.LOG_LEVEL = process.env.LOG_LEVEL;
+  const server = await startTestServer({ verifyEmails: false, env });
   const { serverURL, appId, javascriptKey } = server;
   const run = (name: string, token: string, params: unknown) => call(serverURL, appId, javascriptKey, name, token, params);
   try {
