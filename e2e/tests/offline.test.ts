@@ -79,4 +79,7 @@ test('without network the chat list and a conversation show from the device; a s
   await expect
     .poll(async () => (await storedObjects(request, {}, 'ChatMessage', { match: pointer })).map((m) => m.text).sort())
     .toEqual(['Are you around?', 'Back online']);
+  // Live events are back too, well before this build's next poll (30 s).
+  await sendMessageAs(request, ben, matchId, 'Welcome back');
+  await expect(bubble(page, 'Welcome back')).toBeVisible({ timeout: 5000 });
 });
