@@ -195,7 +195,7 @@ async function dropOnGrid(page: Page, file: { name: string; type: string; bytes:
   await target.dispatchEvent('drop', { dataTransfer });
 }
 
-test('a large picture dropped onto the grid reaches the crop screen at most 800 wide, Cancel stores nothing; a dropped non-picture is refused', async ({ page, request }) => {
+test('a large picture dropped onto the grid reaches the crop screen at most 800 wide, Cancel or a reload there stores nothing; a dropped non-picture is refused', async ({ page, request }) => {
   const ann = await createPerson(request, { name: 'Ann', ...placeOfTheirOwn() });
   await onEditingScreen(page, ann);
   await dropOnGrid(page, { name: 'beach.jpg', type: 'image/jpeg', bytes: await makePicture(page, 2400, 1800) });
@@ -207,6 +207,13 @@ test('a large picture dropped onto the grid reaches the crop screen at most 800 
   await page.getByRole('button', { name: 'Cancel', exact: true }).click();
   await expectAt(page, '/menu/profile-edit');
   await expect(grid(page).photos).toHaveCount(0);
+
+  // A reload on the crop screen has no picture to crop: the editing screen takes its place.
+  await dropOnGrid(page, { name: 'beach.jpg', type: 'image/jpeg', bytes: await makePicture(page, 640, 480) });
+  await expectAt(page, '/menu/crop');
+  await page.reload();
+  await expectAt(page, '/menu/profile-edit');
+  await expect(grid(page).add).toBeVisible();
 
   await dropOnGrid(page, { name: 'notes.jpg', type: 'image/jpeg', bytes: Buffer.from('shopping list: milk, eggs') });
   await expect(toast(page, 'Error getting photo')).toBeVisible();

@@ -6,7 +6,7 @@ import { AppValues } from '../../shell/kit/app-values';
 import { PhotoCropCtrl, cropOrigin } from './crop.page';
 import { settle, setUpScreen } from './testing/screen-setup';
 
-function setUp(options: { from?: string; setPhoto?: () => Promise<unknown> } = {}) {
+function setUp(options: { from?: string; setPhoto?: () => Promise<unknown>; picture?: string } = {}) {
   const setPhoto = vi.fn(options.setPhoto ?? (async () => ({})));
   const navigateBack = vi.fn(async () => true);
   const previous = options.from ? { finalUrl: { toString: () => options.from } } : null;
@@ -15,7 +15,7 @@ function setUp(options: { from?: string; setPhoto?: () => Promise<unknown> } = {
     { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
     { provide: Router, useValue: { lastSuccessfulNavigation: () => ({ previousNavigation: previous }) } },
   ]);
-  TestBed.inject(AppValues).cropPhoto = 'data:image/png;base64,AAAA';
+  TestBed.inject(AppValues).cropPhoto = 'picture' in options ? options.picture : 'data:image/png;base64,AAAA';
   const screen = TestBed.runInInjectionContext(() => new PhotoCropCtrl());
   return { screen, setPhoto, navigateBack, ...feedback };
 }
@@ -33,6 +33,16 @@ describe('PhotoCropCtrl', () => {
     expect(screen.myImage).toBe('data:image/png;base64,AAAA');
     screen.ionViewDidLeave();
     expect(TestBed.inject(AppValues).cropPhoto).toBeUndefined();
+  });
+
+  it('gives way to the editing screen when reached without a picture, and stays with one', () => {
+    const without = setUp({ picture: undefined });
+    without.screen.ionViewDidEnter();
+    expect(without.navigateBack).toHaveBeenCalledWith('/menu/profile-edit', { replaceUrl: true });
+    TestBed.resetTestingModule();
+    const withPicture = setUp();
+    withPicture.screen.ionViewDidEnter();
+    expect(withPicture.navigateBack).not.toHaveBeenCalled();
   });
 
   it('stores nothing when Save comes before the widget has a result, and stays', async () => {

@@ -85,6 +85,12 @@ export class PhotoCropCtrl {
     });
   }
 
+  ionViewDidEnter(): void {
+    // Reached without a picture (a reload, an opened link, the browser's forward button): the
+    // editing screen, where a picture is chosen, takes its place.
+    if (!this.myImage) void this.nav.navigateBack(stateAddress('menu.profile-edit'), { replaceUrl: true });
+  }
+
   ionViewDidLeave(): void {
     this.values.cropPhoto = undefined;
   }
