@@ -12,16 +12,13 @@
  *
  * Options (environment): RUNS (default 5 drags), CHROMIUM_PATH, DATABASE_URI.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { findChromium } from '../../e2e/chromium.js';
+import type { Browser, Page } from '@playwright/test';
+import { buildApp, call, HEADERS, launchChromium, PASSWORD, percentile, signIn, startServer, type AppServer } from '../support/app-server.js';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const STACK = 20;
@@ -31,72 +28,7 @@ const DRAG_PX = 260;
 const SETTLE_MS = 700;
 const AIM_RATIO = 1.25;
 const AIM_WORST_MS = 50;
-const PASSWORD = 'bench-secret-1';
-const HEADERS = { 'x-parse-application-id': 'ovrelo', 'x-parse-javascript-key': 'ovrelo-js', 'content-type': 'application/json' };
 const PLACE = { latitude: 48.2, longitude: 16.37 };
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function buildApp(outDir: string): string {
-  console.log('building the app (production) into ' + outDir + ' ...');
-  const run = spawnSync(process.execPath, [path.join(root, 'app/scripts/build.mjs'), '--output-path', outDir], {
-    cwd: path.join(root, 'app'),
-    env: { ...process.env, OVRELO_BUILD_ENV: 'prod' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (run.status !== 0) throw new Error('app build failed');
-  return path.join(outDir, 'browser');
-}
-
-async function startServer(appDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const main = path.join(root, 'server/dist/main.js');
-  if (!fs.existsSync(main)) throw new Error('server/dist/main.js is missing: run `npm run build` first');
-  const port = await freePort();
-  const child = spawn(process.execPath, [main], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      APP_DIR: appDir,
-      DATA_DIR: dataDir,
-      DATABASE_URI: process.env.DATABASE_URI ?? '',
-      PARSE_SERVER_LOGS_FOLDER: path.join(dataDir, 'logs'),
-      LOG_LEVEL: 'warn',
-      VERIFY_EMAILS: 'false',
-      RATE_LIMIT_SIGNUP: '0',
-      RATE_LIMIT_LOGIN: '0',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  process.on('exit', () => child.kill('SIGKILL'));
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(1));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the server exited with ' + child.exitCode);
-    try {
-      const res = await fetch(url + '/parse/health');
-      if (res.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('the server did not come up within 120 s');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return { url, child };
-}
 
 /** A PNG of one colour, `size` pixels square, as the app's photos are (300 x 300). */
 function solidPng(rgb: [number, number, number], size = 300): Buffer {
@@ -126,13 +58,6 @@ function solidPng(rgb: [number, number, number], size = 300): Buffer {
   const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
   const idat = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
-}
-
-async function call(url: string, init: RequestInit, what: string) {
-  const res = await fetch(url, init);
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${what}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
 }
 
 interface Person {
@@ -224,18 +149,6 @@ async function scriptedDrag(page: Page, x: number, y: number): Promise<Frames> {
   return (await page.evaluate('window.__stopFrames()')) as Frames;
 }
 
-async function signIn(page: Page, base: string, who: Person): Promise<void> {
-  await page.goto(base + '/sign-in');
-  const email = page.getByLabel('Email');
-  await email.waitFor({ state: 'visible', timeout: 30_000 });
-  await email.fill(who.email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await page.waitForURL(/\/(termsOfUse|menu\/home)$/, { timeout: 30_000 });
-  if (page.url().endsWith('/termsOfUse')) await page.getByRole('button', { name: 'Agree', exact: true }).click();
-  await page.waitForURL(/\/menu\/home$/, { timeout: 30_000 });
-}
-
 /** Waits until the deck's top card and the two under it show their pictures and nothing moves. */
 async function deckAtRest(page: Page): Promise<void> {
   await page.locator('ovrelo-card-stack .card.top').waitFor({ state: 'visible', timeout: 30_000 });
@@ -245,12 +158,6 @@ async function deckAtRest(page: Page): Promise<void> {
     const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
     return loaded && !moving;
   });
-}
-
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }
 
 function summary(frames: Frames[]) {
@@ -269,7 +176,7 @@ function summary(frames: Frames[]) {
 
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrelo-deck-'));
-  let server: { url: string; child: ChildProcess } | undefined;
+  let server: AppServer | undefined;
   let browser: Browser | undefined;
   try {
     const appDir = buildApp(path.join(tmp, 'app'));
@@ -286,12 +193,7 @@ async function main() {
       await person(server.url, masterKey, `Card${String(i).padStart(2, '0')}`, 'F', 0.01 * (i + 1), solidPng([hue, 255 - hue, (hue * 3) % 255]));
     }
 
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
-    });
+    browser = await launchChromium();
     const viewport = { width: 412, height: 860 };
 
     // Baseline: the same drag on an empty page of the same browser.

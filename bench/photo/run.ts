@@ -12,131 +12,16 @@
  *
  * Options (environment): RUNS (default 5 per size), CHROMIUM_PATH, DATABASE_URI.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { findChromium } from '../../e2e/chromium.js';
+import type { Browser, Page } from '@playwright/test';
 import { makePicture } from '../../e2e/support/pictures.js';
+import { buildApp, call, HEADERS, launchChromium, median, person, signIn, startServer, type AppServer, type Person } from '../support/app-server.js';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const AIM_RATIO = 2;
 const AIM_STORED_BYTES = 150 * 1024;
-const PASSWORD = 'bench-secret-1';
-const HEADERS = { 'x-parse-application-id': 'ovrelo', 'x-parse-javascript-key': 'ovrelo-js', 'content-type': 'application/json' };
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function buildApp(outDir: string): string {
-  console.log('building the app (production) into ' + outDir + ' ...');
-  const run = spawnSync(process.execPath, [path.join(root, 'app/scripts/build.mjs'), '--output-path', outDir], {
-    cwd: path.join(root, 'app'),
-    env: { ...process.env, OVRELO_BUILD_ENV: 'prod' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (run.status !== 0) throw new Error('app build failed');
-  return path.join(outDir, 'browser');
-}
-
-async function startServer(appDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const main = path.join(root, 'server/dist/main.js');
-  if (!fs.existsSync(main)) throw new Error('server/dist/main.js is missing: run `npm run build` first');
-  const port = await freePort();
-  const child = spawn(process.execPath, [main], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      APP_DIR: appDir,
-      DATA_DIR: dataDir,
-      DATABASE_URI: process.env.DATABASE_URI ?? '',
-      LOG_LEVEL: 'warn',
-      VERIFY_EMAILS: 'false',
-      RATE_LIMIT_SIGNUP: '0',
-      RATE_LIMIT_LOGIN: '0',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  // Never leave the server behind, whatever ends this script.
-  process.on('exit', () => child.kill('SIGKILL'));
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(1));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the server exited with ' + child.exitCode);
-    try {
-      if ((await fetch(url + '/parse/health')).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('the server did not come up within 120 s');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return { url, child };
-}
-
-async function call(url: string, init: RequestInit, what: string) {
-  const res = await fetch(url, init);
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${what}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
-interface Person {
-  email: string;
-  profileId: string;
-  sessionToken: string;
-}
-
-/** A verified user with a complete profile and no photos. */
-async function person(base: string, masterKey: string): Promise<Person> {
-  const email = `ann-${crypto.randomBytes(5).toString('hex')}@bench.test`;
-  const user = await call(`${base}/parse/users`, { method: 'POST', headers: HEADERS, body: JSON.stringify({ username: email, email, password: PASSWORD }) }, 'sign-up');
-  await call(`${base}/parse/users/${user.objectId}`, { method: 'PUT', headers: { ...HEADERS, 'x-parse-master-key': masterKey }, body: JSON.stringify({ emailVerified: true }) }, 'verify');
-  const birth = new Date();
-  birth.setUTCFullYear(birth.getUTCFullYear() - 30);
-  const profile = await call(
-    `${base}/parse/classes/Profile`,
-    {
-      method: 'POST',
-      headers: { ...HEADERS, 'x-parse-session-token': user.sessionToken },
-      body: JSON.stringify({
-        name: 'Ann', gender: 'F', birthdate: { __type: 'Date', iso: birth.toISOString() },
-        location: { __type: 'GeoPoint', latitude: 48.2, longitude: 16.37 }, gps: false, enabled: true,
-      }),
-    },
-    'profile',
-  );
-  return { email, profileId: profile.objectId, sessionToken: user.sessionToken };
-}
-
-async function signIn(page: Page, base: string, who: Person): Promise<void> {
-  await page.goto(base + '/sign-in');
-  const email = page.getByLabel('Email');
-  await email.waitFor({ state: 'visible', timeout: 30_000 });
-  await email.fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await page.waitForURL(/\/(termsOfUse|menu\/home)$/, { timeout: 30_000 });
-  if (page.url().endsWith('/termsOfUse')) await page.getByRole('button', { name: 'Agree', exact: true }).click();
-  await page.waitForURL(/\/menu\/home$/, { timeout: 30_000 });
-}
 
 /** Notes in the page when a file arrives in a file input. A string, so the page gets it as written. */
 const WATCH_FILES = `document.addEventListener('change', (e) => {
@@ -201,31 +86,20 @@ async function clearPhotos(base: string, who: Person): Promise<void> {
   );
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (ok: boolean) => (ok ? 'within the aim' : 'OVER the aim');
 
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrelo-photo-'));
-  let server: { url: string; child: ChildProcess } | undefined;
+  let server: AppServer | undefined;
   let browser: Browser | undefined;
   try {
     const appDir = buildApp(path.join(tmp, 'app'));
     const dataDir = path.join(tmp, 'data');
     server = await startServer(appDir, dataDir);
     const masterKey = fs.readFileSync(path.join(dataDir, 'master-key'), 'utf8').trim();
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
-    });
+    browser = await launchChromium();
     const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
     await context.addInitScript({ content: WATCH_FILES });
     const page = await context.newPage();

@@ -9,80 +9,16 @@
  *
  * Options (environment): RUNS (default 15), CHROMIUM_PATH.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Request } from '@playwright/test';
-import { findChromium } from '../../e2e/chromium.js';
+import type { Browser, Request } from '@playwright/test';
+import { buildApp, launchChromium, median, startServer, type AppServer } from '../support/app-server.js';
 
 const RUNS = Number(process.env.RUNS ?? 15);
 const AIM_MS = 1000;
 const AIM_JS_GZIP = 300 * 1024;
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function buildApp(outDir: string): string {
-  console.log('building the app (production) into ' + outDir + ' ...');
-  const run = spawnSync(process.execPath, [path.join(root, 'app/scripts/build.mjs'), '--output-path', outDir], {
-    cwd: path.join(root, 'app'),
-    env: { ...process.env, OVRELO_BUILD_ENV: 'prod' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (run.status !== 0) throw new Error('app build failed');
-  return path.join(outDir, 'browser');
-}
-
-async function startServer(appDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const main = path.join(root, 'server/dist/main.js');
-  if (!fs.existsSync(main)) throw new Error('server/dist/main.js is missing: run `npm run build` first');
-  const port = await freePort();
-  const child = spawn(process.execPath, [main], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      APP_DIR: appDir,
-      DATA_DIR: dataDir,
-      DATABASE_URI: process.env.DATABASE_URI ?? '',
-      PARSE_SERVER_LOGS_FOLDER: path.join(dataDir, 'logs'),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  // Never leave the server behind, whatever ends this script.
-  process.on('exit', () => child.kill('SIGKILL'));
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(1));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the server exited with ' + child.exitCode);
-    try {
-      const res = await fetch(url + '/parse/health');
-      if (res.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('the server did not come up within 120 s');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return { url, child };
-}
 
 interface Script {
   url: string;
@@ -166,28 +102,17 @@ async function coldRun(browser: Browser, url: string): Promise<Sample> {
   return { formMs, scripts };
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
 const verdict = (ok: boolean) => (ok ? 'within the aim' : 'OVER the aim');
 
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrelo-startup-'));
-  let server: { url: string; child: ChildProcess } | undefined;
+  let server: AppServer | undefined;
   let browser: Browser | undefined;
   try {
     const appDir = buildApp(path.join(tmp, 'app'));
     server = await startServer(appDir, path.join(tmp, 'data'));
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
-    });
+    browser = await launchChromium();
 
     // One run first, not counted: the server's first answers pay for its own warm-up.
     await coldRun(browser, server.url);

@@ -59,6 +59,7 @@ export async function startServer(appDir: string, dataDir: string, env: Record<s
       APP_DIR: appDir,
       DATA_DIR: dataDir,
       DATABASE_URI: process.env.DATABASE_URI ?? '',
+      PARSE_SERVER_LOGS_FOLDER: path.join(dataDir, 'logs'),
       LOG_LEVEL: 'warn',
       VERIFY_EMAILS: 'false',
       RATE_LIMIT_SIGNUP: '0',
@@ -146,12 +147,12 @@ export async function runAs<T = unknown>(base: string, who: Person, fn: string, 
 }
 
 /** Signs in through the sign-in form and agrees to the terms, ending on the deck. */
-export async function signIn(page: Page, base: string, who: Person): Promise<void> {
+export async function signIn(page: Page, base: string, who: { email: string }): Promise<void> {
   await page.goto(base + '/sign-in');
   const email = page.getByLabel('Email');
   await email.waitFor({ state: 'visible', timeout: 30_000 });
   await email.fill(who.email);
-  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Log In', exact: true }).click();
   await page.waitForURL(/\/(termsOfUse|menu\/home)$/, { timeout: 30_000 });
   if (page.url().endsWith('/termsOfUse')) await page.getByRole('button', { name: 'Agree', exact: true }).click();
@@ -177,5 +178,6 @@ export function median(values: number[]): number {
 /** The nearest-rank percentile. */
 export function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
 }
