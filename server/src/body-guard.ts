@@ -60,6 +60,7 @@ export function findStructureProblem(value: unknown, max: number, nul: Problem):
   return null;
 }
 
+const isName = (v: unknown) => typeof v === 'string' && v.length > 0;
 const isPointer = (v: unknown) => isObject(v) && v.__type === 'Pointer' && typeof v.className === 'string' && typeof v.objectId === 'string';
 
 /** A [longitude, latitude] pair within range. */
@@ -106,6 +107,11 @@ export function findInvalidValue(value: unknown, depth = 0): string | null {
   if (o.__type === 'Date') {
     if (typeof o.iso !== 'string' || Number.isNaN(new Date(o.iso).getTime())) return 'A date needs an ISO 8601 "iso" text';
     return null;
+  }
+  // An object it would point to without an id makes parse-server throw outside the request
+  // (the process ends) while it saves, or answer an internal error.
+  if ((o.__type === 'Pointer' || o.__type === 'Object') && !(isName(o.className) && isName(o.objectId))) {
+    return 'A pointer needs a className and an objectId';
   }
   if (o.__type === 'Polygon' && !isPolygon(o.coordinates)) {
     return 'A polygon needs at least 3 [longitude, latitude] pairs';

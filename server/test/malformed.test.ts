@@ -55,6 +55,10 @@ const malformed: Array<[string, string, string, string | undefined, number]> = [
   ['a $polygon whose Polygon has no coordinates', 'GET', `/classes/Company?${q({ location: { $geoWithin: { $polygon: { __type: 'Polygon', coordinates: 5 } } } })}`, undefined, INCORRECT_TYPE],
   ['a pointer to an unknown class below a pointer', 'GET', `/classes/ChatMessage?${q({ 'match.x': { __type: 'Pointer', className: 'Nope', objectId: 'x' } })}`, undefined, INVALID_QUERY],
   ['an increment by no number', 'POST', '/classes/ContactMessage', JSON.stringify({ message: { __op: 'Increment', amount: 'x' } }), INCORRECT_TYPE],
+  ['a pointer without objectId in a write (it stopped the server)', 'POST', '/classes/ContactMessage', JSON.stringify({ message: 'hi', other: { __type: 'Pointer', className: 'Match' } }), INCORRECT_TYPE],
+  ['an object without objectId in a device row', 'POST', '/installations', JSON.stringify({ deviceType: 'android', installationId: 'a0b1c2d3-0000-4000-8000-000000000000', user: { __type: 'Object', className: '_User' } }), INCORRECT_TYPE],
+  ['a pointer with an empty objectId in an update', 'PUT', '/classes/ContactMessage/x', JSON.stringify({ other: { __type: 'Pointer', className: 'Match', objectId: '' } }), INCORRECT_TYPE],
+  ['a pointer without className as a function parameter', 'POST', '/functions/GetMatches', JSON.stringify({ x: { __type: 'Pointer', objectId: 'x' } }), INCORRECT_TYPE],
   ['a Batch operation of no list', 'POST', '/classes/ContactMessage', JSON.stringify({ message: { __op: 'Batch', ops: 5 } }), INCORRECT_TYPE],
   ['a relation operation on no pointers', 'POST', '/classes/ContactMessage', JSON.stringify({ message: { __op: 'AddRelation', objects: [5] } }), INCORRECT_TYPE],
   ['a polygon written without coordinates', 'POST', '/classes/ContactMessage', JSON.stringify({ message: { __type: 'Polygon', coordinates: 5 } }), INCORRECT_TYPE],
@@ -100,6 +104,7 @@ describe('a malformed request', () => {
     const stored = await a.request('GET', '/classes/ContactMessage', undefined, { master: true });
     expect(stored.results).toEqual([]);
     expect((await a.request('GET', '/classes/Company', undefined, { master: true })).results).toHaveLength(1);
+    expect((await a.request('GET', '/installations', undefined, { master: true })).results).toEqual([]);
     const sessions = await a.request('GET', `/classes/_Session?${q({ user: { __type: 'Pointer', className: '_User', objectId: user.id } })}`, undefined, { master: true });
     expect(sessions.results).toHaveLength(1);
     // What the JS SDK's startsWith and contains send: literal text, anchored or not, any case.
