@@ -6,6 +6,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { AppService } from '../core/app-service/app-service';
 import { EventBus, type AppEvents } from '../core/app-service/events';
 import { AppValues } from './kit/app-values';
+import { EntryAddress } from './kit/entry-address';
 import { provideOvreloTranslations } from '../i18n';
 import { buildAppConfig, provideAppConfig } from './kit/config';
 import { Navigation } from './kit/navigation';
@@ -155,6 +156,36 @@ class RecordingScreen {
 
 @Component({ selector: 'ovrelo-test-frame', imports: [RouterOutlet], template: '<router-outlet />' })
 class PlainFrame {}
+
+describe('the first entry', () => {
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideAppRouter(),
+        provideIonicAngular(),
+        provideOvreloTranslations(),
+        provideAppConfig(buildAppConfig({})),
+        { provide: AppService, useValue: fakeApp },
+      ],
+    });
+  });
+
+  it.each([
+    ['/menu/chats', undefined],
+    // A reload of the company detail: its history entry holds the entry the list handed over.
+    ['/menu/companyAbout', { params: { company: '{"name":"Firm 5"}' } }],
+  ])('at %s goes to /sign-in and remembers the address with what it was handed', async (address, state) => {
+    const harness = await RouterTestingHarness.create();
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl(address, { state });
+    expect(router.url).toBe('/sign-in');
+    expect(TestBed.inject(EntryAddress).take()).toEqual(state ? { address, state } : { address });
+    // Later navigations pass.
+    await harness.navigateByUrl(address);
+    expect(router.url).toBe(address);
+    expect(TestBed.inject(EntryAddress).take()).toBeUndefined();
+  });
+});
 
 describe('screens entered again with other parameters', () => {
   const screen = async () => RecordingScreen;

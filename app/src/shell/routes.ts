@@ -112,12 +112,13 @@ export const matchProfileResolver: ResolveFn<ProfileRecord | undefined> = (route
 /**
  * The app's first entry, when it is not the sign-in screen (a reload or a link on an inner screen),
  * goes through the sign-in screen, which resumes the held session (or asks to sign in) and then
- * returns to the address asked for. Later navigations pass.
+ * returns to the address asked for, with what its history entry handed over. Later navigations pass.
  */
 export const enterThroughSignIn: CanActivateFn = (_route, state) => {
   const router = inject(Router);
   if (router.navigated) return true;
-  inject(EntryAddress).remember(state.url);
+  // A reload keeps what the screen was handed in the history entry; it goes along.
+  inject(EntryAddress).remember(state.url, router.currentNavigation()?.extras.state);
   return router.parseUrl(FALLBACK_ADDRESS);
 };
 

@@ -369,7 +369,7 @@ export class SignInCtrl implements OnDestroy {
     this.logo.class = 'drop';
     this.later(() => {
       const asked = this.entry.take();
-      const enter = asked ? () => void this.navigation.goRootAddress(asked) : undefined;
+      const enter = asked ? () => void this.navigation.goRootAddress(asked.address, { state: asked.state }) : undefined;
       this.app.goToNextLoginState(enter).catch((error) => {
         // Without this the screen would stay empty with the logo gone.
         console.error('onboarding routing failed ' + toJson(error));

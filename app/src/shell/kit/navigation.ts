@@ -23,8 +23,8 @@ export class Navigation {
   }
 
   /** Opens an address such as "#/menu/home" or "/menu/home" as the root of a new history. */
-  goRootAddress(address: string, options: GoOptions = {}): Promise<boolean> {
-    return this.nav.navigateRoot(address.replace(/^#/, ''), { animated: options.animated ?? true });
+  goRootAddress(address: string, options: GoOptions & { state?: Record<string, unknown> } = {}): Promise<boolean> {
+    return this.nav.navigateRoot(address.replace(/^#/, ''), { animated: options.animated ?? true, state: options.state });
   }
 
   back(): void {
