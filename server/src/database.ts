@@ -7,6 +7,7 @@ import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
 import type { Db } from './context.js';
 
 const INVALID_QUERY = 102;
+const INVALID_KEY_NAME = 105;
 const INCORRECT_TYPE = 111;
 const TIMEOUT = 124;
 
@@ -24,6 +25,8 @@ const inputErrors: Record<string, [code: number, message: string]> = {
   '42804': [INVALID_QUERY, 'A value in the query does not fit its field'],
   '42883': [INVALID_QUERY, 'This query is not supported'],
   '42704': [INVALID_QUERY, 'The query names something that does not exist'],
+  // A Delete of a field the class does not have gets past parse-server's schema check.
+  '42703': [INVALID_KEY_NAME, 'The request names a field that does not exist'],
   '22': [INCORRECT_TYPE, 'A value does not fit its field'],
 };
 

@@ -59,6 +59,7 @@ const malformed: Array<[string, string, string, string | undefined, number]> = [
   ['an object without objectId in a device row', 'POST', '/installations', JSON.stringify({ deviceType: 'android', installationId: 'a0b1c2d3-0000-4000-8000-000000000000', user: { __type: 'Object', className: '_User' } }), INCORRECT_TYPE],
   ['a pointer with an empty objectId in an update', 'PUT', '/classes/ContactMessage/x', JSON.stringify({ other: { __type: 'Pointer', className: 'Match', objectId: '' } }), INCORRECT_TYPE],
   ['a pointer without className as a function parameter', 'POST', '/functions/GetMatches', JSON.stringify({ x: { __type: 'Pointer', objectId: 'x' } }), INCORRECT_TYPE],
+  ['deleting a field the user has not', 'PUT', '/users/:me', JSON.stringify({ nickname: { __op: 'Delete' } }), INVALID_KEY_NAME],
   ['a Batch operation of no list', 'POST', '/classes/ContactMessage', JSON.stringify({ message: { __op: 'Batch', ops: 5 } }), INCORRECT_TYPE],
   ['a relation operation on no pointers', 'POST', '/classes/ContactMessage', JSON.stringify({ message: { __op: 'AddRelation', objects: [5] } }), INCORRECT_TYPE],
   ['a polygon written without coordinates', 'POST', '/classes/ContactMessage', JSON.stringify({ message: { __type: 'Polygon', coordinates: 5 } }), INCORRECT_TYPE],
@@ -86,7 +87,7 @@ const malformed: Array<[string, string, string, string | undefined, number]> = [
 
 describe('a malformed request', () => {
   it.each(malformed)('%s: %s %s is refused', async (_what, method, path, body, code) => {
-    const res = await fetch(`${server.serverURL}${path}`, {
+    const res = await fetch(`${server.serverURL}${path.replace(':me', user.id)}`, {
       method,
       headers: {
         'content-type': 'application/json', 'x-parse-application-id': server.appId,
