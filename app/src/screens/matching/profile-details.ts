@@ -16,6 +16,8 @@ import { PhotoCarousel } from '../../shell/kit/photos/photo-carousel';
     <ovrelo-photo-carousel [photos]="profile()?.photos" [name]="profile()?.name"></ovrelo-photo-carousel>
     <div class="details">
       <div class="name-line">
+        <!-- Kept on one line: no space may come before the comma. -->
+        <!-- prettier-ignore -->
         <h1 class="name"><strong>{{ profile()?.name }}</strong>@if (hasAge()) {<span>, {{ profile()?.age }}</span>}</h1>
         <ng-content></ng-content>
       </div>
