@@ -196,7 +196,7 @@ async function signIn(page: Page, base: string, who: Person): Promise<void> {
   const email = page.getByLabel('Email');
   await email.waitFor({ state: 'visible', timeout: 30_000 });
   await email.fill(who.email);
-  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Log In', exact: true }).click();
   await page.waitForURL(/\/(termsOfUse|menu\/home)$/, { timeout: 30_000 });
   if (page.url().endsWith('/termsOfUse')) await page.getByRole('button', { name: 'Agree', exact: true }).click();
