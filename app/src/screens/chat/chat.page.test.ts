@@ -94,6 +94,21 @@ describe('ChatCtrl drafts', () => {
     expect(o.setup.store.writes).toEqual([write + ' ' + DRAFT_KEY]);
   });
 
+  it('text typed while the draft is read is not replaced by the draft', async () => {
+    const setup = setUpChat(fakeChatService());
+    current = setup;
+    let answer!: (draft: string) => void;
+    setup.store.get = <T,>() => new Promise<T | undefined>((resolve) => (answer = resolve as (draft: string) => void));
+    const fixture = TestBed.createComponent(ChatCtrl);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    await settle();
+    fixture.componentInstance.input.message = 'typed at once';
+    answer('old draft');
+    await settle();
+    expect(fixture.componentInstance.input.message).toBe('typed at once');
+  });
+
   it('a failed load neither stores nor removes the draft', async () => {
     const app = fakeChatService();
     app.getActiveChat.mockRejectedValue(new Error('store closed'));

@@ -208,7 +208,8 @@ export class ChatCtrl {
     this.doneLoading = true;
     const draft = await this.kv.get<string>(this.draftKey()).catch(() => undefined);
     if (load !== this.loads) return;
-    this.input.message = typeof draft === 'string' ? draft : '';
+    // Text typed while the draft was read stays.
+    if (!this.input.message) this.input.message = typeof draft === 'string' ? draft : '';
     this.changes.detectChanges();
     void this.content()?.scrollToBottom(0);
     this.util.hideLoading();
