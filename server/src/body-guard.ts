@@ -159,6 +159,7 @@ function findFieldProblem(field: string, value: unknown, arrays: Set<string> | u
       return '$options may only be "i"';
     }
   }
+  if ('$exists' in value && typeof value.$exists !== 'boolean') return '$exists must be true or false';
   if ('$text' in value && !master) return 'Full-text search is not offered';
   for (const key of distanceKeys) {
     if (key in value && (typeof value[key] !== 'number' || !Number.isFinite(value[key] as number) || (value[key] as number) < 0)) {
@@ -244,14 +245,13 @@ export function findInvalidQuery(q: Record<string, unknown>, className?: string,
     if (!Number.isSafeInteger(n) || n < 0) return { code: INVALID_QUERY, error: `${key} must be a whole number, not negative` };
   }
   let where = q.where;
-  if (where === undefined || where === null) return null;
+  if (where === undefined) return null;
   if (typeof where === 'string') {
     try {
       where = JSON.parse(where);
     } catch {
       return null; // parse-server answers this one itself
     }
-    if (where === null) return null;
   }
   const nested = findStructureProblem(where, maxDepth, { code: INVALID_QUERY, error: 'A text in the query holds a NUL character' });
   if (nested) return nested;
@@ -295,14 +295,15 @@ const sessionUpgradeRefused: Problem = { code: OPERATION_FORBIDDEN, error: 'Sess
 
 /**
  * Refuses: a NUL character in the address, the query or the body; a body nested deeper than the
- * limit; writes holding a geographic point out of range, a date that is no date or an increment
- * by no number (111); queries with such values, a limit or skip that is no whole number within
- * range, a `where` that is no object, a regular expression that is broken or (from a client)
- * more than literal text, full-text search from a client, malformed geographic or subquery
- * operators, an empty condition in $or, $and or $nor, or a plain value compared with a list field
- * (102); a malformed polygon, Batch or relation operation, or an access list of other than flags
- * (111); a client's session upgrade (119). In a batch, one bad request
- * refuses the whole batch, before any of it runs.
+ * limit, or a list as body (107); writes holding a geographic point out of range, a date that is
+ * no date, an increment by no number, a pointer without class or id, a malformed polygon, Batch
+ * or relation operation, or an access list of other than flags (111); queries with such values, a
+ * limit or skip that is no whole number within range, a `where` that is no object (null
+ * included), `$exists` other than true or false, a regular expression that is broken or (from a
+ * client) more than literal text, full-text search from a client, malformed geographic or
+ * subquery operators, an empty condition in $or, $and or $nor, or a plain value compared with a
+ * list field (102); a client's session upgrade (119). In a batch, one bad request refuses the
+ * whole batch, before any of it runs.
  */
 export function bodyGuard(limits: GuardLimits, masterKey: string): express.RequestHandler {
   // Bodies are JSON whatever their type says (the JS SDK sends text/plain), except form posts.
