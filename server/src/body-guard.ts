@@ -78,9 +78,39 @@ function findAclProblem(acl: unknown): string | null {
   return ok ? null : 'ACL must name users or roles with read and write set to true or false';
 }
 
-/** What is wrong with the body of a write (values, access list), or null. */
-export function findInvalidWrite(body: Record<string, unknown>): string | null {
-  return findInvalidValue(body) ?? findAclProblem(body.ACL);
+/** The declared type of each field of each class. */
+const fieldTypes = new Map<string, Map<string, string>>(
+  definitions.map((d) => [d.className, new Map(Object.entries(d.fields ?? {}).map(([n, f]) => [n, f.type as string]))] as const),
+);
+fieldTypes.get('_Installation')?.set('channels', 'Array').set('badge', 'Number');
+
+/** The field types each operation applies to (no class has relations, which the rest need). */
+const operationTypes: Record<string, string[]> = {
+  Increment: ['Number'],
+  Add: ['Array'],
+  AddUnique: ['Array'],
+  Remove: ['Array'],
+  AddRelation: [],
+  RemoveRelation: [],
+  Batch: [],
+};
+
+/** An operation on a field of a type it does not apply to: parse-server answers an internal error. */
+function findOperationProblem(body: Record<string, unknown>, className: string | undefined): string | null {
+  const types = className ? fieldTypes.get(className) : undefined;
+  for (const [field, value] of Object.entries(body)) {
+    const op = isObject(value) ? value.__op : undefined;
+    if (typeof op !== 'string' || !(op in operationTypes)) continue;
+    const type = types?.get(field);
+    if (operationTypes[op].length === 0) return `${op} applies to relations, and ${field} is none`;
+    if (type && !operationTypes[op].includes(type)) return `${op} does not apply to ${field}, a ${type}`;
+  }
+  return null;
+}
+
+/** What is wrong with the body of a write (values, operations, access list), or null. */
+export function findInvalidWrite(body: Record<string, unknown>, className?: string): string | null {
+  return findInvalidValue(body) ?? findOperationProblem(body, className) ?? findAclProblem(body.ACL);
 }
 
 /** The first geographic point or date in `value` that parse-server could not handle, described. */
@@ -280,7 +310,7 @@ function findBatchProblem(body: Record<string, unknown>, master: boolean, maxDep
     const className = classOfPath(path);
     const sub = isObject(r.body) ? r.body : {};
     const problem =
-      r.method === 'GET' ? findInvalidQuery(sub, className, master, maxDepth) : findInvalidWrite(sub) ? { code: INCORRECT_TYPE, error: findInvalidWrite(sub)! } : null;
+      r.method === 'GET' ? findInvalidQuery(sub, className, master, maxDepth) : findInvalidWrite(sub, className) ? { code: INCORRECT_TYPE, error: findInvalidWrite(sub, className)! } : null;
     if (problem) return problem;
   }
   return null;
@@ -297,7 +327,8 @@ const sessionUpgradeRefused: Problem = { code: OPERATION_FORBIDDEN, error: 'Sess
  * Refuses: a NUL character in the address, the query or the body; a body nested deeper than the
  * limit, or a list as body (107); writes holding a geographic point out of range, a date that is
  * no date, an increment by no number, a pointer without class or id, a malformed polygon, Batch
- * or relation operation, or an access list of other than flags (111); queries with such values, a
+ * or relation operation, an operation on a field of a type it does not apply to, or an access
+ * list of other than flags (111); queries with such values, a
  * limit or skip that is no whole number within range, a `where` that is no object (null
  * included), `$exists` other than true or false, a regular expression that is broken or (from a
  * client) more than literal text, full-text search from a client, malformed geographic or
@@ -351,7 +382,7 @@ export function bodyGuard(limits: GuardLimits, masterKey: string): express.Reque
           : { code: INCORRECT_TYPE, error: 'A text holds a NUL character' }) ??
         (asQuery
           ? findInvalidQuery(body, className, master, limits.maxDepth)
-          : findInvalidWrite(body) ? { code: INCORRECT_TYPE, error: findInvalidWrite(body)! } : /^\/batch\/?$/.test(req.path) ? findBatchProblem(body, master, limits.maxDepth) : null);
+          : findInvalidWrite(body, className) ? { code: INCORRECT_TYPE, error: findInvalidWrite(body, className)! } : /^\/batch\/?$/.test(req.path) ? findBatchProblem(body, master, limits.maxDepth) : null);
       if (problem) return res.status(400).json(problem);
       return next();
     });

@@ -9,13 +9,16 @@ import { api, type Api } from './support/rest.js';
 let server: TestServer;
 let a: Api;
 let user: { id: string; session: string };
+/** Ids a path names as :me, :profile, :company. */
+const ids: Record<string, string> = {};
 
 beforeAll(async () => {
   server = await startTestServer({ env: { REQUEST_MAX_DEPTH: '40' } });
   a = api(server);
   user = await a.signUp();
-  await a.request('POST', '/classes/Profile', { name: 'Ann', about: 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa' }, { session: user.session });
-  await a.request('POST', '/classes/Company', { name: 'Acme', description: 'Tools' }, { session: user.session });
+  ids.me = user.id;
+  ids.profile = (await a.request('POST', '/classes/Profile', { name: 'Ann', about: 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', distance: 50 }, { session: user.session })).objectId;
+  ids.company = (await a.request('POST', '/classes/Company', { name: 'Acme', description: 'Tools' }, { session: user.session })).objectId;
 });
 afterAll(async () => {
   await server?.stop();
@@ -63,6 +66,10 @@ const malformed: Array<[string, string, string, string | undefined, number]> = [
   ['a pointer with an empty objectId in an update', 'PUT', '/classes/ContactMessage/x', JSON.stringify({ other: { __type: 'Pointer', className: 'Match', objectId: '' } }), INCORRECT_TYPE],
   ['a pointer without className as a function parameter', 'POST', '/functions/GetMatches', JSON.stringify({ x: { __type: 'Pointer', objectId: 'x' } }), INCORRECT_TYPE],
   ['deleting a field the user has not', 'PUT', '/users/:me', JSON.stringify({ nickname: { __op: 'Delete' } }), INVALID_KEY_NAME],
+  ['adding to a number', 'PUT', '/classes/Profile/:profile', JSON.stringify({ distance: { __op: 'Add', objects: [1] } }), INCORRECT_TYPE],
+  ['incrementing a text', 'PUT', '/classes/Profile/:profile', JSON.stringify({ uid: { __op: 'Increment', amount: 1 } }), INCORRECT_TYPE],
+  ['a relation operation on a pointer', 'PUT', '/classes/Company/:company', JSON.stringify({ user: { __op: 'RemoveRelation', objects: [] } }), INCORRECT_TYPE],
+  ['a Batch operation on a list', 'PUT', '/classes/Profile/:profile', JSON.stringify({ photos: { __op: 'Batch', ops: [] } }), INCORRECT_TYPE],
   ['a Batch operation of no list', 'POST', '/classes/ContactMessage', JSON.stringify({ message: { __op: 'Batch', ops: 5 } }), INCORRECT_TYPE],
   ['a relation operation on no pointers', 'POST', '/classes/ContactMessage', JSON.stringify({ message: { __op: 'AddRelation', objects: [5] } }), INCORRECT_TYPE],
   ['a polygon written without coordinates', 'POST', '/classes/ContactMessage', JSON.stringify({ message: { __type: 'Polygon', coordinates: 5 } }), INCORRECT_TYPE],
@@ -90,7 +97,7 @@ const malformed: Array<[string, string, string, string | undefined, number]> = [
 
 describe('a malformed request', () => {
   it.each(malformed)('%s: %s %s is refused', async (_what, method, path, body, code) => {
-    const res = await fetch(`${server.serverURL}${path.replace(':me', user.id)}`, {
+    const res = await fetch(`${server.serverURL}${path.replace(/:(me|profile|company)\b/, (_, name: string) => ids[name])}`, {
       method,
       headers: {
         'content-type': 'application/json', 'x-parse-application-id': server.appId,
@@ -107,7 +114,9 @@ describe('a malformed request', () => {
   it('stores nothing of it, and sound requests still work', async () => {
     const stored = await a.request('GET', '/classes/ContactMessage', undefined, { master: true });
     expect(stored.results).toEqual([]);
-    expect((await a.request('GET', '/classes/Company', undefined, { master: true })).results).toHaveLength(1);
+    const companies = (await a.request('GET', '/classes/Company', undefined, { master: true })).results;
+    expect(companies).toMatchObject([{ name: 'Acme', user: { objectId: user.id } }]);
+    expect(await a.request('GET', `/classes/Profile/${ids.profile}`, undefined, { master: true })).toMatchObject({ uid: user.id, distance: 50 });
     expect((await a.request('GET', '/installations', undefined, { master: true })).results).toEqual([]);
     const sessions = await a.request('GET', `/classes/_Session?${q({ user: { __type: 'Pointer', className: '_User', objectId: user.id } })}`, undefined, { master: true });
     expect(sessions.results).toHaveLength(1);
