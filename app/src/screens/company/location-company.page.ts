@@ -15,7 +15,8 @@ import { MenuBar } from '../../shell/kit/menu-bar';
 import { Navigation } from '../../shell/kit/navigation';
 import { toastFailure } from './feedback';
 
-export const MARKER_TITLE = 'My Location';
+/** Translation key of the marker's name. */
+export const MARKER_TITLE = 'MY_LOCATION';
 
 /** Where the picker starts and whether its marker moves: a profile following the phone's position keeps it. */
 export function pickerStart(profile: ProfileRecord | undefined): { center: MapPoint; movable: boolean } {

@@ -17,7 +17,8 @@ import { DEFAULT_MAP_CENTER, DEFAULT_MAP_ZOOM, LocationMap, MapPoint } from '../
 import { MenuBar } from '../../shell/kit/menu-bar';
 import { heldProfile } from './preferences';
 
-export const MARKER_TITLE = 'My Location';
+/** Translation key of the marker's name. */
+export const MARKER_TITLE = 'MY_LOCATION';
 const TEXT_KEYS = ['SETTINGS_SAVE_ERROR', 'GPS_ERROR'] as const;
 
 /**

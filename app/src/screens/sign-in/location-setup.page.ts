@@ -11,7 +11,8 @@ import { AppUtil, toJson } from '../../shell/kit/app-util';
 import { DEFAULT_MAP_CENTER, DEFAULT_MAP_ZOOM, LocationMap } from '../../shell/kit/map/location-map';
 import { continueOnboarding, heldProfile } from './onboarding';
 
-export const MARKER_TITLE = 'My Location';
+/** Translation key of the marker's name. */
+export const MARKER_TITLE = 'MY_LOCATION';
 
 /** Lets the user pick the profile's location on a map when no position could be found. */
 @Component({

@@ -1,4 +1,5 @@
 import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, effect, inject, input, output, signal, viewChild } from '@angular/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import * as L from 'leaflet';
 import { APP_CONFIG } from '../config';
 
@@ -49,21 +50,22 @@ let nextId = 0;
  */
 @Component({
   selector: 'ovrelo-location-map',
+  imports: [TranslatePipe],
   template: `
     <div
       #mapElement
       class="map"
       role="application"
-      [attr.aria-label]="label()"
+      [attr.aria-label]="label() | translate"
       [attr.aria-describedby]="movable() ? hintId : null"
     ></div>
     @if (movable()) {
-      <p class="visually-hidden" [id]="hintId">
-        Tap the map or drag the marker to move {{ markerTitle() }}. With a keyboard, focus the marker and use the
-        arrow keys, or move the map with the arrow keys and press Enter to put the marker at its centre.
-      </p>
+      <p class="visually-hidden" [id]="hintId">{{ 'MAP_HINT' | translate: { marker: markerTitle() | translate } }}</p>
+      @if (noTiles()) {
+        <p class="no-tiles">{{ 'MAP_NO_TILES' | translate }}</p>
+      }
     }
-    <p class="readout" aria-live="polite">{{ markerTitle() }}: {{ readout() }}</p>
+    <p class="readout" aria-live="polite">{{ markerTitle() | translate }}: <bdi dir="ltr">{{ readout() }}</bdi></p>
   `,
   styles: `
     :host {
@@ -98,6 +100,24 @@ let nextId = 0;
       pointer-events: none;
       box-shadow: 0 1px 4px rgba(0, 0, 0, 0.25);
     }
+    /* Shown where there are no tiles: the plain background alone does not say what to do. */
+    .no-tiles {
+      position: absolute;
+      z-index: 1000;
+      left: 12px;
+      right: 12px;
+      bottom: 24px;
+      margin: 0 auto;
+      max-width: 480px;
+      padding: 8px 12px;
+      border-radius: 8px;
+      background: rgba(255, 255, 255, 0.96);
+      color: #1f2933;
+      font-size: 0.9rem;
+      text-align: center;
+      pointer-events: none;
+      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.25);
+    }
     :host ::ng-deep .ovrelo-marker:focus-visible {
       outline: 3px solid #1a5fb4;
       outline-offset: 2px;
@@ -112,8 +132,12 @@ export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
 
   readonly center = input<MapPoint>(DEFAULT_MAP_CENTER);
   readonly zoom = input<number>(DEFAULT_MAP_ZOOM);
-  readonly markerTitle = input<string>('My Location');
-  readonly label = input<string>('Map');
+  private readonly translate = inject(TranslateService);
+
+  /** The marker's name: a translation key, or a text shown as it is. */
+  readonly markerTitle = input<string>('MY_LOCATION');
+  /** The map's accessible name: a translation key, or a text shown as it is. */
+  readonly label = input<string>('MAP');
   /** Whether taps, drags and keys move the marker; when false it stays where it was put. */
   readonly movable = input<boolean>(true);
   /** The marker's new position after a tap, a drag or a key press. */
@@ -121,6 +145,8 @@ export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
 
   readonly hintId = `location-map-hint-${++nextId}`;
   readonly readout = signal('');
+  /** No tile address, or the tiles failed to load. */
+  readonly noTiles = signal(false);
 
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('mapElement');
   private map?: L.Map;
@@ -185,19 +211,23 @@ export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
       tiles.on('tileerror', () => {
         if (!reported) console.warn('map tiles could not be loaded; the map works without them');
         reported = true;
+        this.zone.run(() => this.noTiles.set(true));
       });
       tiles.addTo(map);
+    } else {
+      this.zone.run(() => this.noTiles.set(true));
     }
+    const markerName = String(this.translate.instant(this.markerTitle()));
 
     const marker = L.marker(center, {
       draggable: this.movable(),
       keyboard: true,
-      title: this.markerTitle(),
+      title: markerName,
       autoPan: true,
       icon: L.divIcon({ className: 'ovrelo-marker', html: PIN_SVG, iconSize: [32, 44], iconAnchor: [16, 43] }),
     }).addTo(map);
     this.marker = marker;
-    marker.getElement()?.setAttribute('aria-label', this.markerTitle());
+    marker.getElement()?.setAttribute('aria-label', markerName);
 
     map.on('click', (event: L.LeafletMouseEvent) => {
       if (this.movable()) this.place(event.latlng);
