@@ -23,9 +23,10 @@ function profileSetup(page: Page) {
 
 async function chooseMonth(page: Page, label: string) {
   await profileSetup(page).month.click();
-  const option = page.locator('ion-popover').getByRole('radio', { name: label, exact: true });
-  await option.click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  const choice = page.locator('ion-alert');
+  await choice.getByRole('radio', { name: label, exact: true }).click();
+  await choice.getByRole('button', { name: 'Ok', exact: true }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 }
 
 /** Presses Save and expects the refusal `text`, still on profile setup. */

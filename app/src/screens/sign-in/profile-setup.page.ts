@@ -48,6 +48,8 @@ export class ProfileSetupCtrl {
   private readonly util = inject(AppUtil);
 
   readonly months = MONTHS;
+  /** Translation keys of the month labels, January first. */
+  readonly monthKeys = MONTHS.map((month) => 'MONTH_' + month.toUpperCase());
   readonly yearFrom: number;
   readonly yearTo: number;
   user: ProfileSetupForm = {};
