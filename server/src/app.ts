@@ -22,6 +22,7 @@ import { setContext, type Db } from './context.js';
 import { defineCloud } from './cloud/index.js';
 import { hideWaitingSwipes } from './cloud/matches.js';
 import { LIVE_PATH, LiveHub, setLiveHub } from './live.js';
+import { pagesLanguageAndAddress, pagesOptions } from './pages.js';
 
 const PostgresStorageAdapter = ((PostgresStorageAdapterModule as unknown as { default?: unknown }).default ??
   (PostgresStorageAdapterModule as unknown as { PostgresStorageAdapter?: unknown }).PostgresStorageAdapter ??
@@ -225,7 +226,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     return res.status(ok ? 200 : 503).json({ status: ok ? 'ok' : 'database unavailable' });
   });
   const guardLimits = { maxDepth: settings.requestMaxDepth, maxSize: `${settings.requestMaxBytes}b` };
-  app.use('/parse', rateLimitCode, bodyGuard(guardLimits, masterKey), (req, res, next) => {
+  let pagesDb: Db | null = null;
+  app.use('/parse', rateLimitCode, bodyGuard(guardLimits, masterKey), pagesLanguageAndAddress(() => pagesDb), (req, res, next) => {
     if (parseApp) return parseApp(req, res, next);
     return res.status(503).json({ code: 1, error: 'The server is starting' });
   });
@@ -265,6 +267,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     },
   });
   const db = databaseAdapter._client;
+  pagesDb = db;
   checkDatabase = () => databaseAnswers(db, 1000);
   setContext({ settings, db, serverURL, publicServerURL, masterKey });
 
@@ -320,7 +323,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       graphQLDepth: 20, graphQLFields: 200,
     },
     readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
-    pages: { encodePageParamHeaders: true },
+    pages: pagesOptions(settings.publicUrl),
   });
 
   const stopAll = async () => {

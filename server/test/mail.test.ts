@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { startTestServer, waitFor, type TestServer } from '../src/testing.js';
 import { api, type Api } from './support/rest.js';
+import { pageLanguage } from '../src/pages.js';
 
 let server: TestServer;
 let a: Api;
@@ -82,5 +83,73 @@ describe('passwords', () => {
     await a.signUp('marker@example.com');
     await mailTo('marker@example.com', 'verification');
     expect(server.mails.filter((m) => m.to === 'nobody@example.com')).toEqual([]);
+  });
+});
+
+describe('the pages behind the links', () => {
+  it.each([
+    ['de-AT,de;q=0.9,en;q=0.5', 'de'],
+    ['xx, fr;q=0.3, ar;q=0.8', 'ar'],
+    ['en-GB', 'en'],
+    ['tlh, x-pirate', undefined],
+    ['', undefined],
+    ['zh-Hans-CN;q=0.0, pt-BR', 'pt'],
+  ])('Accept-Language %j gives the page language %s', (header, lang) => {
+    expect(pageLanguage(header)).toBe(lang);
+  });
+
+  const page = async (url: string, language?: string) => {
+    const res = await fetch(url, { headers: language ? { 'accept-language': language } : {} });
+    const html = await res.text();
+    return {
+      status: res.status,
+      html,
+      lang: /<html lang="([^"]*)" dir="([^"]*)"/.exec(html)?.slice(1),
+      heading: /<h1>([^<]*)<\/h1>/.exec(html)?.[1],
+    };
+  };
+
+  it.each([
+    ['de', ['de', 'ltr'], 'Deine E-Mail-Adresse ist bestätigt'],
+    ['ar-EG,ar;q=0.9', ['ar', 'rtl'], 'تم التحقق من بريدك الإلكتروني'],
+    [undefined, ['en', 'ltr'], 'Your e-mail address is verified'],
+  ])('the verification link in %s opens our phone-sized page with the address and a way back into the app', async (language, lang, heading) => {
+    const user = await a.signUp(`page.${language ?? 'none'}.${Date.now()}@example.com`.replace(/[^a-z0-9.@]/g, ''));
+    const mail = await mailTo(user.email, 'verification');
+    const shown = await page(mail.link!, language);
+    expect(shown).toMatchObject({ status: 200, lang, heading });
+    expect(shown.html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(shown.html).toContain(`<bdi dir="ltr">${user.email}</bdi>`);
+    expect(shown.html).toMatch(/<a class="button" href="http:&#x2F;&#x2F;127\.0\.0\.1:\d+&#x2F;">/);
+    expect(shown.html).not.toMatch(/\{\{|: \.|for account/);
+
+    // A forged token: the page that says so, in the same language, without any address.
+    const forged = await page(mail.link!.replace(/token=[^&]+/, 'token=forged'), language);
+    expect(forged.lang).toEqual(lang);
+    expect(forged.heading).not.toBe(heading);
+    expect(forged.html).not.toMatch(/@example\.com|\{\{/);
+  });
+
+  it('the reset link opens our form for the account, a refused password says why, a good one ends on the done page', async () => {
+    const user = await a.signUp('reset.page@example.com');
+    await a.request('POST', '/requestPasswordReset', { email: user.email });
+    const mail = await mailTo(user.email, 'passwordReset');
+    const form = await page(mail.link!, 'fr');
+    expect(form).toMatchObject({ status: 200, lang: ['fr', 'ltr'], heading: 'Choisissez un nouveau mot de passe' });
+    expect(form.html).toContain(`<bdi class="address" dir="ltr">${user.email}</bdi>`);
+    expect(form.html).toContain('<input name="locale" type="hidden" value="fr">');
+
+    const token = new URL(mail.link!).searchParams.get('token')!;
+    const post = (new_password: string) =>
+      fetch(`${server.serverURL}/apps/${server.appId}/request_password_reset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token, new_password, locale: 'fr' }).toString(),
+      }).then(async (res) => ({ status: res.status, html: await res.text() }));
+    const refused = await post('short');
+    expect(refused.html).toContain('<p class="error" lang="en" dir="ltr" role="alert">Password must be at least 6 characters</p>');
+    const done = await post('brand-new-secret');
+    expect(done.html).toContain('<h1>Votre mot de passe a été changé</h1>');
+    expect(await a.attempt('POST', '/login', { username: user.email, password: 'brand-new-secret' })).toMatchObject({ ok: true });
   });
 });
