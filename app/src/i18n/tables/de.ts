@@ -81,7 +81,7 @@ export const TRANSLATION_DE: Record<string, string> = {
   NO_MATCHES: 'Du hast noch keine Matches.',
   START_SWIPING: 'Leg los und swipe',
   MATCHES_LOAD_ERROR: 'Matches konnten nicht geladen werden',
-  ITS_A_MATCH: 'Es ist ein Match',
+  ITS_A_MATCH: 'Ihr passt zusammen!',
   LIKED_EACH_OTHER: 'Du und {{name}} mögt euch gegenseitig',
   SEND_MESSAGE: 'Nachricht senden',
   KEEP_PLAYING: 'Weiter swipen',

@@ -84,7 +84,7 @@ export const TRANSLATION_ES: Record<string, string> = {
   ITS_A_MATCH: '¡Es un match!',
   LIKED_EACH_OTHER: 'Tú y {{name}} os habéis gustado mutuamente',
   SEND_MESSAGE: 'Enviar mensaje',
-  KEEP_PLAYING: 'Seguir jugando',
+  KEEP_PLAYING: 'Seguir buscando',
   REMOVE_MATCH: 'Eliminar match',
   MATCH_OPTIONS: 'Opciones del match',
   REMOVE_MATCH_ERROR: 'Error al eliminar el match. Inténtalo más tarde',

@@ -112,13 +112,13 @@ export const TRANSLATION_FA: Record<string, string> = {
   PHOTOS_OF: 'عکس‌های {{name}}',
   PHOTO_OF: 'عکس {{name}}',
   GO_TO_PHOTO: 'رفتن به عکس {{index}}',
-  NO_PROFILE_PICTURE: 'هنوز عکس نمایه نداری',
+  NO_PROFILE_PICTURE: 'هنوز عکس نمایه ندارید',
   DISCOVERY_ERROR: 'خطا در روشن کردن قابلیت دیده شدن',
   REPORT_PROFILE: 'گزارش نمایه',
   MORE_OPTIONS: 'گزینه‌های بیشتر',
   SWIPE_KEYS_HINT: 'پیکان راست برای پسندیدن، پیکان چپ برای رد کردن، کلید ورود برای دیدن نمایه',
   UNREAD_CHATS: 'گفتگو، پیام‌های خوانده‌نشده',
-  YOUR_PHOTO: 'عکس تو',
+  YOUR_PHOTO: 'عکس شما',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: 'فقط می‌خواستیم از اینکه از این سرویس استفاده می‌کنید تشکر کنیم. این برای ما خیلی ارزشمند است.',

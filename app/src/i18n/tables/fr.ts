@@ -85,7 +85,7 @@ export const TRANSLATION_FR: Record<string, string> = {
   ITS_A_MATCH: "C'est un match\u00a0!",
   LIKED_EACH_OTHER: 'Vous et {{name}} vous êtes plu mutuellement',
   SEND_MESSAGE: 'Envoyer un message',
-  KEEP_PLAYING: 'Continuer à jouer',
+  KEEP_PLAYING: 'Continuer à explorer',
   REMOVE_MATCH: 'Supprimer le match',
   MATCH_OPTIONS: 'Options du match',
   REMOVE_MATCH_ERROR: 'Erreur lors de la suppression du match. Réessayez plus tard',

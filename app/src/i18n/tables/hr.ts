@@ -84,7 +84,7 @@ export const TRANSLATION_HR: Record<string, string> = {
   ITS_A_MATCH: 'Imate par!',
   LIKED_EACH_OTHER: 'Vi i {{name}} svidjeli ste se jedno drugome',
   SEND_MESSAGE: 'Pošalji poruku',
-  KEEP_PLAYING: 'Nastavi listati',
+  KEEP_PLAYING: 'Nastavite listati',
   REMOVE_MATCH: 'Ukloni par',
   MATCH_OPTIONS: 'Mogućnosti para',
   REMOVE_MATCH_ERROR: 'Pogreška pri uklanjanju para. Pokušajte ponovno kasnije',
@@ -112,13 +112,13 @@ export const TRANSLATION_HR: Record<string, string> = {
   PHOTOS_OF: 'Fotografije: {{name}}',
   PHOTO_OF: 'Fotografija: {{name}}',
   GO_TO_PHOTO: 'Idi na fotografiju {{index}}',
-  NO_PROFILE_PICTURE: 'Još nemaš profilnu fotografiju',
+  NO_PROFILE_PICTURE: 'Još nemate profilnu fotografiju',
   DISCOVERY_ERROR: 'Pogreška pri uključivanju vidljivosti',
   REPORT_PROFILE: 'Prijavi profil',
   MORE_OPTIONS: 'Više mogućnosti',
   SWIPE_KEYS_HINT: 'Strelica desno: sviđa mi se, strelica lijevo: preskoči, Enter: prikaži profil',
   UNREAD_CHATS: 'Chat, nepročitane poruke',
-  YOUR_PHOTO: 'Tvoja fotografija',
+  YOUR_PHOTO: 'Vaša fotografija',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: 'Samo smo vam htjeli zahvaliti što koristite uslugu. To nam puno znači.',
@@ -147,9 +147,9 @@ export const TRANSLATION_HR: Record<string, string> = {
   SHARE_COPIED: 'Poruka je kopirana u međuspremnik',
 
   // Company directory
-  COMPANY_PICK_LOCATION_FIRST: 'Najprije odaberi lokaciju',
-  COMPANY_SAVE_ERROR: 'Tvrtku nije moguće spremiti. Pokušaj ponovno kasnije',
-  COMPANY_EXISTS: 'Već imaš upisanu tvrtku',
+  COMPANY_PICK_LOCATION_FIRST: 'Najprije odaberite lokaciju',
+  COMPANY_SAVE_ERROR: 'Tvrtku nije moguće spremiti. Pokušajte ponovno kasnije',
+  COMPANY_EXISTS: 'Već imate upisanu tvrtku',
 
   // Live events and offline
 

@@ -84,7 +84,7 @@ export const TRANSLATION_IT: Record<string, string> = {
   ITS_A_MATCH: 'È un match!',
   LIKED_EACH_OTHER: 'Tu e {{name}} vi siete piaciuti a vicenda',
   SEND_MESSAGE: 'Invia messaggio',
-  KEEP_PLAYING: 'Continua a giocare',
+  KEEP_PLAYING: 'Continua a scorrere',
   REMOVE_MATCH: 'Rimuovi match',
   MATCH_OPTIONS: 'Opzioni del match',
   REMOVE_MATCH_ERROR: 'Errore durante la rimozione del match. Riprova più tardi',

@@ -84,7 +84,7 @@ export const TRANSLATION_PT: Record<string, string> = {
   ITS_A_MATCH: 'Deu match!',
   LIKED_EACH_OTHER: 'Você e {{name}} curtiram um ao outro',
   SEND_MESSAGE: 'Enviar mensagem',
-  KEEP_PLAYING: 'Continuar jogando',
+  KEEP_PLAYING: 'Continuar explorando',
   REMOVE_MATCH: 'Desfazer match',
   MATCH_OPTIONS: 'Opções do match',
   REMOVE_MATCH_ERROR: 'Erro ao desfazer o match. Tente novamente mais tarde',

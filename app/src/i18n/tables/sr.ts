@@ -84,7 +84,7 @@ export const TRANSLATION_SR: Record<string, string> = {
   ITS_A_MATCH: 'Имате пар!',
   LIKED_EACH_OTHER: 'Ви и {{name}} сте се свидели једно другом',
   SEND_MESSAGE: 'Пошаљи поруку',
-  KEEP_PLAYING: 'Настави са превлачењем',
+  KEEP_PLAYING: 'Наставите да листате',
   REMOVE_MATCH: 'Уклони пар',
   MATCH_OPTIONS: 'Опције пара',
   REMOVE_MATCH_ERROR: 'Грешка при уклањању пара. Покушајте поново касније',

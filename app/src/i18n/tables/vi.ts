@@ -84,7 +84,7 @@ export const TRANSLATION_VI: Record<string, string> = {
   ITS_A_MATCH: 'Tương hợp rồi!',
   LIKED_EACH_OTHER: 'Bạn và {{name}} đã thích nhau',
   SEND_MESSAGE: 'Gửi tin nhắn',
-  KEEP_PLAYING: 'Tiếp tục chơi',
+  KEEP_PLAYING: 'Tiếp tục xem',
   REMOVE_MATCH: 'Hủy tương hợp',
   MATCH_OPTIONS: 'Tùy chọn tương hợp',
   REMOVE_MATCH_ERROR: 'Lỗi khi hủy tương hợp. Vui lòng thử lại sau',
