@@ -8,6 +8,7 @@ import {
   TRANSLATION_TABLES,
   applyDocumentDirection,
   provideOvreloTranslations,
+  registerFallbackTranslations,
   registerTranslations,
   textDirection,
 } from './index';
@@ -98,6 +99,26 @@ describe('translation tables', () => {
   it('fa is Persian rather than Arabic (uses Persian-only letters)', () => {
     const table = TRANSLATION_TABLES.find((t) => t.lang === 'fa')!.table;
     expect(Object.values(table).join(' ')).toMatch(/[پچژگ]/);
+  });
+});
+
+describe('tables of the running app', () => {
+  it.each(['de', 'ar', 'zh'])('start with English alone; %s is fetched when it is used, English still its fallback', async (lang) => {
+    const translate = freshService(false);
+    registerFallbackTranslations(translate);
+    expect(translate.getLangs()).toEqual(['en']);
+    await firstValueFrom(translate.use(lang));
+    const table = TRANSLATION_TABLES.find((t) => t.lang === lang)!.table;
+    expect(translate.instant('SAVE')).toBe(table['SAVE']);
+    expect(translate.instant('YOUR_LOCATION')).toBe('Your location');
+    expect([...translate.getLangs()].sort()).toEqual(['en', lang].sort());
+  });
+
+  it('a language without a table fails to load and leaves the display language as it was', async () => {
+    const translate = freshService(false);
+    registerFallbackTranslations(translate);
+    await expect(firstValueFrom(translate.use('xx'))).rejects.toThrow(/no translation table/);
+    expect(translate.instant('SAVE')).toBe('Save');
   });
 });
 

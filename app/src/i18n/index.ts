@@ -1,12 +1,11 @@
-import { Injectable, Provider } from '@angular/core';
-import {
-  TranslateLoader,
-  TranslateService,
-  TranslationObject,
-  provideTranslateLoader,
-  provideTranslateService,
-} from '@ngx-translate/core';
-import { Observable, of, throwError } from 'rxjs';
+/**
+ * All sixteen tables at once, for tests and tools. The running app imports ./runtime, which
+ * fetches each table other than English when its language is chosen.
+ */
+import { TranslateService, TranslationObject } from '@ngx-translate/core';
+import { FALLBACK_LANGUAGE, type TranslationTable } from './runtime';
+
+export * from './runtime';
 
 import { TRANSLATION_AR } from './tables/ar';
 import { TRANSLATION_DE } from './tables/de';
@@ -44,12 +43,6 @@ export {
   TRANSLATION_ZH,
 };
 
-export interface TranslationTable {
-  /** Language code the display-language choice compares with, e.g. "de". */
-  readonly lang: string;
-  readonly table: Readonly<Record<string, string>>;
-}
-
 /** Every table built into the app, in the order they are registered. */
 export const TRANSLATION_TABLES: readonly TranslationTable[] = [
   { lang: 'en', table: TRANSLATION_EN },
@@ -70,34 +63,6 @@ export const TRANSLATION_TABLES: readonly TranslationTable[] = [
   { lang: 'zh', table: TRANSLATION_ZH },
 ];
 
-/** Start language, and the table a text missing from the display language comes from. */
-export const FALLBACK_LANGUAGE = 'en';
-
-/** Languages written right to left; the whole layout mirrors for them. */
-export const RTL_LANGUAGES: readonly string[] = ['ar', 'fa'];
-
-export type TextDirection = 'rtl' | 'ltr';
-
-function tableFor(lang: string): TranslationTable | undefined {
-  return TRANSLATION_TABLES.find((entry) => entry.lang === lang);
-}
-
-/** Direction of a language code; a tag with a region ("fa-IR") counts by its language part. */
-export function textDirection(lang: string): TextDirection {
-  const code = String(lang ?? '').split('-')[0].toLowerCase();
-  return RTL_LANGUAGES.includes(code) ? 'rtl' : 'ltr';
-}
-
-/**
- * Puts `dir` and `lang` of the display language on <html>. Ionic reads `dir` there, so
- * menus, lists, toolbars and slides mirror for Arabic and Persian.
- */
-export function applyDocumentDirection(lang: string, doc: Document = document): void {
-  const root = doc.documentElement;
-  root.setAttribute('dir', textDirection(lang));
-  root.setAttribute('lang', lang);
-}
-
 /**
  * Registers all sixteen tables with ngx-translate and makes English the fallback. When no
  * display language is set yet, English becomes the display language as well.
@@ -108,30 +73,4 @@ export function registerTranslations(translate: TranslateService): void {
   }
   translate.setFallbackLang(FALLBACK_LANGUAGE);
   if (!translate.getCurrentLang()) translate.use(FALLBACK_LANGUAGE);
-}
-
-/**
- * Serves the built-in tables to ngx-translate, so a language is available even before
- * `registerTranslations` ran. A code without a table fails, which leaves the display
- * language as it was.
- */
-@Injectable()
-export class BuiltInTranslationLoader implements TranslateLoader {
-  getTranslation(lang: string): Observable<TranslationObject> {
-    const entry = tableFor(lang);
-    if (!entry) return throwError(() => new Error(`no translation table for language "${lang}"`));
-    return of({ ...entry.table });
-  }
-}
-
-/**
- * The translation service for the app: English at start and as fallback, built-in tables,
- * and ngx-translate's default missing-translation handling, which shows the key itself.
- */
-export function provideOvreloTranslations(): Provider[] {
-  return provideTranslateService({
-    lang: FALLBACK_LANGUAGE,
-    fallbackLang: FALLBACK_LANGUAGE,
-    loader: provideTranslateLoader(BuiltInTranslationLoader),
-  });
 }

@@ -1,6 +1,6 @@
 import { ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideOvreloTranslations } from '../i18n';
+import { provideOvreloTranslations } from '../i18n/runtime';
 import { AppConfig, provideAppConfig } from './kit/config';
 import { provideCore } from './core-providers';
 import { PLATFORM, PlatformFacilities } from './kit/platform';

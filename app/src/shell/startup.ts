@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 import { AppService } from '../core/app-service/app-service';
 import type { Logger } from '../core/log';
-import { applyDocumentDirection, registerTranslations } from '../i18n';
+import { applyDocumentDirection, registerFallbackTranslations } from '../i18n/runtime';
 import { AppValues } from './kit/app-values';
 import { APP_CONFIG, AppConfig } from './kit/config';
 import { setUpFacebook } from './facebook';
@@ -46,9 +46,9 @@ export class StartUp {
   private readonly injector = inject(Injector);
   private readonly log = inject(START_UP_LOG);
 
-  /** Applied once: translation tables, the Facebook sign-in, the app-wide `appName`. */
+  /** Applied once: the fallback translation table, the Facebook sign-in, the app-wide `appName`. */
   configure(): void {
-    registerTranslations(this.translate);
+    registerFallbackTranslations(this.translate);
     void setUpFacebook(this.config, this.values, this.platform.native, this.log);
     this.values.appName = this.config.appName;
   }

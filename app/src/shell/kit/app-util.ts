@@ -3,7 +3,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { take } from 'rxjs';
 import { toJson } from '../../core/log';
-import { textDirection } from '../../i18n';
+import { textDirection } from '../../i18n/runtime';
 import { LoadingOverlay, LoadingOverlayOptions } from './loading/loading-overlay';
 
 /** How long a toast stays up. */

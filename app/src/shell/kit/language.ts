@@ -1,6 +1,7 @@
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import type { Logger } from '../../core/log';
+import { hasTranslationTable } from '../../i18n/runtime';
 
 /** The phone's preferred language tag, e.g. "pt-BR"; absent where the platform cannot tell. */
 export type PreferredLanguageQuery = () => Promise<string>;
@@ -31,7 +32,7 @@ export async function chooseDisplayLanguage(
   }
   const code = languageCode(String(tag ?? ''));
   try {
-    if (!translate.getLangs().includes(code)) throw new Error(`no translation table for language "${code}"`);
+    if (!translate.getLangs().includes(code) && !hasTranslationTable(code)) throw new Error(`no translation table for language "${code}"`);
     await firstValueFrom(translate.use(code));
     onSwitched(code);
     log.info('SUCCESS: ' + code);
