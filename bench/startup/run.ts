@@ -5,23 +5,38 @@
  *   npm run startup -w bench        (after `npm run build`: the server is taken from server/dist)
  *
  * Prints the median time from navigation start to the sign-in form being visible, and the
- * JavaScript the page loaded before that: bytes on the wire and their gzip size.
+ * JavaScript and WebAssembly the page loaded before that: bytes on the wire and their gzip size.
+ * The same under a phone profile (CPU slowed 4x, 1.6 Mbit/s down, 750 kbit/s up, 150 ms round
+ * trip, through Chromium's emulation), and the resume of a held user to the visible deck.
  *
- * Options (environment): RUNS (default 15), CHROMIUM_PATH.
+ * Options (environment): RUNS (default 15), PHONE_RUNS (default 7), CHROMIUM_PATH.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser, Request } from '@playwright/test';
-import { buildApp, launchChromium, median, startServer, type AppServer } from '../support/app-server.js';
+import type { Browser, Page, Request } from '@playwright/test';
+import { buildApp, launchChromium, median, person, startServer, type AppServer, type Person } from '../support/app-server.js';
 
 const RUNS = Number(process.env.RUNS ?? 15);
+const PHONE_RUNS = Number(process.env.PHONE_RUNS ?? 7);
 const AIM_MS = 1000;
+const AIM_PHONE_MS = 2500;
 const AIM_JS_GZIP = 300 * 1024;
+
+/** The phone profile: Chromium's CPU throttling and network emulation. */
+interface Profile {
+  cpu: number;
+  latencyMs: number;
+  downBytesPerS: number;
+  upBytesPerS: number;
+}
+const PHONE: Profile = { cpu: 4, latencyMs: 150, downBytesPerS: 1_600_000 / 8, upBytesPerS: 750_000 / 8 };
 
 interface Script {
   url: string;
+  /** When the request started, in milliseconds since the epoch. */
+  startedAt: number;
   wire: number;
   raw: number;
   gzip: number;
@@ -72,6 +87,7 @@ async function measureScript(request: Request): Promise<Script | null> {
   const encoding = (await response.headerValue('content-encoding')) ?? '';
   return {
     url: request.url(),
+    startedAt: request.timing().startTime,
     wire: (sizes.responseBodySize || bodyOnTheWire(body, encoding)) + sizes.responseHeadersSize,
     raw: body.length,
     gzip: zlib.gzipSync(body, { level: 9 }).length,
@@ -79,27 +95,69 @@ async function measureScript(request: Request): Promise<Script | null> {
   };
 }
 
-async function coldRun(browser: Browser, url: string): Promise<Sample> {
+async function coldRun(browser: Browser, url: string, profile?: Profile): Promise<Sample> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   await context.addInitScript({ content: WATCH_FORM });
   const page = await context.newPage();
+  if (profile) await emulate(page, profile);
   const pending: Promise<Script | null>[] = [];
   page.on('requestfinished', (request) => {
-    const isScript = request.resourceType() === 'script' || /\.m?js(\?|$)/.test(request.url());
+    const isScript = request.resourceType() === 'script' || /\.(m?js|wasm)(\?|$)/.test(request.url());
     // A request that finishes while the context closes came after the form and is not needed.
     if (isScript) pending.push(measureScript(request).catch(() => null));
   });
   await page.goto(url + '/sign-in', { waitUntil: 'commit' });
   await page.waitForFunction('window.__formVisibleAt !== undefined', null, { timeout: 30_000, polling: 50 });
   const formMs = (await page.evaluate('window.__formVisibleAt')) as number;
-  // Scripts that started before the form showed: compare their start with the form time in page time.
-  const started = (await page.evaluate(
-    `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${formMs}).map((e) => e.name)`,
-  )) as string[];
-  const before = new Set(started);
-  const scripts = (await Promise.all(pending)).filter((s): s is Script => s !== null && before.has(s.url));
+  // Files that started before the form showed, the workers' own requests (the WebAssembly) included:
+  // their start against the form time, both on the wall clock.
+  const formAt = ((await page.evaluate('performance.timeOrigin')) as number) + formMs;
+  const scripts = (await Promise.all(pending)).filter((s): s is Script => s !== null && s.startedAt <= formAt);
   await context.close();
   return { formMs, scripts };
+}
+
+async function emulate(page: Page, profile: Profile): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: profile.latencyMs,
+    downloadThroughput: profile.downBytesPerS,
+    uploadThroughput: profile.upBytesPerS,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+}
+
+/** Records when the deck's bar first shows (the held user is in). */
+const WATCH_DECK = `(() => {
+  const check = () => {
+    const bar = document.querySelector('ovrelo-cards ion-toolbar');
+    if (bar && bar.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && bar.getBoundingClientRect().height > 0) {
+      window.__deckVisibleAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+/** A start with the user held (as the backend client keeps it across runs, terms agreed), to the visible deck. */
+async function resumeRun(browser: Browser, url: string, held: Person, profile?: Profile): Promise<number> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  await context.addInitScript((h) => {
+    const user = { objectId: h.objectId, sessionToken: h.sessionToken, username: h.email, email: h.email, emailVerified: true, className: '_User' };
+    localStorage.setItem('Parse/ovrelo/currentUser', JSON.stringify(user));
+    localStorage.setItem('CapacitorStorage.termsOfUseAgreed', 'true');
+  }, held);
+  await context.addInitScript({ content: WATCH_DECK });
+  const page = await context.newPage();
+  if (profile) await emulate(page, profile);
+  await page.goto(url + '/sign-in', { waitUntil: 'commit' });
+  await page.waitForFunction('window.__deckVisibleAt !== undefined', null, { timeout: 60_000, polling: 50 });
+  const ms = (await page.evaluate('window.__deckVisibleAt')) as number;
+  await context.close();
+  return ms;
 }
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
@@ -111,7 +169,8 @@ async function main() {
   let browser: Browser | undefined;
   try {
     const appDir = buildApp(path.join(tmp, 'app'));
-    server = await startServer(appDir, path.join(tmp, 'data'));
+    const dataDir = path.join(tmp, 'data');
+    server = await startServer(appDir, dataDir);
     browser = await launchChromium();
 
     // One run first, not counted: the server's first answers pay for its own warm-up.
@@ -133,9 +192,11 @@ async function main() {
     console.log(`  median ${med.toFixed(0)} ms   min ${times[0].toFixed(0)} ms   max ${times[times.length - 1].toFixed(0)} ms`);
     console.log(`  aim: at most ${AIM_MS} ms -> median is ${(med / AIM_MS).toFixed(2)} x the aim, ${verdict(med <= AIM_MS)}`);
     console.log('');
-    console.log(`Initial JavaScript (${first.length} scripts requested before the form showed, ${inWorkers.length} of them in workers)`);
+    console.log(`Initial JavaScript and WebAssembly (${first.length} files requested before the form showed, ${inWorkers.length} of them in workers)`);
     console.log(`  uncompressed ${kb(sum(first, 'raw'))}   as transferred ${kb(sum(first, 'wire'))} (with headers)   gzip (level 9) ${kb(gzip)}`);
     console.log(`  of which in workers: gzip ${kb(sum(inWorkers, 'gzip'))}; page scripts alone: gzip ${kb(gzip - sum(inWorkers, 'gzip'))}`);
+    const wasm = first.filter((s) => /\.wasm$/.test(new URL(s.url).pathname));
+    console.log(`  of which WebAssembly: ${wasm.length} files, gzip ${kb(sum(wasm, 'gzip'))}`);
     console.log(`  aim: at most ${kb(AIM_JS_GZIP)} gzip -> ${(gzip / AIM_JS_GZIP).toFixed(2)} x the aim, ${verdict(gzip <= AIM_JS_GZIP)}`);
     if (compressed.length === 0) {
       console.log('  note: the server sent every script uncompressed (no Content-Encoding); the gzip figure is computed here.');
@@ -150,6 +211,27 @@ async function main() {
       console.log(`  ${kb(s.gzip).padStart(10)} gzip  ${kb(s.raw).padStart(10)} raw  ${new URL(s.url).pathname}`);
     }
     if (bySize.length > 8) console.log(`  ... and ${bySize.length - 8} smaller scripts, ${kb(sum(bySize.slice(8), 'gzip'))} gzip together`);
+
+    const phone: number[] = [];
+    for (let i = 0; i < PHONE_RUNS; i++) phone.push((await coldRun(browser, server.url, PHONE)).formMs);
+    const phoneMed = median(phone);
+    phone.sort((x, y) => x - y);
+    console.log('');
+    console.log(`Phone profile (CPU 4x slower, 1.6 Mbit/s down, 150 ms round trip), ${PHONE_RUNS} cold runs to the visible sign-in form`);
+    console.log(`  median ${phoneMed.toFixed(0)} ms   min ${phone[0].toFixed(0)} ms   max ${phone[phone.length - 1].toFixed(0)} ms`);
+    console.log(`  aim: at most ${AIM_PHONE_MS} ms -> ${(phoneMed / AIM_PHONE_MS).toFixed(2)} x the aim, ${verdict(phoneMed <= AIM_PHONE_MS)}`);
+
+    const masterKey = fs.readFileSync(path.join(dataDir, 'master-key'), 'utf8').trim();
+    const held = await person(server.url, masterKey, { name: 'Rae' });
+    await resumeRun(browser, server.url, held);
+    const resume: number[] = [];
+    const resumePhone: number[] = [];
+    for (let i = 0; i < PHONE_RUNS; i++) resume.push(await resumeRun(browser, server.url, held));
+    for (let i = 0; i < PHONE_RUNS; i++) resumePhone.push(await resumeRun(browser, server.url, held, PHONE));
+    console.log('');
+    console.log(`Resume of a held user to the visible deck (fresh context, session held), ${PHONE_RUNS} runs each`);
+    console.log(`  unthrottled:   median ${median(resume).toFixed(0)} ms   min ${Math.min(...resume).toFixed(0)} ms   max ${Math.max(...resume).toFixed(0)} ms`);
+    console.log(`  phone profile: median ${median(resumePhone).toFixed(0)} ms   min ${Math.min(...resumePhone).toFixed(0)} ms   max ${Math.max(...resumePhone).toFixed(0)} ms`);
   } finally {
     await browser?.close();
     if (server) {
