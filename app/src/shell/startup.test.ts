@@ -1,9 +1,12 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { AppService } from '../core/app-service/app-service';
 import { provideOvreloTranslations } from '../i18n';
 import { AppValues } from './kit/app-values';
 import { buildAppConfig, provideAppConfig } from './kit/config';
+import { HELD_SESSION } from './kit/held-session';
 import { ImageCache } from './kit/image-cache';
 import { PLATFORM, PlatformFacilities } from './kit/platform';
 import { START_UP_LOG, StartUp, applyBuildEnv } from './startup';
@@ -12,12 +15,18 @@ function fail(reason: string): never {
   throw new Error(reason);
 }
 
+@Component({ template: '' })
+class Blank {}
+
 describe('start-up', () => {
   let steps: string[];
   let values: AppValues;
   const note = (step: string) => steps.push(`${step} ready=${values.platformReady ?? '-'}`);
 
-  function startUp(platform: Partial<PlatformFacilities>, opts: { cacheFails?: boolean; initThrows?: boolean; serviceFails?: boolean } = {}) {
+  function startUp(
+    platform: Partial<PlatformFacilities>,
+    opts: { cacheFails?: boolean; initThrows?: boolean; serviceFails?: boolean; held?: boolean } = {},
+  ) {
     steps = [];
     TestBed.configureTestingModule({
       providers: [
@@ -32,7 +41,15 @@ describe('start-up', () => {
         },
         opts.serviceFails
           ? { provide: AppService, useFactory: () => fail('no backend') }
-          : { provide: AppService, useValue: { init: () => (note('init'), opts.initThrows ? fail('no store') : Promise.resolve()) } },
+          : {
+              provide: AppService,
+              useValue: {
+                init: (store = true) => (note(store ? 'init' : 'init without store'), opts.initThrows ? fail('no store') : Promise.resolve()),
+                openStore: () => (note('store'), Promise.resolve()),
+              },
+            },
+        { provide: HELD_SESSION, useValue: { currentUser: () => (opts.held ? { linkedToFacebook: false } : undefined) } },
+        provideRouter([{ path: '**', component: Blank }]),
         {
           provide: START_UP_LOG,
           useValue: {
@@ -63,7 +80,7 @@ describe('start-up', () => {
       'keyboard ready=-',
       'status bar ready=-',
       'cache ready=-',
-      'init ready=-',
+      'init without store ready=-',
       'language ready=true',
       'info SUCCESS: de ready=true',
     ]);
@@ -73,19 +90,43 @@ describe('start-up', () => {
   });
 
   it.each([
-    { case: 'missing facilities', opts: {}, logged: ['init ready=-', 'info Image cache started ready=true'] },
+    { case: 'missing facilities', opts: {}, logged: ['init without store ready=-', 'info Image cache started ready=true'] },
     {
       case: 'a failing image cache',
       opts: { cacheFails: true },
-      logged: ['init ready=-', 'warn Image cache could not be started, check the log ready=true'],
+      logged: ['init without store ready=-', 'warn Image cache could not be started, check the log ready=true'],
     },
-    { case: 'a failing init', opts: { initThrows: true }, logged: ['init ready=-', 'error Application service failed to start ready=-'] },
+    { case: 'a failing init', opts: { initThrows: true }, logged: ['init without store ready=-', 'error Application service failed to start ready=-'] },
     { case: 'a service that cannot be built', opts: { serviceFails: true }, logged: ['error Application service failed to start ready=-'] },
   ])('goes on past $case', async ({ opts, logged }) => {
     await startUp({}, opts);
     expect(steps).toEqual(expect.arrayContaining(logged));
     expect(values.platformReady).toBe('true');
     expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('en');
+  });
+
+  // The local store's worker and database engine are most of what a first visit would fetch.
+  it.each([
+    { case: 'a phone opens the local store at start', native: true, held: false, atStart: ['init'], afterSignIn: ['init'] },
+    { case: 'a browser with a held user opens it at start', native: false, held: true, atStart: ['init without store', 'store'], afterSignIn: ['init without store', 'store'] },
+    {
+      case: 'a browser without one opens it once the sign-in screen is left',
+      native: false,
+      held: false,
+      atStart: ['init without store'],
+      afterSignIn: ['init without store', 'store'],
+    },
+  ])('$case', async ({ native, held, atStart, afterSignIn }) => {
+    await startUp({ native }, { held });
+    const opened = () => steps.filter((s) => /^(init|store)/.test(s)).map((s) => s.replace(/ ready=.*/, ''));
+    expect(opened()).toEqual(atStart);
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/sign-in');
+    expect(opened()).toEqual(atStart);
+    await router.navigateByUrl('/emailVerification');
+    await router.navigateByUrl('/sign-in');
+    await router.navigateByUrl('/profileSetup');
+    expect(opened()).toEqual(afterSignIn);
   });
 
   it('sets fbLoaded in a browser when no Facebook app id is configured', async () => {

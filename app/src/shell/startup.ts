@@ -3,7 +3,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
+import { NavigationStart, Router } from '@angular/router';
 import { AppService } from '../core/app-service/app-service';
+import { HELD_SESSION } from './kit/held-session';
 import type { Logger } from '../core/log';
 import { applyDocumentDirection, registerFallbackTranslations } from '../i18n/runtime';
 import { AppValues } from './kit/app-values';
@@ -72,10 +74,29 @@ export class StartUp {
     );
     // init starts its work and returns; start-up does not wait for it.
     try {
-      this.injector.get(AppService).init().catch((err) => this.log.error('Application service failed to start', err));
+      const app = this.injector.get(AppService);
+      const failed = (err: unknown) => this.log.error('Application service failed to start', err);
+      if (this.platform.native) {
+        app.init().catch(failed);
+      } else {
+        // In a browser the local store (a worker and the database engine, most of what a first visit
+        // would fetch) opens for a held user at once, for anyone else once they leave the sign-in screen.
+        app.init(false).catch(failed);
+        if (this.injector.get(HELD_SESSION).currentUser()) app.openStore().catch(failed);
+        else this.whenSignInLeft(() => app.openStore().catch(failed));
+      }
     } catch (err) {
       this.log.error('Application service failed to start', err);
     }
     this.values.platformReady = 'true';
+  }
+
+  private whenSignInLeft(run: () => void): void {
+    const router = this.injector.get(Router);
+    const leaving = router.events.subscribe((event) => {
+      if (!(event instanceof NavigationStart) || event.url.startsWith('/sign-in')) return;
+      leaving.unsubscribe();
+      run();
+    });
   }
 }

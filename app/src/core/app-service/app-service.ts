@@ -114,6 +114,7 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
   private pendingChat: PendingChat | undefined;
   /** Settles once `init` has put the stored matches in `mutualMatches`. */
   private storedMatches: Promise<void> = Promise.resolve();
+  private storeOpening = false;
 
   private readonly gateway: Gateway<P, M>;
   private readonly store: LocalStore<P, M>;
@@ -132,8 +133,25 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
 
   // ---- start-up -------------------------------------------------------------------------------
 
-  /** Returns at once; the promise settles when the stored matches are in `mutualMatches` (or failed to load). */
-  init(): Promise<void> {
+  /**
+   * Returns at once; the promise settles when the stored matches are in `mutualMatches` (or failed to
+   * load). With `openStore` false only the backend client is set up, and the local store waits for
+   * `openStore()` (a browser that shows the sign-in form need not fetch the database engine yet).
+   */
+  init(openStore = true): Promise<void> {
+    if (!openStore) {
+      this.gateway.init();
+      return Promise.resolve();
+    }
+    const loaded = this.openStore();
+    this.gateway.init();
+    return loaded;
+  }
+
+  /** Opens the local store and loads the stored matches into `mutualMatches`, once; later calls give the same promise. */
+  openStore(): Promise<void> {
+    if (this.storeOpening) return this.storedMatches;
+    this.storeOpening = true;
     const generation = this.generation;
     const loaded = this.store
       .init()
@@ -148,7 +166,6 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
       })
       .catch((error) => this.log.error('Error loading db matches ' + toJson(error)));
     this.storedMatches = loaded;
-    this.gateway.init();
     return loaded;
   }
 
