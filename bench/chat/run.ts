@@ -14,15 +14,12 @@
  *
  * Options (environment): RUNS (default 5 openings of each), CHROMIUM_PATH, DATABASE_URI.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { findChromium } from '../../e2e/chromium.js';
+import type { Browser, Page } from '@playwright/test';
+import { buildApp, call, HEADERS, launchChromium, PASSWORD, percentile, signIn, startServer, type AppServer } from '../support/app-server.js';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const LONG = 2000;
@@ -32,80 +29,7 @@ const AIM_OPEN_RATIO = 2;
 const AIM_SCROLL_P95_MS = 20;
 const WHEEL_PX = 400;
 const WHEEL_EVERY_MS = 50;
-const PASSWORD = 'bench-secret-1';
-const HEADERS = { 'x-parse-application-id': 'ovrelo', 'x-parse-javascript-key': 'ovrelo-js', 'content-type': 'application/json' };
 const PLACE = { latitude: 48.2, longitude: 16.37 };
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function buildApp(outDir: string): string {
-  console.log('building the app (production) into ' + outDir + ' ...');
-  const run = spawnSync(process.execPath, [path.join(root, 'app/scripts/build.mjs'), '--output-path', outDir], {
-    cwd: path.join(root, 'app'),
-    env: { ...process.env, OVRELO_BUILD_ENV: 'prod' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (run.status !== 0) throw new Error('app build failed');
-  return path.join(outDir, 'browser');
-}
-
-async function startServer(appDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const main = path.join(root, 'server/dist/main.js');
-  if (!fs.existsSync(main)) throw new Error('server/dist/main.js is missing: run `npm run build` first');
-  const port = await freePort();
-  const child = spawn(process.execPath, [main], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      APP_DIR: appDir,
-      DATA_DIR: dataDir,
-      DATABASE_URI: process.env.DATABASE_URI ?? '',
-      PARSE_SERVER_LOGS_FOLDER: path.join(dataDir, 'logs'),
-      LOG_LEVEL: 'warn',
-      VERIFY_EMAILS: 'false',
-      RATE_LIMIT_SIGNUP: '0',
-      RATE_LIMIT_LOGIN: '0',
-      RATE_LIMIT_CHAT_MESSAGE: '0',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  process.on('exit', () => child.kill('SIGKILL'));
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(1));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the server exited with ' + child.exitCode);
-    try {
-      const res = await fetch(url + '/parse/health');
-      if (res.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('the server did not come up within 120 s');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return { url, child };
-}
-
-async function call(url: string, init: RequestInit, what: string) {
-  const res = await fetch(url, init);
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${what}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
 
 interface Person {
   name: string;
@@ -191,18 +115,6 @@ async function conversation(base: string, masterKey: string, matchId: string, a:
   return last;
 }
 
-async function signIn(page: Page, base: string, who: Person): Promise<void> {
-  await page.goto(base + '/sign-in');
-  const email = page.getByLabel('Email');
-  await email.waitFor({ state: 'visible', timeout: 30_000 });
-  await email.fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await page.waitForURL(/\/(termsOfUse|menu\/home)$/, { timeout: 30_000 });
-  if (page.url().endsWith('/termsOfUse')) await page.getByRole('button', { name: 'Agree', exact: true }).click();
-  await page.waitForURL(/\/menu\/home$/, { timeout: 30_000 });
-}
-
 /** Goes to an app address inside the running app, as the browser's back and forward buttons do. */
 async function goInApp(page: Page, address: string): Promise<void> {
   await page.evaluate(`history.pushState(null, '', ${JSON.stringify(address)}); dispatchEvent(new PopStateEvent('popstate', { state: null }));`);
@@ -281,22 +193,16 @@ async function scrollToTop(page: Page, count: number): Promise<{ deltas: number[
   return { deltas, wheels };
 }
 
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
-
 const median = (values: number[]) => percentile(values, 50);
 
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrelo-chat-'));
-  let server: { url: string; child: ChildProcess } | undefined;
+  let server: AppServer | undefined;
   let browser: Browser | undefined;
   try {
     const appDir = buildApp(path.join(tmp, 'app'));
     const dataDir = path.join(tmp, 'data');
-    server = await startServer(appDir, dataDir);
+    server = await startServer(appDir, dataDir, { RATE_LIMIT_CHAT_MESSAGE: '0' });
     const masterKey = fs.readFileSync(path.join(dataDir, 'master-key'), 'utf8').trim();
 
     console.log(`making a reader with two matches and their conversations of ${LONG} and ${SHORT} messages ...`);
@@ -308,12 +214,7 @@ async function main() {
     const longLast = await conversation(server.url, masterKey, longMatch, reader, long, LONG);
     const shortLast = await conversation(server.url, masterKey, shortMatch, reader, short, SHORT);
 
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
-    });
+    browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     await signIn(page, server.url, reader);
@@ -362,11 +263,7 @@ async function main() {
     console.log(`  ${LONG} messages p95: ${p95.toFixed(1)} ms (aim: under ${AIM_SCROLL_P95_MS} ms) -> ${p95 < AIM_SCROLL_P95_MS ? 'within the aim' : 'OVER the aim'}`);
   } finally {
     await browser?.close();
-    if (server) {
-      const exited = new Promise((r) => server!.child.once('exit', r));
-      server.child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
-    }
+    if (server) await Promise.race([server.stop(), new Promise((r) => setTimeout(r, 15_000))]);
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
