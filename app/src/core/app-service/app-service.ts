@@ -636,6 +636,9 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
   async synchronizeMutualMatches(): Promise<M[]> {
     this.log.debug('synchronizeMutualMatches()');
     const generation = this.generation;
+    // The stored matches are judged too: read after the user record, one it no longer lists would stay.
+    await this.storedMatches;
+    if (generation !== this.generation) return [];
     // Only matches held before the user record was asked for can be judged by it: one added by a
     // swipe meanwhile may be missing from a record read just before.
     const heldBefore = new Set(this.mutualMatches.map((match) => match.id));

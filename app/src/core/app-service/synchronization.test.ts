@@ -629,6 +629,27 @@ describe('overlapping synchronizations', () => {
     },
   );
 
+  it('a match the user record dropped while the app was closed goes at start-up, also when the store is read after the record', async () => {
+    const before = await withMatches(['m1', 'm2']);
+    before.gateway.user.matches = ['m2'];
+    const h = harness({ store: before.store, kv: before.kv, gateway: before.gateway });
+    const read = h.store.getMatches.bind(h.store);
+    let release!: () => void;
+    const storeRead = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(h.store, 'getMatches').mockImplementationOnce(() => storeRead.then(read));
+
+    const starting = h.service.init();
+    await h.service.loadProfile();
+    const sync = h.service.synchronizeMutualMatches();
+    await settle();
+    release();
+    await Promise.all([starting, sync]);
+    await settle();
+
+    expect(ids(h.service.getMutualMatches())).toEqual(['m2']);
+    expect(await storedMatchIds(h.store)).toEqual(['m2']);
+  });
+
   it('a match removed by push while a sync fetches it is not added back', async () => {
     const h = await withMatches([]);
     h.gateway.backendMatches.set('m1', backendMatch('m1'));
