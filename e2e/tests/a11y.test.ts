@@ -23,7 +23,12 @@ interface Held {
 async function holdSession(page: Page, held: Held): Promise<void> {
   await page.addInitScript((h) => {
     const user = {
-      objectId: h.objectId, sessionToken: h.sessionToken, username: h.email, email: h.email, emailVerified: h.emailVerified ?? true, className: '_User',
+      objectId: h.objectId,
+      sessionToken: h.sessionToken,
+      username: h.email,
+      email: h.email,
+      emailVerified: h.emailVerified ?? true,
+      className: '_User',
     };
     localStorage.setItem('Parse/ovrelo/currentUser', JSON.stringify(user));
     if (h.terms) localStorage.setItem('CapacitorStorage.termsOfUseAgreed', 'true');
@@ -31,7 +36,10 @@ async function holdSession(page: Page, held: Held): Promise<void> {
 }
 
 async function logIn(request: APIRequestContext, email: string): Promise<{ objectId: string; sessionToken: string }> {
-  const res = await request.post(`${env.baseUrl}/parse/login`, { headers: PARSE_HEADERS, data: { username: email, password: PASSWORD } });
+  const res = await request.post(`${env.baseUrl}/parse/login`, {
+    headers: PARSE_HEADERS,
+    data: { username: email, password: PASSWORD },
+  });
   expect(res.ok(), await res.text()).toBe(true);
   return res.json();
 }
@@ -39,7 +47,10 @@ async function logIn(request: APIRequestContext, email: string): Promise<{ objec
 /** A verified account without a profile yet. */
 async function verifiedWithoutProfile(request: APIRequestContext, email: string): Promise<Held> {
   const { objectId } = await signUpByApi(request, email, PASSWORD);
-  const res = await request.put(`${env.baseUrl}/parse/users/${objectId}`, { headers: masterHeaders(), data: { emailVerified: true } });
+  const res = await request.put(`${env.baseUrl}/parse/users/${objectId}`, {
+    headers: masterHeaders(),
+    data: { emailVerified: true },
+  });
   expect(res.ok(), await res.text()).toBe(true);
   return { ...(await logIn(request, email)), email };
 }

@@ -11,7 +11,24 @@ import type { Db } from './context.js';
 export const PAGES_DIR = fileURLToPath(new URL('../pages/', import.meta.url));
 
 /** The languages the pages are written in; the first is the fallback. */
-export const PAGE_LANGUAGES = ['en', 'de', 'ru', 'uk', 'es', 'ar', 'fa', 'hi', 'hr', 'it', 'pt', 'sr', 'tr', 'vi', 'fr', 'zh'] as const;
+export const PAGE_LANGUAGES = [
+  'en',
+  'de',
+  'ru',
+  'uk',
+  'es',
+  'ar',
+  'fa',
+  'hi',
+  'hr',
+  'it',
+  'pt',
+  'sr',
+  'tr',
+  'vi',
+  'fr',
+  'zh',
+] as const;
 
 /**
  * The page language for an Accept-Language header: the supported language the browser prefers
@@ -57,7 +74,10 @@ export function pagesLanguageAndAddress(db: () => Db | null): express.RequestHan
     const database = db();
     if (req.method !== 'GET' || !match || typeof token !== 'string' || !token || !database) return next();
     database
-      .oneOrNone<{ email: string | null }>(`SELECT email FROM "_User" WHERE $1:name = $2 LIMIT 1`, [TOKEN_COLUMNS[match[1]], token])
+      .oneOrNone<{ email: string | null }>(`SELECT email FROM "_User" WHERE $1:name = $2 LIMIT 1`, [
+        TOKEN_COLUMNS[match[1]],
+        token,
+      ])
       .then(
         (row) => row?.email ?? undefined,
         () => undefined,

@@ -16,7 +16,6 @@ export interface TranslationTable {
   readonly table: Readonly<Record<string, string>>;
 }
 
-
 /** Start language, and the table a text missing from the display language comes from. */
 export const FALLBACK_LANGUAGE = 'en';
 
@@ -57,7 +56,9 @@ export function hasTranslationTable(lang: string): boolean {
 
 /** Direction of a language code; a tag with a region ("fa-IR") counts by its language part. */
 export function textDirection(lang: string): TextDirection {
-  const code = String(lang ?? '').split('-')[0].toLowerCase();
+  const code = String(lang ?? '')
+    .split('-')[0]
+    .toLowerCase();
   return RTL_LANGUAGES.includes(code) ? 'rtl' : 'ltr';
 }
 
