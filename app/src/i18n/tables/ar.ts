@@ -191,4 +191,7 @@ export const TRANSLATION_AR: Record<string, string> = {
   MONTH_OCT: 'أكتوبر',
   MONTH_NOV: 'نوفمبر',
   MONTH_DEC: 'ديسمبر',
+  ERROR_REQUEST_RETRY: 'فشل الطلب، حاول مرة أخرى',
+  ERROR_SERVER_BUSY: 'الخادم مشغول، حاول لاحقًا',
+  ERROR_SESSION_LOG_IN_AGAIN: 'الجلسة غير صالحة. سجّل الدخول مرة أخرى',
 };

@@ -193,4 +193,7 @@ export const TRANSLATION_DE: Record<string, string> = {
   MONTH_OCT: 'Oktober',
   MONTH_NOV: 'November',
   MONTH_DEC: 'Dezember',
+  ERROR_REQUEST_RETRY: 'Anfrage fehlgeschlagen, versuch es noch einmal',
+  ERROR_SERVER_BUSY: 'Server ausgelastet, versuch es später noch einmal',
+  ERROR_SESSION_LOG_IN_AGAIN: 'Sitzung ungültig. Melde dich erneut an',
 };

@@ -193,4 +193,7 @@ export const TRANSLATION_EN: Record<string, string> = {
   MONTH_OCT: 'Oct',
   MONTH_NOV: 'Nov',
   MONTH_DEC: 'Dec',
+  ERROR_REQUEST_RETRY: 'Request failed, try again',
+  ERROR_SERVER_BUSY: 'Server busy, try again later',
+  ERROR_SESSION_LOG_IN_AGAIN: 'Invalid session. Log in again',
 };

@@ -192,4 +192,7 @@ export const TRANSLATION_ES: Record<string, string> = {
   MONTH_OCT: 'Octubre',
   MONTH_NOV: 'Noviembre',
   MONTH_DEC: 'Diciembre',
+  ERROR_REQUEST_RETRY: 'La solicitud falló, inténtalo de nuevo',
+  ERROR_SERVER_BUSY: 'Servidor ocupado, inténtalo más tarde',
+  ERROR_SESSION_LOG_IN_AGAIN: 'Sesión no válida. Vuelve a iniciar sesión',
 };

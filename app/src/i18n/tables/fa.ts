@@ -193,4 +193,7 @@ export const TRANSLATION_FA: Record<string, string> = {
   MONTH_OCT: 'اکتبر',
   MONTH_NOV: 'نوامبر',
   MONTH_DEC: 'دسامبر',
+  ERROR_REQUEST_RETRY: 'درخواست ناموفق بود، دوباره تلاش کنید',
+  ERROR_SERVER_BUSY: 'سرور مشغول است، بعداً دوباره تلاش کنید',
+  ERROR_SESSION_LOG_IN_AGAIN: 'نشست نامعتبر است. دوباره وارد شوید',
 };

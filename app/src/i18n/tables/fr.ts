@@ -194,4 +194,7 @@ export const TRANSLATION_FR: Record<string, string> = {
   MONTH_OCT: 'Octobre',
   MONTH_NOV: 'Novembre',
   MONTH_DEC: 'Décembre',
+  ERROR_REQUEST_RETRY: 'La requête a échoué, réessayez',
+  ERROR_SERVER_BUSY: 'Serveur occupé, réessayez plus tard',
+  ERROR_SESSION_LOG_IN_AGAIN: 'Session non valide. Reconnectez-vous',
 };

@@ -193,4 +193,7 @@ export const TRANSLATION_HI: Record<string, string> = {
   MONTH_OCT: 'अक्टूबर',
   MONTH_NOV: 'नवंबर',
   MONTH_DEC: 'दिसंबर',
+  ERROR_REQUEST_RETRY: 'अनुरोध विफल रहा, फिर से कोशिश करें',
+  ERROR_SERVER_BUSY: 'सर्वर व्यस्त है, बाद में कोशिश करें',
+  ERROR_SESSION_LOG_IN_AGAIN: 'सत्र अमान्य है। फिर से लॉग इन करें',
 };

@@ -193,4 +193,7 @@ export const TRANSLATION_HR: Record<string, string> = {
   MONTH_OCT: 'Listopad',
   MONTH_NOV: 'Studeni',
   MONTH_DEC: 'Prosinac',
+  ERROR_REQUEST_RETRY: 'Zahtjev nije uspio, pokušajte ponovno',
+  ERROR_SERVER_BUSY: 'Poslužitelj je zauzet, pokušajte kasnije',
+  ERROR_SESSION_LOG_IN_AGAIN: 'Sesija nije valjana. Ponovno se prijavite',
 };

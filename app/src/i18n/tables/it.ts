@@ -193,4 +193,7 @@ export const TRANSLATION_IT: Record<string, string> = {
   MONTH_OCT: 'Ottobre',
   MONTH_NOV: 'Novembre',
   MONTH_DEC: 'Dicembre',
+  ERROR_REQUEST_RETRY: 'Richiesta non riuscita, riprova',
+  ERROR_SERVER_BUSY: 'Server occupato, riprova più tardi',
+  ERROR_SESSION_LOG_IN_AGAIN: 'Sessione non valida. Accedi di nuovo',
 };

@@ -193,4 +193,7 @@ export const TRANSLATION_PT: Record<string, string> = {
   MONTH_OCT: 'Outubro',
   MONTH_NOV: 'Novembro',
   MONTH_DEC: 'Dezembro',
+  ERROR_REQUEST_RETRY: 'A solicitação falhou, tente novamente',
+  ERROR_SERVER_BUSY: 'Servidor ocupado, tente mais tarde',
+  ERROR_SESSION_LOG_IN_AGAIN: 'Sessão inválida. Entre novamente',
 };

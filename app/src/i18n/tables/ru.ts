@@ -193,4 +193,7 @@ export const TRANSLATION_RU: Record<string, string> = {
   MONTH_OCT: 'Октябрь',
   MONTH_NOV: 'Ноябрь',
   MONTH_DEC: 'Декабрь',
+  ERROR_REQUEST_RETRY: 'Запрос не выполнен, попробуйте ещё раз',
+  ERROR_SERVER_BUSY: 'Сервер занят, попробуйте позже',
+  ERROR_SESSION_LOG_IN_AGAIN: 'Сеанс недействителен. Войдите снова',
 };

@@ -193,4 +193,7 @@ export const TRANSLATION_SR: Record<string, string> = {
   MONTH_OCT: 'Октобар',
   MONTH_NOV: 'Новембар',
   MONTH_DEC: 'Децембар',
+  ERROR_REQUEST_RETRY: 'Захтев није успео, покушајте поново',
+  ERROR_SERVER_BUSY: 'Сервер је заузет, покушајте касније',
+  ERROR_SESSION_LOG_IN_AGAIN: 'Сесија није важећа. Поново се пријавите',
 };

@@ -193,4 +193,7 @@ export const TRANSLATION_TR: Record<string, string> = {
   MONTH_OCT: 'Ekim',
   MONTH_NOV: 'Kasım',
   MONTH_DEC: 'Aralık',
+  ERROR_REQUEST_RETRY: 'İstek başarısız oldu, tekrar deneyin',
+  ERROR_SERVER_BUSY: 'Sunucu meşgul, daha sonra tekrar deneyin',
+  ERROR_SESSION_LOG_IN_AGAIN: 'Oturum geçersiz. Tekrar giriş yapın',
 };

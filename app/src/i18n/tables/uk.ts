@@ -193,4 +193,7 @@ export const TRANSLATION_UK: Record<string, string> = {
   MONTH_OCT: 'Жовтень',
   MONTH_NOV: 'Листопад',
   MONTH_DEC: 'Грудень',
+  ERROR_REQUEST_RETRY: 'Запит не виконано, спробуйте ще раз',
+  ERROR_SERVER_BUSY: 'Сервер зайнятий, спробуйте пізніше',
+  ERROR_SESSION_LOG_IN_AGAIN: 'Сеанс недійсний. Увійдіть знову',
 };

@@ -192,4 +192,7 @@ export const TRANSLATION_VI: Record<string, string> = {
   MONTH_OCT: 'Tháng 10',
   MONTH_NOV: 'Tháng 11',
   MONTH_DEC: 'Tháng 12',
+  ERROR_REQUEST_RETRY: 'Yêu cầu không thành công, hãy thử lại',
+  ERROR_SERVER_BUSY: 'Máy chủ đang bận, hãy thử lại sau',
+  ERROR_SESSION_LOG_IN_AGAIN: 'Phiên không hợp lệ. Hãy đăng nhập lại',
 };

@@ -190,4 +190,7 @@ export const TRANSLATION_ZH: Record<string, string> = {
   MONTH_OCT: '十月',
   MONTH_NOV: '十一月',
   MONTH_DEC: '十二月',
+  ERROR_REQUEST_RETRY: '请求失败，请重试',
+  ERROR_SERVER_BUSY: '服务器繁忙，请稍后再试',
+  ERROR_SESSION_LOG_IN_AGAIN: '会话无效，请重新登录',
 };

@@ -127,6 +127,17 @@ describe('AppUtil', () => {
     });
   });
 
+  it('gives the fixed sentence in the display language where its table has it, else in English', async () => {
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('de', { ERROR_SESSION_LOG_IN_AGAIN: 'Sitzung ungültig. Melde dich erneut an' });
+    translate.use('de');
+    expect([209, 155, 101].map((code) => util.resolveErrorMessage({ code }))).toEqual([
+      'Sitzung ungültig. Melde dich erneut an',
+      'Server busy, try again later',
+      undefined,
+    ]);
+  });
+
   it.each([
     [undefined, null, null],
     ['en', 'en', 'ltr'],

@@ -16,6 +16,13 @@ export const ERROR_SENTENCES: Readonly<Record<number, string>> = {
   209: 'Invalid session. Log in again',
 };
 
+/** Translation keys of those sentences; the English above where a table lacks them. */
+const ERROR_SENTENCE_KEYS: Readonly<Record<number, string>> = {
+  100: 'ERROR_REQUEST_RETRY',
+  155: 'ERROR_SERVER_BUSY',
+  209: 'ERROR_SESSION_LOG_IN_AGAIN',
+};
+
 /** A failed backend operation: a numeric or text `code` and a `message`. */
 export interface ErrorRecord {
   code?: number | string;
@@ -123,11 +130,15 @@ export class AppUtil {
     return operation;
   }
 
-  /** Logs the error and gives the fixed sentence for its code, if it has one. */
+  /** Logs the error and gives the fixed sentence for its code, if it has one, in the display language. */
   resolveErrorMessage(error: unknown): string | undefined {
     console.error(toJson(error));
     const code = (error as ErrorRecord | null | undefined)?.code;
-    return typeof code === 'number' ? ERROR_SENTENCES[code] : undefined;
+    const sentence = typeof code === 'number' ? ERROR_SENTENCES[code] : undefined;
+    if (sentence === undefined) return undefined;
+    const key = ERROR_SENTENCE_KEYS[code as number];
+    const text: unknown = this.translate.instant(key);
+    return typeof text === 'string' && text !== key ? text : sentence;
   }
 
   showLoading(options?: LoadingOverlayOptions): void {
