@@ -149,6 +149,16 @@ export const TRANSLATION_AR: Record<string, string> = {
   COMPANY_PICK_LOCATION_FIRST: 'اختر موقعًا أولًا',
   COMPANY_SAVE_ERROR: 'تعذّر حفظ الشركة. حاول مرة أخرى لاحقًا',
   COMPANY_EXISTS: 'لديك شركة مسجلة بالفعل',
+  COMPANY_LIST_TITLE: 'الشركات',
+  ABOUT_COMPANY: 'عن الشركة',
+  COMPANY_DESCRIPTION_HEADING: 'الوصف',
+  WE_SEEK_FOR: 'نبحث عن',
+  WE_SEEK_FOR_LABEL: 'نبحث عن:',
+  NO_COMPANY_FOUND: 'لم يتم العثور على شركة مطابقة',
+  CREATE_COMPANY: 'إنشاء شركة',
+  COMPANY_NAME: 'الاسم',
+  COMPANY_DESCRIPTION: 'الوصف',
+  DONE: 'تم',
 
   // Live events and offline
 

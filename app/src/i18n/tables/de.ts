@@ -150,6 +150,16 @@ export const TRANSLATION_DE: Record<string, string> = {
   COMPANY_PICK_LOCATION_FIRST: 'Wähle zuerst einen Ort',
   COMPANY_SAVE_ERROR: 'Das Unternehmen konnte nicht gespeichert werden. Versuche es später erneut',
   COMPANY_EXISTS: 'Du hast bereits einen Unternehmenseintrag',
+  COMPANY_LIST_TITLE: 'Unternehmen',
+  ABOUT_COMPANY: 'Über das Unternehmen',
+  COMPANY_DESCRIPTION_HEADING: 'Beschreibung',
+  WE_SEEK_FOR: 'Wir suchen',
+  WE_SEEK_FOR_LABEL: 'Wir suchen:',
+  NO_COMPANY_FOUND: 'Kein passendes Unternehmen gefunden',
+  CREATE_COMPANY: 'Unternehmen anlegen',
+  COMPANY_NAME: 'Name',
+  COMPANY_DESCRIPTION: 'Beschreibung',
+  DONE: 'Fertig',
 
   // Live events and offline
 

@@ -151,6 +151,16 @@ export const TRANSLATION_EN: Record<string, string> = {
   COMPANY_PICK_LOCATION_FIRST: 'Pick a location first',
   COMPANY_SAVE_ERROR: 'The company could not be saved. Try again later',
   COMPANY_EXISTS: 'You already have a company entry',
+  COMPANY_LIST_TITLE: 'Company',
+  ABOUT_COMPANY: 'About Company',
+  COMPANY_DESCRIPTION_HEADING: 'Discription',
+  WE_SEEK_FOR: 'We seek for',
+  WE_SEEK_FOR_LABEL: 'We seek for:',
+  NO_COMPANY_FOUND: 'No matching company found',
+  CREATE_COMPANY: 'Create Company',
+  COMPANY_NAME: 'Name',
+  COMPANY_DESCRIPTION: 'Description',
+  DONE: 'Done',
 
   // Live events and offline
 

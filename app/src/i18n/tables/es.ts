@@ -150,6 +150,16 @@ export const TRANSLATION_ES: Record<string, string> = {
   COMPANY_PICK_LOCATION_FIRST: 'Elige primero una ubicación',
   COMPANY_SAVE_ERROR: 'No se pudo guardar la empresa. Inténtalo más tarde',
   COMPANY_EXISTS: 'Ya tienes una empresa registrada',
+  COMPANY_LIST_TITLE: 'Empresas',
+  ABOUT_COMPANY: 'Acerca de la empresa',
+  COMPANY_DESCRIPTION_HEADING: 'Descripción',
+  WE_SEEK_FOR: 'Buscamos',
+  WE_SEEK_FOR_LABEL: 'Buscamos:',
+  NO_COMPANY_FOUND: 'No se encontró ninguna empresa',
+  CREATE_COMPANY: 'Crear empresa',
+  COMPANY_NAME: 'Nombre',
+  COMPANY_DESCRIPTION: 'Descripción',
+  DONE: 'Listo',
 
   // Live events and offline
 

@@ -150,6 +150,16 @@ export const TRANSLATION_FA: Record<string, string> = {
   COMPANY_PICK_LOCATION_FIRST: 'اول یک مکان انتخاب کنید',
   COMPANY_SAVE_ERROR: 'ذخیرهٔ شرکت ممکن نشد. بعداً دوباره امتحان کنید',
   COMPANY_EXISTS: 'شما از قبل یک شرکت ثبت کرده\u200cاید',
+  COMPANY_LIST_TITLE: 'شرکت‌ها',
+  ABOUT_COMPANY: 'دربارهٔ شرکت',
+  COMPANY_DESCRIPTION_HEADING: 'توضیحات',
+  WE_SEEK_FOR: 'در جست‌وجوی',
+  WE_SEEK_FOR_LABEL: 'در جست‌وجوی:',
+  NO_COMPANY_FOUND: 'هیچ شرکت مطابقی پیدا نشد',
+  CREATE_COMPANY: 'ایجاد شرکت',
+  COMPANY_NAME: 'نام',
+  COMPANY_DESCRIPTION: 'توضیحات',
+  DONE: 'انجام شد',
 
   // Live events and offline
 

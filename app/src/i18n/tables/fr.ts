@@ -151,6 +151,16 @@ export const TRANSLATION_FR: Record<string, string> = {
   COMPANY_PICK_LOCATION_FIRST: "Choisissez d'abord un lieu",
   COMPANY_SAVE_ERROR: "Impossible d'enregistrer l'entreprise. Réessayez plus tard",
   COMPANY_EXISTS: "Vous avez déjà une fiche d'entreprise",
+  COMPANY_LIST_TITLE: 'Entreprises',
+  ABOUT_COMPANY: "À propos de l'entreprise",
+  COMPANY_DESCRIPTION_HEADING: 'Description',
+  WE_SEEK_FOR: 'Nous recherchons',
+  WE_SEEK_FOR_LABEL: 'Nous recherchons :',
+  NO_COMPANY_FOUND: 'Aucune entreprise correspondante',
+  CREATE_COMPANY: 'Créer une entreprise',
+  COMPANY_NAME: 'Nom',
+  COMPANY_DESCRIPTION: 'Description',
+  DONE: 'Terminé',
 
   // Live events and offline
 

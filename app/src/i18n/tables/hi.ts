@@ -150,6 +150,16 @@ export const TRANSLATION_HI: Record<string, string> = {
   COMPANY_PICK_LOCATION_FIRST: 'पहले कोई स्थान चुनें',
   COMPANY_SAVE_ERROR: 'कंपनी सहेजी नहीं जा सकी। बाद में फिर से कोशिश करें',
   COMPANY_EXISTS: 'आपकी कंपनी पहले से दर्ज है',
+  COMPANY_LIST_TITLE: 'कंपनियाँ',
+  ABOUT_COMPANY: 'कंपनी के बारे में',
+  COMPANY_DESCRIPTION_HEADING: 'विवरण',
+  WE_SEEK_FOR: 'हमें तलाश है',
+  WE_SEEK_FOR_LABEL: 'हमें तलाश है:',
+  NO_COMPANY_FOUND: 'कोई मिलती-जुलती कंपनी नहीं मिली',
+  CREATE_COMPANY: 'कंपनी बनाएँ',
+  COMPANY_NAME: 'नाम',
+  COMPANY_DESCRIPTION: 'विवरण',
+  DONE: 'हो गया',
 
   // Live events and offline
 

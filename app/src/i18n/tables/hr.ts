@@ -150,6 +150,16 @@ export const TRANSLATION_HR: Record<string, string> = {
   COMPANY_PICK_LOCATION_FIRST: 'Najprije odaberite lokaciju',
   COMPANY_SAVE_ERROR: 'Tvrtku nije moguće spremiti. Pokušajte ponovno kasnije',
   COMPANY_EXISTS: 'Već imate upisanu tvrtku',
+  COMPANY_LIST_TITLE: 'Tvrtke',
+  ABOUT_COMPANY: 'O tvrtki',
+  COMPANY_DESCRIPTION_HEADING: 'Opis',
+  WE_SEEK_FOR: 'Tražimo',
+  WE_SEEK_FOR_LABEL: 'Tražimo:',
+  NO_COMPANY_FOUND: 'Nije pronađena nijedna odgovarajuća tvrtka',
+  CREATE_COMPANY: 'Stvori tvrtku',
+  COMPANY_NAME: 'Naziv',
+  COMPANY_DESCRIPTION: 'Opis',
+  DONE: 'Gotovo',
 
   // Live events and offline
 

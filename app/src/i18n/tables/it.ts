@@ -150,6 +150,16 @@ export const TRANSLATION_IT: Record<string, string> = {
   COMPANY_PICK_LOCATION_FIRST: 'Scegli prima una posizione',
   COMPANY_SAVE_ERROR: "Impossibile salvare l'azienda. Riprova più tardi",
   COMPANY_EXISTS: "Hai già un'azienda registrata",
+  COMPANY_LIST_TITLE: 'Aziende',
+  ABOUT_COMPANY: "Informazioni sull'azienda",
+  COMPANY_DESCRIPTION_HEADING: 'Descrizione',
+  WE_SEEK_FOR: 'Cerchiamo',
+  WE_SEEK_FOR_LABEL: 'Cerchiamo:',
+  NO_COMPANY_FOUND: 'Nessuna azienda corrispondente trovata',
+  CREATE_COMPANY: 'Crea azienda',
+  COMPANY_NAME: 'Nome',
+  COMPANY_DESCRIPTION: 'Descrizione',
+  DONE: 'Fatto',
 
   // Live events and offline
 

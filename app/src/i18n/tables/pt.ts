@@ -150,6 +150,16 @@ export const TRANSLATION_PT: Record<string, string> = {
   COMPANY_PICK_LOCATION_FIRST: 'Escolha primeiro um local',
   COMPANY_SAVE_ERROR: 'Não foi possível salvar a empresa. Tente novamente mais tarde',
   COMPANY_EXISTS: 'Você já tem uma empresa cadastrada',
+  COMPANY_LIST_TITLE: 'Empresas',
+  ABOUT_COMPANY: 'Sobre a empresa',
+  COMPANY_DESCRIPTION_HEADING: 'Descrição',
+  WE_SEEK_FOR: 'Procuramos',
+  WE_SEEK_FOR_LABEL: 'Procuramos:',
+  NO_COMPANY_FOUND: 'Nenhuma empresa correspondente encontrada',
+  CREATE_COMPANY: 'Criar empresa',
+  COMPANY_NAME: 'Nome',
+  COMPANY_DESCRIPTION: 'Descrição',
+  DONE: 'Concluir',
 
   // Live events and offline
 

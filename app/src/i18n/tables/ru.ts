@@ -150,6 +150,16 @@ export const TRANSLATION_RU: Record<string, string> = {
   COMPANY_PICK_LOCATION_FIRST: 'Сначала выберите место',
   COMPANY_SAVE_ERROR: 'Не удалось сохранить компанию. Попробуйте позже',
   COMPANY_EXISTS: 'У вас уже есть запись о компании',
+  COMPANY_LIST_TITLE: 'Компании',
+  ABOUT_COMPANY: 'О компании',
+  COMPANY_DESCRIPTION_HEADING: 'Описание',
+  WE_SEEK_FOR: 'Мы ищем',
+  WE_SEEK_FOR_LABEL: 'Мы ищем:',
+  NO_COMPANY_FOUND: 'Подходящих компаний не найдено',
+  CREATE_COMPANY: 'Создать компанию',
+  COMPANY_NAME: 'Название',
+  COMPANY_DESCRIPTION: 'Описание',
+  DONE: 'Готово',
 
   // Live events and offline
 

@@ -150,6 +150,16 @@ export const TRANSLATION_SR: Record<string, string> = {
   COMPANY_PICK_LOCATION_FIRST: 'Прво изаберите локацију',
   COMPANY_SAVE_ERROR: 'Није могуће сачувати фирму. Покушајте поново касније',
   COMPANY_EXISTS: 'Већ имате уписану фирму',
+  COMPANY_LIST_TITLE: 'Фирме',
+  ABOUT_COMPANY: 'О фирми',
+  COMPANY_DESCRIPTION_HEADING: 'Опис',
+  WE_SEEK_FOR: 'Тражимо',
+  WE_SEEK_FOR_LABEL: 'Тражимо:',
+  NO_COMPANY_FOUND: 'Није пронађена ниједна одговарајућа фирма',
+  CREATE_COMPANY: 'Направи фирму',
+  COMPANY_NAME: 'Назив',
+  COMPANY_DESCRIPTION: 'Опис',
+  DONE: 'Готово',
 
   // Live events and offline
 

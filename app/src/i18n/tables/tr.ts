@@ -150,6 +150,16 @@ export const TRANSLATION_TR: Record<string, string> = {
   COMPANY_PICK_LOCATION_FIRST: 'Önce bir konum seçin',
   COMPANY_SAVE_ERROR: 'Şirket kaydedilemedi. Daha sonra tekrar deneyin',
   COMPANY_EXISTS: 'Zaten kayıtlı bir şirketiniz var',
+  COMPANY_LIST_TITLE: 'Şirketler',
+  ABOUT_COMPANY: 'Şirket hakkında',
+  COMPANY_DESCRIPTION_HEADING: 'Açıklama',
+  WE_SEEK_FOR: 'Aradığımız',
+  WE_SEEK_FOR_LABEL: 'Aradığımız:',
+  NO_COMPANY_FOUND: 'Eşleşen şirket bulunamadı',
+  CREATE_COMPANY: 'Şirket oluştur',
+  COMPANY_NAME: 'Ad',
+  COMPANY_DESCRIPTION: 'Açıklama',
+  DONE: 'Tamam',
 
   // Live events and offline
 

@@ -150,6 +150,16 @@ export const TRANSLATION_UK: Record<string, string> = {
   COMPANY_PICK_LOCATION_FIRST: 'Спочатку виберіть місце',
   COMPANY_SAVE_ERROR: 'Не вдалося зберегти компанію. Спробуйте пізніше',
   COMPANY_EXISTS: 'У вас уже є запис про компанію',
+  COMPANY_LIST_TITLE: 'Компанії',
+  ABOUT_COMPANY: 'Про компанію',
+  COMPANY_DESCRIPTION_HEADING: 'Опис',
+  WE_SEEK_FOR: 'Ми шукаємо',
+  WE_SEEK_FOR_LABEL: 'Ми шукаємо:',
+  NO_COMPANY_FOUND: 'Відповідних компаній не знайдено',
+  CREATE_COMPANY: 'Створити компанію',
+  COMPANY_NAME: 'Назва',
+  COMPANY_DESCRIPTION: 'Опис',
+  DONE: 'Готово',
 
   // Live events and offline
 

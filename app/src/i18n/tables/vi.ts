@@ -150,6 +150,16 @@ export const TRANSLATION_VI: Record<string, string> = {
   COMPANY_PICK_LOCATION_FIRST: 'Hãy chọn vị trí trước',
   COMPANY_SAVE_ERROR: 'Không thể lưu công ty. Vui lòng thử lại sau',
   COMPANY_EXISTS: 'Bạn đã có một công ty được đăng',
+  COMPANY_LIST_TITLE: 'Công ty',
+  ABOUT_COMPANY: 'Giới thiệu công ty',
+  COMPANY_DESCRIPTION_HEADING: 'Mô tả',
+  WE_SEEK_FOR: 'Chúng tôi tìm',
+  WE_SEEK_FOR_LABEL: 'Chúng tôi tìm:',
+  NO_COMPANY_FOUND: 'Không tìm thấy công ty phù hợp',
+  CREATE_COMPANY: 'Tạo công ty',
+  COMPANY_NAME: 'Tên',
+  COMPANY_DESCRIPTION: 'Mô tả',
+  DONE: 'Xong',
 
   // Live events and offline
 

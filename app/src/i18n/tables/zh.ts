@@ -149,6 +149,16 @@ export const TRANSLATION_ZH: Record<string, string> = {
   COMPANY_PICK_LOCATION_FIRST: '请先选择位置',
   COMPANY_SAVE_ERROR: '无法保存公司。请稍后再试',
   COMPANY_EXISTS: '您已经有一个公司条目',
+  COMPANY_LIST_TITLE: '公司',
+  ABOUT_COMPANY: '关于公司',
+  COMPANY_DESCRIPTION_HEADING: '描述',
+  WE_SEEK_FOR: '我们在招',
+  WE_SEEK_FOR_LABEL: '我们在招：',
+  NO_COMPANY_FOUND: '未找到匹配的公司',
+  CREATE_COMPANY: '创建公司',
+  COMPANY_NAME: '名称',
+  COMPANY_DESCRIPTION: '描述',
+  DONE: '完成',
 
   // Live events and offline
 

@@ -5,6 +5,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { TranslatePipe } from '@ngx-translate/core';
 import { MenuBar } from '../../shell/kit/menu-bar';
 
 /** The detail's state, copied from the navigation parameters. */
@@ -35,9 +36,9 @@ export function aboutFromParams(params: Readonly<Record<string, string | undefin
 /** One company entry, as the list handed it over; nothing is loaded. */
 @Component({
   selector: 'ovrelo-company-about',
-  imports: [IonHeader, IonContent, IonCard, IonCardHeader, IonCardContent, DatePipe, MenuBar],
+  imports: [IonHeader, IonContent, IonCard, IonCardHeader, IonCardContent, DatePipe, TranslatePipe, MenuBar],
   template: `
-    <ion-header><ovrelo-menu-bar title="About Company"></ovrelo-menu-bar></ion-header>
+    <ion-header><ovrelo-menu-bar [title]="'ABOUT_COMPANY' | translate"></ovrelo-menu-bar></ion-header>
     <ion-content>
       <div class="page">
         @let company = about();
@@ -49,13 +50,13 @@ export function aboutFromParams(params: Readonly<Record<string, string | undefin
           <ion-card-content>
             @if (company.description !== '') {
               <section>
-                <h2>Discription</h2>
+                <h2>{{ 'COMPANY_DESCRIPTION_HEADING' | translate }}</h2>
                 <p>{{ company.description }}</p>
               </section>
             }
             @if (company.seeking !== '') {
               <section>
-                <h2>We seek for</h2>
+                <h2>{{ 'WE_SEEK_FOR' | translate }}</h2>
                 <p>{{ company.seeking }}</p>
               </section>
             }

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { TranslateService } from '@ngx-translate/core';
 import { provideOvreloTranslations } from '../../i18n';
 import { AppValues } from '../../shell/kit/app-values';
 import { LoadingOverlay } from '../../shell/kit/loading/loading-overlay';
@@ -16,6 +17,8 @@ const settle = async () => {
 
 interface ShownPopup {
   header: string;
+  /** Placeholders of the fields, then the buttons' texts. */
+  texts: string[];
   values: Record<string, unknown>;
   /** Presses a button with what the fields hold; returns whether the popup closed. */
   press(text: 'Location' | 'Done', typed?: Partial<PopupEntries>): boolean;
@@ -59,13 +62,14 @@ function setUp(directory: Partial<Record<keyof CompanyDirectory, (...args: never
         useValue: {
           create: async (options: {
             header: string;
-            inputs: { name: string; value: unknown }[];
+            inputs: { name: string; value: unknown; placeholder?: string }[];
             buttons: { text: string; handler: (v: Partial<PopupEntries>) => boolean }[];
           }) => {
             let dismissed!: () => void;
             const onDidDismiss = new Promise<void>((resolve) => (dismissed = resolve));
             const popup: ShownPopup = {
               header: options.header,
+              texts: [...options.inputs.map((i) => i.placeholder ?? ''), ...options.buttons.map((b) => b.text)],
               values: Object.fromEntries(options.inputs.map((i) => [i.name, i.value])),
               open: false,
               press(text, typed) {
@@ -131,6 +135,17 @@ describe('CompanyFlow', () => {
 
     await s.flow.reopenIfPicked();
     expect(s.popups).toHaveLength(2);
+  });
+
+  it.each([
+    ['en', ['Create Company', 'Name', 'Description', 'We seek for:', 'Location', 'Done']],
+    ['de', ['Unternehmen anlegen', 'Name', 'Beschreibung', 'Wir suchen:', 'Standort', 'Fertig']],
+    ['ar', ['إنشاء شركة', 'الاسم', 'الوصف', 'نبحث عن:', 'الموقع', 'تم']],
+  ])('the popup speaks the user\'s language (%s)', async (lang, [header, ...texts]) => {
+    const s = setUp();
+    TestBed.inject(TranslateService).use(lang);
+    await s.flow.employersConnect();
+    expect(s.popups.map((p) => [p.header, p.texts])).toEqual([[header, texts]]);
   });
 
   it('Back from the picker leaves no popup, and the next Business trade starts empty', async () => {

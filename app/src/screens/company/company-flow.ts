@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { AppUtil, toJson } from '../../shell/kit/app-util';
 import { AppValues } from '../../shell/kit/app-values';
 import type { CompanyFlowPort } from '../../shell/kit/company-flow';
@@ -15,6 +17,7 @@ export interface PopupEntries {
 }
 
 export const POPUP_CSS_CLASS = 'company-popup';
+const POPUP_TEXT_KEYS = ['CREATE_COMPANY', 'COMPANY_NAME', 'COMPANY_DESCRIPTION', 'WE_SEEK_FOR_LABEL', 'LOCATION', 'DONE'] as const;
 /** Backend code of a second entry for the same user. */
 const DUPLICATE_VALUE = 137;
 
@@ -40,6 +43,7 @@ export class CompanyFlow implements CompanyFlowPort {
   private readonly alerts = inject(AlertController);
   private readonly navigation = inject(Navigation);
   private readonly util = inject(AppUtil);
+  private readonly translate = inject(TranslateService);
 
   /** The popup while it is being made or shown. */
   private popup?: Promise<HTMLIonAlertElement | undefined>;
@@ -85,36 +89,37 @@ export class CompanyFlow implements CompanyFlowPort {
       // The overlay of the save waits for the popup to be gone: shown while the popup still fades
       // out, Ionic would leave the screen hidden from assistive technology after both are gone.
       let gone: Promise<unknown> = Promise.resolve();
+      const t: Record<string, string> = await firstValueFrom(this.translate.get([...POPUP_TEXT_KEYS]));
       const alert: HTMLIonAlertElement = await this.alerts.create({
-        header: 'Create Company',
+        header: t['CREATE_COMPANY'],
         cssClass: POPUP_CSS_CLASS,
         inputs: [
           {
             name: 'compName',
             type: 'text',
-            placeholder: 'Name',
+            placeholder: t['COMPANY_NAME'],
             value: entries.compName,
-            attributes: { 'aria-label': 'Name', maxlength: COMPANY_TEXT_LIMITS.name },
+            attributes: { 'aria-label': t['COMPANY_NAME'], maxlength: COMPANY_TEXT_LIMITS.name },
           },
           {
             name: 'compDescription',
             type: 'textarea',
-            placeholder: 'Description',
+            placeholder: t['COMPANY_DESCRIPTION'],
             value: entries.compDescription,
-            attributes: { 'aria-label': 'Description', rows: 4, maxlength: COMPANY_TEXT_LIMITS.description },
+            attributes: { 'aria-label': t['COMPANY_DESCRIPTION'], rows: 4, maxlength: COMPANY_TEXT_LIMITS.description },
           },
           {
             name: 'compSeek',
             type: 'textarea',
-            placeholder: 'We seek for:',
+            placeholder: t['WE_SEEK_FOR_LABEL'],
             value: entries.compSeek,
-            attributes: { 'aria-label': 'We seek for:', rows: 4, maxlength: COMPANY_TEXT_LIMITS.seeking },
+            attributes: { 'aria-label': t['WE_SEEK_FOR_LABEL'], rows: 4, maxlength: COMPANY_TEXT_LIMITS.seeking },
           },
         ],
         buttons: [
-          { text: 'Location', handler: (typed: Partial<PopupEntries>) => this.closing(this.pickLocation(keptEntries(typed))) },
+          { text: t['LOCATION'], handler: (typed: Partial<PopupEntries>) => this.closing(this.pickLocation(keptEntries(typed))) },
           {
-            text: 'Done',
+            text: t['DONE'],
             cssClass: 'company-popup-done',
             handler: (typed: Partial<PopupEntries>) => this.closing(this.done(keptEntries(typed), gone)),
           },

@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { TranslatePipe } from '@ngx-translate/core';
 import { AppUtil, toJson } from '../../shell/kit/app-util';
 import { MenuBar } from '../../shell/kit/menu-bar';
 import { Navigation } from '../../shell/kit/navigation';
@@ -31,23 +32,23 @@ export function aboutParams(entry: CompanyEntry): Record<string, string> {
 /** Other users' company entries, newest first, a page of four at a time. */
 @Component({
   selector: 'ovrelo-company-list',
-  imports: [IonHeader, IonContent, IonCard, IonCardContent, IonInfiniteScroll, IonInfiniteScrollContent, DatePipe, MenuBar],
+  imports: [IonHeader, IonContent, IonCard, IonCardContent, IonInfiniteScroll, IonInfiniteScrollContent, DatePipe, TranslatePipe, MenuBar],
   template: `
-    <ion-header><ovrelo-menu-bar title="Company"></ovrelo-menu-bar></ion-header>
+    <ion-header><ovrelo-menu-bar [title]="'COMPANY_LIST_TITLE' | translate"></ovrelo-menu-bar></ion-header>
     <ion-content>
       <div class="page">
         @if (pager.items; as items) {
           @if (items.length === 0) {
-            <p class="empty" role="status">No matching company found</p>
+            <p class="empty" role="status">{{ 'NO_COMPANY_FOUND' | translate }}</p>
           } @else {
-            <ul class="cards" aria-label="Company">
+            <ul class="cards" [attr.aria-label]="'COMPANY_LIST_TITLE' | translate">
               @for (entry of items.slice(0, pager.numberOfItemsToDisplay); track entry.id) {
                 <li>
                   <ion-card button (click)="open(entry)">
                     <ion-card-content>
                       <h2 class="company-name">{{ entry.name }}</h2>
                       @if (entry.seeking) {
-                        <p class="line"><span class="label">We seek for:</span> {{ entry.seeking }}</p>
+                        <p class="line"><span class="label">{{ 'WE_SEEK_FOR_LABEL' | translate }}</span> {{ entry.seeking }}</p>
                       }
                       @if (entry.createdAt) {
                         <p class="line label">{{ entry.createdAt | date: 'mediumDate' : undefined : 'en-US' }}</p>

@@ -1,6 +1,7 @@
 import { ComponentRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppService } from '../../core/app-service/app-service';
+import { TRANSLATION_TABLES } from '../../i18n';
 import { AppValues } from '../../shell/kit/app-values';
 import { CompanyAboutCtrl } from './company-about.page';
 import { CompanyEntry, CompanyTexts } from './company-directory';
@@ -43,6 +44,7 @@ describe('company screens', () => {
         [],
         lang,
       );
+      await s.ready;
       const fixture = TestBed.createComponent(CompanyListCtrl);
       fixture.detectChanges();
       await settle();
@@ -52,9 +54,20 @@ describe('company screens', () => {
       return { ...s, fixture, el, asked, cards };
     }
 
-    it.each(['en', 'de', 'zh', 'ar'])('shows name, "We seek for:" and the English medium date in %s', async (lang) => {
-      const { cards } = await list([entry('a'), entry('b', { seeking: '' })], lang);
-      expect(cards().map(read)).toEqual(['Firm a We seek for: Staff for a Dec 24, 2026', 'Firm b Dec 24, 2026']);
+    it.each([
+      ['en', 'We seek for:', 'No matching company found'],
+      ['de', 'Wir suchen:', 'Kein passendes Unternehmen gefunden'],
+      ['zh', '我们在招：', '未找到匹配的公司'],
+      ['ar', 'نبحث عن:', 'لم يتم العثور على شركة مطابقة'],
+    ])('shows name, the sought label and the English medium date in %s, and its empty-list text', async (lang, seek, none) => {
+      const { cards, el } = await list([entry('a'), entry('b', { seeking: '' })], lang);
+      expect(cards().map(read)).toEqual([`Firm a ${seek} Staff for a Dec 24, 2026`, 'Firm b Dec 24, 2026']);
+      const title = TRANSLATION_TABLES.find((t) => t.lang === lang)!.table['COMPANY_LIST_TITLE'];
+      expect(el.querySelector('ul.cards')?.getAttribute('aria-label')).toBe(title);
+
+      TestBed.resetTestingModule();
+      const empty = await list([], lang);
+      expect(text(empty.el.querySelector('.empty'))).toBe(none);
     });
 
     it('shows the 4 newest of a full first page, and says so when there is none', async () => {
@@ -104,8 +117,8 @@ describe('company screens', () => {
   });
 
   describe('CompanyAboutCtrl', () => {
-    async function about(params: Record<string, string>) {
-      setUpCompany({});
+    async function about(params: Record<string, string>, lang = 'en') {
+      await setUpCompany({}, [], lang).ready;
       const fixture = TestBed.createComponent(CompanyAboutCtrl);
       (fixture.componentRef as ComponentRef<CompanyAboutCtrl>).setInput('params', params);
       fixture.detectChanges();
@@ -127,6 +140,11 @@ describe('company screens', () => {
     ])('hides the section of %s', async (_case, texts, expected) => {
       const { sections } = await about({ id: 'a', name: 'Acme', user: 'o', ...texts });
       expect(sections).toEqual(expected);
+    });
+
+    it('names its sections in the user\'s language', async () => {
+      const { sections } = await about({ id: 'a', name: 'Acme', descrip: 'Tools', seek: 'Smiths', user: 'o' }, 'de');
+      expect(sections).toEqual(['Beschreibung Tools', 'Wir suchen Smiths']);
     });
   });
 

@@ -7,6 +7,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { TranslatePipe } from '@ngx-translate/core';
 import { AppUtil, toJson } from '../../shell/kit/app-util';
 import { MenuBar } from '../../shell/kit/menu-bar';
 import { Navigation } from '../../shell/kit/navigation';
@@ -19,20 +20,20 @@ export const AFTER_SAVE_ADDRESS = '#/menu/discovery';
 /** The signed-in user's own entry: its three texts. */
 @Component({
   selector: 'ovrelo-edit-company',
-  imports: [IonHeader, IonContent, IonList, IonItem, IonInput, IonTextarea, IonButton, FormsModule, MenuBar],
+  imports: [IonHeader, IonContent, IonList, IonItem, IonInput, IonTextarea, IonButton, FormsModule, TranslatePipe, MenuBar],
   template: `
-    <ion-header><ovrelo-menu-bar title="Edit Company"></ovrelo-menu-bar></ion-header>
+    <ion-header><ovrelo-menu-bar [title]="'EDIT_COMPANY' | translate"></ovrelo-menu-bar></ion-header>
     <ion-content>
       @if (isWarning) {
         <form class="page" (ngSubmit)="saveCompany()" novalidate>
           <ion-list lines="full">
             <ion-item>
-              <ion-input name="name" label="Name" labelPlacement="stacked" [maxlength]="limits.name" [(ngModel)]="name"></ion-input>
+              <ion-input name="name" [label]="'COMPANY_NAME' | translate" labelPlacement="stacked" [maxlength]="limits.name" [(ngModel)]="name"></ion-input>
             </ion-item>
             <ion-item>
               <ion-textarea
                 name="description"
-                label="Description"
+                [label]="'COMPANY_DESCRIPTION' | translate"
                 labelPlacement="stacked"
                 [autoGrow]="true"
                 [rows]="4"
@@ -43,7 +44,7 @@ export const AFTER_SAVE_ADDRESS = '#/menu/discovery';
             <ion-item>
               <ion-textarea
                 name="seeking"
-                label="We seek for:"
+                [label]="'WE_SEEK_FOR_LABEL' | translate"
                 labelPlacement="stacked"
                 [autoGrow]="true"
                 [rows]="4"
@@ -53,7 +54,7 @@ export const AFTER_SAVE_ADDRESS = '#/menu/discovery';
             </ion-item>
           </ion-list>
           <div class="actions">
-            <ion-button type="submit" expand="block">Save</ion-button>
+            <ion-button type="submit" expand="block">{{ 'SAVE' | translate }}</ion-button>
           </div>
         </form>
       }

@@ -49,7 +49,7 @@ export function pickerStart(profile: ProfileRecord | undefined): { center: MapPo
     </ion-content>
     <ion-footer>
       <ion-toolbar>
-        <ion-button class="footer-button" expand="block" [disabled]="!start" (click)="setLocation()">Done</ion-button>
+        <ion-button class="footer-button" expand="block" [disabled]="!start" (click)="setLocation()">{{ 'DONE' | translate }}</ion-button>
       </ion-toolbar>
     </ion-footer>
   `,

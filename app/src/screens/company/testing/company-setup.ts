@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { provideOvreloTranslations } from '../../../i18n';
 import { buildAppConfig, provideAppConfig } from '../../../shell/kit/config';
 import { LoadingOverlay } from '../../../shell/kit/loading/loading-overlay';
@@ -50,6 +51,7 @@ export function setUpCompany(directory: Partial<Record<keyof CompanyDirectory, u
       ...extra,
     ],
   });
-  TestBed.inject(TranslateService).use(lang);
-  return { toasts, went, overlay };
+  // Resolves once the language's table is loaded.
+  const ready = firstValueFrom(TestBed.inject(TranslateService).use(lang));
+  return { toasts, went, overlay, ready };
 }
