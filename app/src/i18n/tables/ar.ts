@@ -118,6 +118,9 @@ export const TRANSLATION_AR: Record<string, string> = {
   SWIPE_KEYS_HINT: 'السهم الأيمن للإعجاب، السهم الأيسر للتخطي، مفتاح الإدخال لعرض الملف الشخصي',
   UNREAD_CHATS: 'الدردشة، رسائل غير مقروءة',
   YOUR_PHOTO: 'صورتك',
+  REPORT_USER: 'الإبلاغ عن المستخدم',
+  REPORT_WHY: 'لماذا تعتقد أن هذا الملف الشخصي يستحق الحظر؟',
+  DESCRIBE_PROBLEM: 'صف المشكلة',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: 'أردنا فقط أن نشكرك على استخدام الخدمة. هذا يعني لنا الكثير.',
@@ -144,6 +147,10 @@ export const TRANSLATION_AR: Record<string, string> = {
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'تم نسخ الرسالة إلى الحافظة',
+  CONTACT_TOO_SHORT: 'اكتب بضع كلمات على الأقل!',
+  CONTACT_SENT: 'تم إرسال الرسالة',
+  CONTACT_ERROR: 'حدث خطأ',
+  DELETE_UNMATCHED_ERROR: 'حدث خطأ',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'اختر موقعًا أولًا',

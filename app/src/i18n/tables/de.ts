@@ -119,6 +119,9 @@ export const TRANSLATION_DE: Record<string, string> = {
   SWIPE_KEYS_HINT: 'Pfeil nach rechts: gefällt mir, Pfeil nach links: weiter, Eingabetaste: Profil ansehen',
   UNREAD_CHATS: 'Chat, ungelesene Nachrichten',
   YOUR_PHOTO: 'Dein Foto',
+  REPORT_USER: 'Nutzer melden',
+  REPORT_WHY: 'Warum sollte dieses Profil deiner Meinung nach gesperrt werden?',
+  DESCRIBE_PROBLEM: 'Beschreibe das Problem',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: 'Wir möchten dir einfach danken, dass du den Dienst nutzt. Das bedeutet uns sehr viel.',
@@ -145,6 +148,10 @@ export const TRANSLATION_DE: Record<string, string> = {
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Nachricht in die Zwischenablage kopiert',
+  CONTACT_TOO_SHORT: 'Schreib wenigstens ein paar Worte!',
+  CONTACT_SENT: 'Nachricht gesendet',
+  CONTACT_ERROR: 'Ein Fehler ist aufgetreten',
+  DELETE_UNMATCHED_ERROR: 'Ein Fehler ist aufgetreten',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Wähle zuerst einen Ort',

@@ -120,6 +120,9 @@ export const TRANSLATION_EN: Record<string, string> = {
   SWIPE_KEYS_HINT: 'Right arrow likes, left arrow passes, Enter shows the profile',
   UNREAD_CHATS: 'Chat, unread messages',
   YOUR_PHOTO: 'Your photo',
+  REPORT_USER: 'Report user',
+  REPORT_WHY: 'Why do you think this profile deserves to be blocked:',
+  DESCRIBE_PROBLEM: 'Describe the problem',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: 'Just wanted to thank you for using the service. It means a lot to us.',
@@ -146,6 +149,10 @@ export const TRANSLATION_EN: Record<string, string> = {
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Message copied to the clipboard',
+  CONTACT_TOO_SHORT: 'Write at least a few words!',
+  CONTACT_SENT: 'Message sent',
+  CONTACT_ERROR: 'An error occurred',
+  DELETE_UNMATCHED_ERROR: 'An error occured',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Pick a location first',

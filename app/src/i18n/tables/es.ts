@@ -119,6 +119,9 @@ export const TRANSLATION_ES: Record<string, string> = {
   SWIPE_KEYS_HINT: 'Flecha derecha: me gusta, flecha izquierda: pasar, Intro: ver el perfil',
   UNREAD_CHATS: 'Chat, mensajes sin leer',
   YOUR_PHOTO: 'Tu foto',
+  REPORT_USER: 'Denunciar usuario',
+  REPORT_WHY: '¿Por qué crees que este perfil debería ser bloqueado?',
+  DESCRIBE_PROBLEM: 'Describe el problema',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: 'Solo queríamos darte las gracias por usar el servicio. Significa mucho para nosotros.',
@@ -145,6 +148,10 @@ export const TRANSLATION_ES: Record<string, string> = {
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Mensaje copiado al portapapeles',
+  CONTACT_TOO_SHORT: '¡Escribe al menos unas palabras!',
+  CONTACT_SENT: 'Mensaje enviado',
+  CONTACT_ERROR: 'Se produjo un error',
+  DELETE_UNMATCHED_ERROR: 'Se produjo un error',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Elige primero una ubicación',

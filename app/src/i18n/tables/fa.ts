@@ -119,6 +119,9 @@ export const TRANSLATION_FA: Record<string, string> = {
   SWIPE_KEYS_HINT: 'پیکان راست برای پسندیدن، پیکان چپ برای رد کردن، کلید ورود برای دیدن نمایه',
   UNREAD_CHATS: 'گفتگو، پیام‌های خوانده‌نشده',
   YOUR_PHOTO: 'عکس شما',
+  REPORT_USER: 'گزارش کاربر',
+  REPORT_WHY: 'چرا فکر می‌کنید این نمایه باید مسدود شود؟',
+  DESCRIBE_PROBLEM: 'مشکل را شرح دهید',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: 'فقط می‌خواستیم از اینکه از این سرویس استفاده می‌کنید تشکر کنیم. این برای ما خیلی ارزشمند است.',
@@ -145,6 +148,10 @@ export const TRANSLATION_FA: Record<string, string> = {
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'پیام در کلیپ‌بورد کپی شد',
+  CONTACT_TOO_SHORT: 'دست‌کم چند کلمه بنویسید!',
+  CONTACT_SENT: 'پیام ارسال شد',
+  CONTACT_ERROR: 'خطایی رخ داد',
+  DELETE_UNMATCHED_ERROR: 'خطایی رخ داد',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'اول یک مکان انتخاب کنید',

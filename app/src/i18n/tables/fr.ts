@@ -120,6 +120,9 @@ export const TRANSLATION_FR: Record<string, string> = {
   SWIPE_KEYS_HINT: "Flèche droite : j'aime, flèche gauche : passer, Entrée : voir le profil",
   UNREAD_CHATS: 'Chat, messages non lus',
   YOUR_PHOTO: 'Ta photo',
+  REPORT_USER: "Signaler l'utilisateur",
+  REPORT_WHY: 'Pourquoi pensez-vous que ce profil devrait être bloqué ?',
+  DESCRIBE_PROBLEM: 'Décrivez le problème',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: "Nous voulions simplement vous remercier d'utiliser le service. Cela compte beaucoup pour nous.",
@@ -146,6 +149,10 @@ export const TRANSLATION_FR: Record<string, string> = {
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Message copié dans le presse-papiers',
+  CONTACT_TOO_SHORT: 'Écrivez au moins quelques mots !',
+  CONTACT_SENT: 'Message envoyé',
+  CONTACT_ERROR: "Une erreur s'est produite",
+  DELETE_UNMATCHED_ERROR: "Une erreur s'est produite",
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: "Choisissez d'abord un lieu",

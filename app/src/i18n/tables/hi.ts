@@ -119,6 +119,9 @@ export const TRANSLATION_HI: Record<string, string> = {
   SWIPE_KEYS_HINT: 'दायाँ तीर पसंद करता है, बायाँ तीर छोड़ता है, एंटर प्रोफ़ाइल दिखाता है',
   UNREAD_CHATS: 'चैट, अनपढ़े संदेश',
   YOUR_PHOTO: 'आपकी तस्वीर',
+  REPORT_USER: 'उपयोगकर्ता की रिपोर्ट करें',
+  REPORT_WHY: 'आपके विचार से इस प्रोफ़ाइल को ब्लॉक क्यों किया जाना चाहिए?',
+  DESCRIBE_PROBLEM: 'समस्या का वर्णन करें',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: 'हम बस सेवा का उपयोग करने के लिए आपका धन्यवाद करना चाहते थे। यह हमारे लिए बहुत मायने रखता है।',
@@ -145,6 +148,10 @@ export const TRANSLATION_HI: Record<string, string> = {
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'संदेश क्लिपबोर्ड पर कॉपी किया गया',
+  CONTACT_TOO_SHORT: 'कम से कम कुछ शब्द लिखें!',
+  CONTACT_SENT: 'संदेश भेज दिया गया',
+  CONTACT_ERROR: 'एक त्रुटि हुई',
+  DELETE_UNMATCHED_ERROR: 'एक त्रुटि हुई',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'पहले कोई स्थान चुनें',

@@ -119,6 +119,9 @@ export const TRANSLATION_HR: Record<string, string> = {
   SWIPE_KEYS_HINT: 'Strelica desno: sviđa mi se, strelica lijevo: preskoči, Enter: prikaži profil',
   UNREAD_CHATS: 'Chat, nepročitane poruke',
   YOUR_PHOTO: 'Vaša fotografija',
+  REPORT_USER: 'Prijavi korisnika',
+  REPORT_WHY: 'Zašto smatrate da ovaj profil treba blokirati?',
+  DESCRIBE_PROBLEM: 'Opišite problem',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: 'Samo smo vam htjeli zahvaliti što koristite uslugu. To nam puno znači.',
@@ -145,6 +148,10 @@ export const TRANSLATION_HR: Record<string, string> = {
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Poruka je kopirana u međuspremnik',
+  CONTACT_TOO_SHORT: 'Napišite barem nekoliko riječi!',
+  CONTACT_SENT: 'Poruka je poslana',
+  CONTACT_ERROR: 'Došlo je do pogreške',
+  DELETE_UNMATCHED_ERROR: 'Došlo je do pogreške',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Najprije odaberite lokaciju',

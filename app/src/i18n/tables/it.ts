@@ -119,6 +119,9 @@ export const TRANSLATION_IT: Record<string, string> = {
   SWIPE_KEYS_HINT: 'Freccia destra: mi piace, freccia sinistra: passa, Invio: mostra il profilo',
   UNREAD_CHATS: 'Chat, messaggi non letti',
   YOUR_PHOTO: 'La tua foto',
+  REPORT_USER: 'Segnala utente',
+  REPORT_WHY: 'Perché pensi che questo profilo debba essere bloccato?',
+  DESCRIBE_PROBLEM: 'Descrivi il problema',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: 'Volevamo solo ringraziarti per usare il servizio. Significa molto per noi.',
@@ -145,6 +148,10 @@ export const TRANSLATION_IT: Record<string, string> = {
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Messaggio copiato negli appunti',
+  CONTACT_TOO_SHORT: 'Scrivi almeno qualche parola!',
+  CONTACT_SENT: 'Messaggio inviato',
+  CONTACT_ERROR: 'Si è verificato un errore',
+  DELETE_UNMATCHED_ERROR: 'Si è verificato un errore',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Scegli prima una posizione',

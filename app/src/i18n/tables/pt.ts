@@ -119,6 +119,9 @@ export const TRANSLATION_PT: Record<string, string> = {
   SWIPE_KEYS_HINT: 'Seta para a direita: gosto, seta para a esquerda: passar, Enter: ver o perfil',
   UNREAD_CHATS: 'Chat, mensagens por ler',
   YOUR_PHOTO: 'A tua foto',
+  REPORT_USER: 'Denunciar usuário',
+  REPORT_WHY: 'Por que você acha que este perfil deve ser bloqueado?',
+  DESCRIBE_PROBLEM: 'Descreva o problema',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: 'Só queríamos agradecer por você usar o serviço. Isso significa muito para nós.',
@@ -145,6 +148,10 @@ export const TRANSLATION_PT: Record<string, string> = {
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Mensagem copiada para a área de transferência',
+  CONTACT_TOO_SHORT: 'Escreva pelo menos algumas palavras!',
+  CONTACT_SENT: 'Mensagem enviada',
+  CONTACT_ERROR: 'Ocorreu um erro',
+  DELETE_UNMATCHED_ERROR: 'Ocorreu um erro',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Escolha primeiro um local',

@@ -119,6 +119,9 @@ export const TRANSLATION_RU: Record<string, string> = {
   SWIPE_KEYS_HINT: 'Стрелка вправо — нравится, стрелка влево — пропустить, Enter — открыть профиль',
   UNREAD_CHATS: 'Чат, есть непрочитанные сообщения',
   YOUR_PHOTO: 'Твоё фото',
+  REPORT_USER: 'Пожаловаться на пользователя',
+  REPORT_WHY: 'Почему, по-вашему, этот профиль нужно заблокировать?',
+  DESCRIBE_PROBLEM: 'Опишите проблему',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: 'Хотим просто поблагодарить вас за то, что пользуетесь сервисом. Это очень много для нас значит.',
@@ -145,6 +148,10 @@ export const TRANSLATION_RU: Record<string, string> = {
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Сообщение скопировано в буфер обмена',
+  CONTACT_TOO_SHORT: 'Напишите хотя бы несколько слов!',
+  CONTACT_SENT: 'Сообщение отправлено',
+  CONTACT_ERROR: 'Произошла ошибка',
+  DELETE_UNMATCHED_ERROR: 'Произошла ошибка',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Сначала выберите место',

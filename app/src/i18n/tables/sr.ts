@@ -119,6 +119,9 @@ export const TRANSLATION_SR: Record<string, string> = {
   SWIPE_KEYS_HINT: 'Стрелица десно: свиђа ми се, стрелица лево: прескочи, Ентер: прикажи профил',
   UNREAD_CHATS: 'Ћаскање, непрочитане поруке',
   YOUR_PHOTO: 'Ваша фотографија',
+  REPORT_USER: 'Пријави корисника',
+  REPORT_WHY: 'Зашто сматрате да овај профил треба блокирати?',
+  DESCRIBE_PROBLEM: 'Опишите проблем',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: 'Само смо желели да вам захвалимо што користите услугу. То нам много значи.',
@@ -145,6 +148,10 @@ export const TRANSLATION_SR: Record<string, string> = {
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Порука је копирана у привремену меморију',
+  CONTACT_TOO_SHORT: 'Напишите бар неколико речи!',
+  CONTACT_SENT: 'Порука је послата',
+  CONTACT_ERROR: 'Дошло је до грешке',
+  DELETE_UNMATCHED_ERROR: 'Дошло је до грешке',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Прво изаберите локацију',

@@ -119,6 +119,9 @@ export const TRANSLATION_TR: Record<string, string> = {
   SWIPE_KEYS_HINT: 'Sağ ok beğenir, sol ok geçer, Enter profili gösterir',
   UNREAD_CHATS: 'Sohbet, okunmamış mesajlar',
   YOUR_PHOTO: 'Fotoğrafın',
+  REPORT_USER: 'Kullanıcıyı bildir',
+  REPORT_WHY: 'Bu profilin neden engellenmesi gerektiğini düşünüyorsunuz?',
+  DESCRIBE_PROBLEM: 'Sorunu açıklayın',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: 'Hizmeti kullandığınız için size teşekkür etmek istedik. Bu bizim için çok şey ifade ediyor.',
@@ -145,6 +148,10 @@ export const TRANSLATION_TR: Record<string, string> = {
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Mesaj panoya kopyalandı',
+  CONTACT_TOO_SHORT: 'Lütfen en az birkaç kelime yazın!',
+  CONTACT_SENT: 'Mesaj gönderildi',
+  CONTACT_ERROR: 'Bir hata oluştu',
+  DELETE_UNMATCHED_ERROR: 'Bir hata oluştu',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Önce bir konum seçin',

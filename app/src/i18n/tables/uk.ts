@@ -119,6 +119,9 @@ export const TRANSLATION_UK: Record<string, string> = {
   SWIPE_KEYS_HINT: 'Стрілка праворуч — подобається, стрілка ліворуч — пропустити, Enter — відкрити профіль',
   UNREAD_CHATS: 'Чат, є непрочитані повідомлення',
   YOUR_PHOTO: 'Твоє фото',
+  REPORT_USER: 'Поскаржитися на користувача',
+  REPORT_WHY: 'Чому, на вашу думку, цей профіль слід заблокувати?',
+  DESCRIBE_PROBLEM: 'Опишіть проблему',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: 'Хочемо просто подякувати вам за те, що користуєтеся сервісом. Це дуже багато для нас означає.',
@@ -145,6 +148,10 @@ export const TRANSLATION_UK: Record<string, string> = {
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Повідомлення скопійовано в буфер обміну',
+  CONTACT_TOO_SHORT: 'Напишіть хоча б кілька слів!',
+  CONTACT_SENT: 'Повідомлення надіслано',
+  CONTACT_ERROR: 'Сталася помилка',
+  DELETE_UNMATCHED_ERROR: 'Сталася помилка',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Спочатку виберіть місце',

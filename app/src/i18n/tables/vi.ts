@@ -119,6 +119,9 @@ export const TRANSLATION_VI: Record<string, string> = {
   SWIPE_KEYS_HINT: 'Mũi tên phải để thích, mũi tên trái để bỏ qua, Enter để xem hồ sơ',
   UNREAD_CHATS: 'Trò chuyện, tin nhắn chưa đọc',
   YOUR_PHOTO: 'Ảnh của bạn',
+  REPORT_USER: 'Báo cáo người dùng',
+  REPORT_WHY: 'Vì sao bạn cho rằng hồ sơ này nên bị chặn?',
+  DESCRIBE_PROBLEM: 'Mô tả vấn đề',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: 'Chúng tôi chỉ muốn cảm ơn bạn đã sử dụng dịch vụ. Điều đó rất có ý nghĩa với chúng tôi.',
@@ -145,6 +148,10 @@ export const TRANSLATION_VI: Record<string, string> = {
 
   // Discovery, location, settings and contact
   SHARE_COPIED: 'Đã sao chép tin nhắn vào bộ nhớ tạm',
+  CONTACT_TOO_SHORT: 'Hãy viết ít nhất vài từ!',
+  CONTACT_SENT: 'Đã gửi tin nhắn',
+  CONTACT_ERROR: 'Đã xảy ra lỗi',
+  DELETE_UNMATCHED_ERROR: 'Đã xảy ra lỗi',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Hãy chọn vị trí trước',

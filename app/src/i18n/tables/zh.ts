@@ -118,6 +118,9 @@ export const TRANSLATION_ZH: Record<string, string> = {
   SWIPE_KEYS_HINT: '右方向键表示喜欢，左方向键表示跳过，回车键查看资料',
   UNREAD_CHATS: '聊天，有未读消息',
   YOUR_PHOTO: '你的照片',
+  REPORT_USER: '举报用户',
+  REPORT_WHY: '您为什么认为应该屏蔽此资料？',
+  DESCRIBE_PROBLEM: '请描述问题',
 
   // Chat list and conversation
   CHATS_NOTE_THANKS: '只是想感谢您使用我们的服务。这对我们意义重大。',
@@ -144,6 +147,10 @@ export const TRANSLATION_ZH: Record<string, string> = {
 
   // Discovery, location, settings and contact
   SHARE_COPIED: '消息已复制到剪贴板',
+  CONTACT_TOO_SHORT: '请至少写几个字！',
+  CONTACT_SENT: '消息已发送',
+  CONTACT_ERROR: '发生错误',
+  DELETE_UNMATCHED_ERROR: '发生错误',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: '请先选择位置',

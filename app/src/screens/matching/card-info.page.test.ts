@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Report, type Profile } from '../../core/records/records';
 import { AppValues } from '../../shell/kit/app-values';
-import { CardInfoCtrl, REPORT_DIALOG } from './card-info.page';
+import { CardInfoCtrl } from './card-info.page';
 import { deferred, person, settle, setUpMatching } from './testing/matching-setup';
 
 const HOME = { latitude: 40.73, longitude: -73.99 };
@@ -99,7 +99,7 @@ describe('CardInfoCtrl', () => {
   it.each([
     ['with a typed text', 'Rude messages', 'Rude messages'],
     ['with an empty text area', '', undefined],
-  ])('the report dialog, in English, saves a report %s, and sends no decision', async (_what, typed, message) => {
+  ])('the report dialog saves a report %s, and sends no decision', async (_what, typed, message) => {
     const saved: Report[] = [];
     vi.spyOn(Report.prototype, 'save').mockImplementation(function (this: Report) {
       saved.push(this);
@@ -108,7 +108,7 @@ describe('CardInfoCtrl', () => {
     const { screen, app, alerts, list, cleo, card, navigations } = setUp();
     await screen.reportProfile();
     const dialog = alerts[0];
-    expect([dialog.header, dialog.subHeader]).toEqual([REPORT_DIALOG.title, REPORT_DIALOG.subtitle]);
+    expect([dialog.header, dialog.subHeader]).toEqual(['Report user', 'Why do you think this profile deserves to be blocked:']);
     expect(dialog.inputs).toEqual([expect.objectContaining({ type: 'textarea', name: 'message', placeholder: 'Describe the problem', attributes: expect.objectContaining({ rows: 4 }) })]);
     expect(dialog.buttons.map((b) => b.text)).toEqual(['Cancel', 'Send']);
     dialog.buttons[1].handler!({ message: typed });

@@ -19,16 +19,16 @@ import { MenuBar } from '../../shell/kit/menu-bar';
 import { Navigation } from '../../shell/kit/navigation';
 import { ProfileDetails } from './profile-details';
 
-/** The report dialog's texts, in English whatever the display language. */
+/** Translation keys of the report dialog's texts. */
 export const REPORT_DIALOG = {
-  title: 'Report user',
-  subtitle: 'Why do you think this profile deserves to be blocked:',
-  placeholder: 'Describe the problem',
-  cancel: 'Cancel',
-  send: 'Send',
+  title: 'REPORT_USER',
+  subtitle: 'REPORT_WHY',
+  placeholder: 'DESCRIBE_PROBLEM',
+  cancel: 'CANCEL',
+  send: 'SEND',
 } as const;
 
-const TEXT_KEYS = ['MATCH_OPTIONS', 'REPORT', 'CANCEL', 'REQUEST_FAILED'] as const;
+const TEXT_KEYS = ['MATCH_OPTIONS', 'REPORT', 'CANCEL', 'REQUEST_FAILED', ...Object.values(REPORT_DIALOG)] as const;
 
 /**
  * The card detail: the profile of the deck's top card in full, with like, nope and report. Like,
@@ -145,19 +145,21 @@ export class CardInfoCtrl {
     );
   }
 
-  /** The report dialog, in its fixed English texts. */
+  /** The report dialog. */
   async reportProfile(): Promise<void> {
     this.data = { message: '' };
     try {
+      const texts = await this.texts;
+      const text = (key: (typeof REPORT_DIALOG)[keyof typeof REPORT_DIALOG]) => texts[key];
       const alert = await this.alerts.create({
-        header: REPORT_DIALOG.title,
-        subHeader: REPORT_DIALOG.subtitle,
+        header: text(REPORT_DIALOG.title),
+        subHeader: text(REPORT_DIALOG.subtitle),
         cssClass: 'report-dialog',
-        inputs: [{ type: 'textarea', name: 'message', placeholder: REPORT_DIALOG.placeholder, attributes: { rows: 4, 'aria-label': REPORT_DIALOG.placeholder } }],
+        inputs: [{ type: 'textarea', name: 'message', placeholder: text(REPORT_DIALOG.placeholder), attributes: { rows: 4, 'aria-label': text(REPORT_DIALOG.placeholder) } }],
         buttons: [
-          { text: REPORT_DIALOG.cancel, role: 'cancel' },
+          { text: text(REPORT_DIALOG.cancel), role: 'cancel' },
           {
-            text: REPORT_DIALOG.send,
+            text: text(REPORT_DIALOG.send),
             cssClass: 'report-send',
             handler: (values: { message?: string } | undefined) => {
               this.data.message = values?.message ?? '';

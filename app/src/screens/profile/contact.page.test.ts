@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { ContactCtrl } from './contact.page';
 import { settle, setUpPreferences } from './testing/preferences-setup';
 
@@ -36,6 +38,18 @@ describe('ContactCtrl', () => {
       expect(s.ctrl.contact.message).toBe(text);
       expect(s.overlay.times).toBe(0);
     }
+  });
+
+  it.each([
+    ['de', 'Hallo, wie geht es?', 'Nachricht gesendet'],
+    ['ar', 'قصير', 'اكتب بضع كلمات على الأقل!'],
+  ])('toasts in the user\'s language (%s)', async (lang, text, toast) => {
+    const s = setUp();
+    await firstValueFrom(TestBed.inject(TranslateService).use(lang));
+    s.ctrl.contact.message = text;
+    s.ctrl.sendMessage();
+    await settle();
+    expect(s.toasts.map((t) => t.message)).toEqual([toast]);
   });
 
   it('a failed send says "An error occurred" for 3000 ms and keeps the text for another try', async () => {

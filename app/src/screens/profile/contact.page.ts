@@ -4,7 +4,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { AppService } from '../../core/app-service/app-service';
 import { AppUtil, toJson } from '../../shell/kit/app-util';
 import { MenuBar } from '../../shell/kit/menu-bar';
@@ -31,6 +32,7 @@ export function typedLength(text: string): number {
 export class ContactCtrl {
   private readonly app = inject(AppService);
   private readonly util = inject(AppUtil);
+  private readonly translate = inject(TranslateService);
 
   readonly maxLength = CONTACT_MAX_LENGTH;
   readonly contact = { message: '' };
@@ -38,7 +40,7 @@ export class ContactCtrl {
   sendMessage(): void {
     const message = this.contact.message ?? '';
     if (typedLength(message) < CONTACT_MIN_LENGTH) {
-      this.util.toastSimple('Write at least a few words!');
+      void this.toastText('CONTACT_TOO_SHORT');
       return;
     }
     this.util.showLoading();
@@ -47,13 +49,18 @@ export class ContactCtrl {
         this.util.hideLoading();
         // Only the text that was sent is cleared; one typed meanwhile stays.
         if (this.contact.message === message) this.contact.message = '';
-        this.util.toastSimple('Message sent', CONTACT_TOAST_MS);
+        void this.toastText('CONTACT_SENT', CONTACT_TOAST_MS);
       },
       (error) => {
         this.util.hideLoading();
         console.error('contact message failed ' + toJson(error));
-        this.util.toastSimple('An error occurred', CONTACT_TOAST_MS);
+        void this.toastText('CONTACT_ERROR', CONTACT_TOAST_MS);
       },
     );
+  }
+
+  private async toastText(key: string, duration?: number): Promise<void> {
+    const text: unknown = await firstValueFrom(this.translate.get(key)).catch(() => key);
+    this.util.toastSimple(String(text), duration);
   }
 }

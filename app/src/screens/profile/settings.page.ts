@@ -16,7 +16,7 @@ import { AppUtil, toJson } from '../../shell/kit/app-util';
 import { MenuBar } from '../../shell/kit/menu-bar';
 import { PreferencesProfile, copyOfProfile, heldProfile } from './preferences';
 
-const TEXT_KEYS = ['SETTINGS_SAVE_ERROR', 'DELETE', 'DELETE_ACCOUNT', 'CANCEL'] as const;
+const TEXT_KEYS = ['SETTINGS_SAVE_ERROR', 'DELETE', 'DELETE_ACCOUNT', 'CANCEL', 'DELETE_UNMATCHED_ERROR'] as const;
 /** How long the failure of deleting unmatched swipes stays up. */
 export const DELETE_UNMATCHED_TOAST_MS = 3000;
 
@@ -67,11 +67,11 @@ export class SettingsCtrl {
     this.util.showLoading();
     this.app.deleteUnmatched().then(
       () => this.util.hideLoading(),
-      (error) => {
+      async (error) => {
         this.util.hideLoading();
         const text = toJson(error);
         console.error('error deleting unmatched swipes ' + text);
-        this.util.toastSimple('An error occured ' + text, DELETE_UNMATCHED_TOAST_MS);
+        this.util.toastSimple((await this.texts)['DELETE_UNMATCHED_ERROR'] + ' ' + text, DELETE_UNMATCHED_TOAST_MS);
       },
     );
   }
