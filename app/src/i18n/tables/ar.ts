@@ -151,6 +151,10 @@ export const TRANSLATION_AR: Record<string, string> = {
   CONTACT_SENT: 'تم إرسال الرسالة',
   CONTACT_ERROR: 'حدث خطأ',
   DELETE_UNMATCHED_ERROR: 'حدث خطأ',
+  JOBS: 'وظائف',
+  BUSINESS_TRADE: 'الأعمال التجارية',
+  UNIT_KM: 'كم',
+  UNIT_MI: 'ميل',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'اختر موقعًا أولًا',

@@ -152,6 +152,10 @@ export const TRANSLATION_DE: Record<string, string> = {
   CONTACT_SENT: 'Nachricht gesendet',
   CONTACT_ERROR: 'Ein Fehler ist aufgetreten',
   DELETE_UNMATCHED_ERROR: 'Ein Fehler ist aufgetreten',
+  JOBS: 'Jobs',
+  BUSINESS_TRADE: 'Geschäftskontakte',
+  UNIT_KM: 'Km',
+  UNIT_MI: 'Mi',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Wähle zuerst einen Ort',

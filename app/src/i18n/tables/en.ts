@@ -153,6 +153,10 @@ export const TRANSLATION_EN: Record<string, string> = {
   CONTACT_SENT: 'Message sent',
   CONTACT_ERROR: 'An error occurred',
   DELETE_UNMATCHED_ERROR: 'An error occured',
+  JOBS: 'Jobs',
+  BUSINESS_TRADE: 'Business trade',
+  UNIT_KM: 'Km',
+  UNIT_MI: 'Mi',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Pick a location first',

@@ -152,6 +152,10 @@ export const TRANSLATION_ES: Record<string, string> = {
   CONTACT_SENT: 'Mensaje enviado',
   CONTACT_ERROR: 'Se produjo un error',
   DELETE_UNMATCHED_ERROR: 'Se produjo un error',
+  JOBS: 'Empleos',
+  BUSINESS_TRADE: 'Negocios',
+  UNIT_KM: 'Km',
+  UNIT_MI: 'Mi',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Elige primero una ubicación',

@@ -152,6 +152,10 @@ export const TRANSLATION_FA: Record<string, string> = {
   CONTACT_SENT: 'پیام ارسال شد',
   CONTACT_ERROR: 'خطایی رخ داد',
   DELETE_UNMATCHED_ERROR: 'خطایی رخ داد',
+  JOBS: 'شغل‌ها',
+  BUSINESS_TRADE: 'کسب‌وکار',
+  UNIT_KM: 'کیلومتر',
+  UNIT_MI: 'مایل',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'اول یک مکان انتخاب کنید',

@@ -153,6 +153,10 @@ export const TRANSLATION_FR: Record<string, string> = {
   CONTACT_SENT: 'Message envoyé',
   CONTACT_ERROR: "Une erreur s'est produite",
   DELETE_UNMATCHED_ERROR: "Une erreur s'est produite",
+  JOBS: 'Emplois',
+  BUSINESS_TRADE: 'Affaires',
+  UNIT_KM: 'Km',
+  UNIT_MI: 'Mi',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: "Choisissez d'abord un lieu",

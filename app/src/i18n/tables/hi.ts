@@ -152,6 +152,10 @@ export const TRANSLATION_HI: Record<string, string> = {
   CONTACT_SENT: 'संदेश भेज दिया गया',
   CONTACT_ERROR: 'एक त्रुटि हुई',
   DELETE_UNMATCHED_ERROR: 'एक त्रुटि हुई',
+  JOBS: 'नौकरियाँ',
+  BUSINESS_TRADE: 'व्यापार',
+  UNIT_KM: 'कि.मी.',
+  UNIT_MI: 'मील',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'पहले कोई स्थान चुनें',

@@ -152,6 +152,10 @@ export const TRANSLATION_HR: Record<string, string> = {
   CONTACT_SENT: 'Poruka je poslana',
   CONTACT_ERROR: 'Došlo je do pogreške',
   DELETE_UNMATCHED_ERROR: 'Došlo je do pogreške',
+  JOBS: 'Poslovi',
+  BUSINESS_TRADE: 'Poslovna suradnja',
+  UNIT_KM: 'Km',
+  UNIT_MI: 'Mi',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Najprije odaberite lokaciju',

@@ -152,6 +152,10 @@ export const TRANSLATION_IT: Record<string, string> = {
   CONTACT_SENT: 'Messaggio inviato',
   CONTACT_ERROR: 'Si è verificato un errore',
   DELETE_UNMATCHED_ERROR: 'Si è verificato un errore',
+  JOBS: 'Lavoro',
+  BUSINESS_TRADE: 'Affari',
+  UNIT_KM: 'Km',
+  UNIT_MI: 'Mi',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Scegli prima una posizione',

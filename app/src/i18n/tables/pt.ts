@@ -152,6 +152,10 @@ export const TRANSLATION_PT: Record<string, string> = {
   CONTACT_SENT: 'Mensagem enviada',
   CONTACT_ERROR: 'Ocorreu um erro',
   DELETE_UNMATCHED_ERROR: 'Ocorreu um erro',
+  JOBS: 'Vagas',
+  BUSINESS_TRADE: 'Negócios',
+  UNIT_KM: 'Km',
+  UNIT_MI: 'Mi',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Escolha primeiro um local',

@@ -152,6 +152,10 @@ export const TRANSLATION_RU: Record<string, string> = {
   CONTACT_SENT: 'Сообщение отправлено',
   CONTACT_ERROR: 'Произошла ошибка',
   DELETE_UNMATCHED_ERROR: 'Произошла ошибка',
+  JOBS: 'Вакансии',
+  BUSINESS_TRADE: 'Деловые связи',
+  UNIT_KM: 'Км',
+  UNIT_MI: 'Мили',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Сначала выберите место',

@@ -152,6 +152,10 @@ export const TRANSLATION_SR: Record<string, string> = {
   CONTACT_SENT: 'Порука је послата',
   CONTACT_ERROR: 'Дошло је до грешке',
   DELETE_UNMATCHED_ERROR: 'Дошло је до грешке',
+  JOBS: 'Послови',
+  BUSINESS_TRADE: 'Пословна сарадња',
+  UNIT_KM: 'Км',
+  UNIT_MI: 'Миље',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Прво изаберите локацију',

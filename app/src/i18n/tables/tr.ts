@@ -152,6 +152,10 @@ export const TRANSLATION_TR: Record<string, string> = {
   CONTACT_SENT: 'Mesaj gönderildi',
   CONTACT_ERROR: 'Bir hata oluştu',
   DELETE_UNMATCHED_ERROR: 'Bir hata oluştu',
+  JOBS: 'İş ilanları',
+  BUSINESS_TRADE: 'İş dünyası',
+  UNIT_KM: 'Km',
+  UNIT_MI: 'Mil',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Önce bir konum seçin',

@@ -152,6 +152,10 @@ export const TRANSLATION_UK: Record<string, string> = {
   CONTACT_SENT: 'Повідомлення надіслано',
   CONTACT_ERROR: 'Сталася помилка',
   DELETE_UNMATCHED_ERROR: 'Сталася помилка',
+  JOBS: 'Вакансії',
+  BUSINESS_TRADE: 'Ділові зв’язки',
+  UNIT_KM: 'Км',
+  UNIT_MI: 'Милі',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Спочатку виберіть місце',

@@ -152,6 +152,10 @@ export const TRANSLATION_VI: Record<string, string> = {
   CONTACT_SENT: 'Đã gửi tin nhắn',
   CONTACT_ERROR: 'Đã xảy ra lỗi',
   DELETE_UNMATCHED_ERROR: 'Đã xảy ra lỗi',
+  JOBS: 'Việc làm',
+  BUSINESS_TRADE: 'Kinh doanh',
+  UNIT_KM: 'Km',
+  UNIT_MI: 'Dặm',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Hãy chọn vị trí trước',

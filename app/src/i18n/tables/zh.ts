@@ -151,6 +151,10 @@ export const TRANSLATION_ZH: Record<string, string> = {
   CONTACT_SENT: '消息已发送',
   CONTACT_ERROR: '发生错误',
   DELETE_UNMATCHED_ERROR: '发生错误',
+  JOBS: '职位',
+  BUSINESS_TRADE: '商务合作',
+  UNIT_KM: '公里',
+  UNIT_MI: '英里',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: '请先选择位置',

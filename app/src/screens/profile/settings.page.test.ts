@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { SettingsCtrl } from './settings.page';
 import { settle, setUpPreferences } from './testing/preferences-setup';
 
@@ -31,6 +33,17 @@ describe('SettingsCtrl', () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['en', ['Km', 'Mi']],
+    ['ru', ['Км', 'Мили']],
+    ['ar', ['كم', 'ميل']],
+  ])('names the distance units in the user\'s language (%s)', async (lang, units) => {
+    const s = await setUp();
+    await firstValueFrom(TestBed.inject(TranslateService).use(lang));
+    await s.render();
+    expect([...s.el.querySelectorAll('ion-radio')].map((r) => r.textContent?.trim())).toEqual(units);
+  });
 
   it('shows the stored choices and saves the edited copy behind the overlay, then takes a fresh copy', async () => {
     const s = await setUp();
