@@ -155,6 +155,7 @@ export const TRANSLATION_AR: Record<string, string> = {
   BUSINESS_TRADE: 'الأعمال التجارية',
   UNIT_KM: 'كم',
   UNIT_MI: 'ميل',
+  AGE_RANGE: 'من {{from}} إلى {{to}}',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'اختر موقعًا أولًا',

@@ -156,6 +156,7 @@ export const TRANSLATION_DE: Record<string, string> = {
   BUSINESS_TRADE: 'Geschäftskontakte',
   UNIT_KM: 'Km',
   UNIT_MI: 'Mi',
+  AGE_RANGE: '{{from}} bis {{to}}',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Wähle zuerst einen Ort',

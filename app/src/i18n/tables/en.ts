@@ -157,6 +157,7 @@ export const TRANSLATION_EN: Record<string, string> = {
   BUSINESS_TRADE: 'Business trade',
   UNIT_KM: 'Km',
   UNIT_MI: 'Mi',
+  AGE_RANGE: '{{from}} to {{to}}',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Pick a location first',

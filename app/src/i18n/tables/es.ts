@@ -156,6 +156,7 @@ export const TRANSLATION_ES: Record<string, string> = {
   BUSINESS_TRADE: 'Negocios',
   UNIT_KM: 'Km',
   UNIT_MI: 'Mi',
+  AGE_RANGE: '{{from}} a {{to}}',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Elige primero una ubicación',

@@ -156,6 +156,7 @@ export const TRANSLATION_FA: Record<string, string> = {
   BUSINESS_TRADE: 'کسب‌وکار',
   UNIT_KM: 'کیلومتر',
   UNIT_MI: 'مایل',
+  AGE_RANGE: '{{from}} تا {{to}}',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'اول یک مکان انتخاب کنید',

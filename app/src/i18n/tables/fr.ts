@@ -157,6 +157,7 @@ export const TRANSLATION_FR: Record<string, string> = {
   BUSINESS_TRADE: 'Affaires',
   UNIT_KM: 'Km',
   UNIT_MI: 'Mi',
+  AGE_RANGE: '{{from}} à {{to}}',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: "Choisissez d'abord un lieu",

@@ -156,6 +156,7 @@ export const TRANSLATION_HI: Record<string, string> = {
   BUSINESS_TRADE: 'व्यापार',
   UNIT_KM: 'कि.मी.',
   UNIT_MI: 'मील',
+  AGE_RANGE: '{{from}} से {{to}}',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'पहले कोई स्थान चुनें',

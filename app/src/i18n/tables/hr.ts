@@ -156,6 +156,7 @@ export const TRANSLATION_HR: Record<string, string> = {
   BUSINESS_TRADE: 'Poslovna suradnja',
   UNIT_KM: 'Km',
   UNIT_MI: 'Mi',
+  AGE_RANGE: '{{from}} do {{to}}',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Najprije odaberite lokaciju',

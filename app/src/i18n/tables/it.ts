@@ -156,6 +156,7 @@ export const TRANSLATION_IT: Record<string, string> = {
   BUSINESS_TRADE: 'Affari',
   UNIT_KM: 'Km',
   UNIT_MI: 'Mi',
+  AGE_RANGE: 'da {{from}} a {{to}}',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Scegli prima una posizione',

@@ -156,6 +156,7 @@ export const TRANSLATION_PT: Record<string, string> = {
   BUSINESS_TRADE: 'Negócios',
   UNIT_KM: 'Km',
   UNIT_MI: 'Mi',
+  AGE_RANGE: '{{from}} a {{to}}',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Escolha primeiro um local',

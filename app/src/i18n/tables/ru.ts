@@ -156,6 +156,7 @@ export const TRANSLATION_RU: Record<string, string> = {
   BUSINESS_TRADE: 'Деловые связи',
   UNIT_KM: 'Км',
   UNIT_MI: 'Мили',
+  AGE_RANGE: 'от {{from}} до {{to}}',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Сначала выберите место',

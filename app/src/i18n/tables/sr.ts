@@ -156,6 +156,7 @@ export const TRANSLATION_SR: Record<string, string> = {
   BUSINESS_TRADE: 'Пословна сарадња',
   UNIT_KM: 'Км',
   UNIT_MI: 'Миље',
+  AGE_RANGE: '{{from}} до {{to}}',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Прво изаберите локацију',

@@ -156,6 +156,7 @@ export const TRANSLATION_TR: Record<string, string> = {
   BUSINESS_TRADE: 'İş dünyası',
   UNIT_KM: 'Km',
   UNIT_MI: 'Mil',
+  AGE_RANGE: '{{from}} - {{to}}',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Önce bir konum seçin',

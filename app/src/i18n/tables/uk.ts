@@ -156,6 +156,7 @@ export const TRANSLATION_UK: Record<string, string> = {
   BUSINESS_TRADE: 'Ділові зв’язки',
   UNIT_KM: 'Км',
   UNIT_MI: 'Милі',
+  AGE_RANGE: 'від {{from}} до {{to}}',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Спочатку виберіть місце',

@@ -156,6 +156,7 @@ export const TRANSLATION_VI: Record<string, string> = {
   BUSINESS_TRADE: 'Kinh doanh',
   UNIT_KM: 'Km',
   UNIT_MI: 'Dặm',
+  AGE_RANGE: '{{from}} đến {{to}}',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: 'Hãy chọn vị trí trước',

@@ -155,6 +155,7 @@ export const TRANSLATION_ZH: Record<string, string> = {
   BUSINESS_TRADE: '商务合作',
   UNIT_KM: '公里',
   UNIT_MI: '英里',
+  AGE_RANGE: '{{from}} 至 {{to}}',
 
   // Company directory
   COMPANY_PICK_LOCATION_FIRST: '请先选择位置',

@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { Profile } from '../../core/records/records';
+import { TRANSLATION_TABLES } from '../../i18n';
 import { AppValues } from '../../shell/kit/app-values';
 import { DiscoveryCtrl } from './discovery.page';
 import { settle, setUpPreferences } from './testing/preferences-setup';
@@ -84,6 +87,18 @@ describe('DiscoveryCtrl', () => {
     const s = await setUp(storedProfile(fields));
     expect(s.range('distance').label).toBe(distance);
     expect(s.range('ages').label).toBe(ages);
+  });
+
+  it.each([
+    ['de', '18 bis 55'],
+    ['ar', 'من 18 إلى 55'],
+  ])('the age header in the user\'s language (%s)', async (lang, range) => {
+    const s = await setUp();
+    await firstValueFrom(TestBed.inject(TranslateService).use(lang));
+    s.ctrl.agesChanged({ lower: 18, upper: 55 });
+    await s.render();
+    const table = TRANSLATION_TABLES.find((t) => t.lang === lang)!.table;
+    expect(s.range('ages').label).toBe(`${table['AGED_BETWEEN']}: ${range}`);
   });
 
   it.each<[string, (c: DiscoveryCtrl) => void, string, string]>([

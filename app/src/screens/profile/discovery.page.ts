@@ -129,7 +129,8 @@ export class DiscoveryCtrl {
 
   /** "Aged between: 18 to 55". */
   ageHeader(): string {
-    return `${this.translate.instant('AGED_BETWEEN')}: ${this.copy?.ageFrom ?? SEARCH_AGE_MIN} to ${this.copy?.ageTo ?? SEARCH_AGE_MAX}`;
+    const range = this.translate.instant('AGE_RANGE', { from: this.copy?.ageFrom ?? SEARCH_AGE_MIN, to: this.copy?.ageTo ?? SEARCH_AGE_MAX });
+    return `${this.translate.instant('AGED_BETWEEN')}: ${range}`;
   }
 
   save(): void {
