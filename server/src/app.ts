@@ -22,7 +22,7 @@ import { setContext, type Db } from './context.js';
 import { defineCloud } from './cloud/index.js';
 import { hideWaitingSwipes } from './cloud/matches.js';
 import { LIVE_PATH, LiveHub, setLiveHub } from './live.js';
-import { pagesLanguageAndAddress, pagesOptions } from './pages.js';
+import { pagesLanguageAndAddress, pagesOptions, pagesStylesheet } from './pages.js';
 
 const PostgresStorageAdapter = ((PostgresStorageAdapterModule as unknown as { default?: unknown }).default ??
   (PostgresStorageAdapterModule as unknown as { PostgresStorageAdapter?: unknown }).PostgresStorageAdapter ??
@@ -227,6 +227,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   });
   const guardLimits = { maxDepth: settings.requestMaxDepth, maxSize: `${settings.requestMaxBytes}b` };
   let pagesDb: Db | null = null;
+  app.get('/parse/apps/pages.css', pagesStylesheet());
   app.use('/parse', rateLimitCode, bodyGuard(guardLimits, masterKey), pagesLanguageAndAddress(() => pagesDb), (req, res, next) => {
     if (parseApp) return parseApp(req, res, next);
     return res.status(503).json({ code: 1, error: 'The server is starting' });

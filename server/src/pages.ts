@@ -86,6 +86,14 @@ export function pagesLanguageAndAddress(db: () => Db | null): express.RequestHan
   };
 }
 
+/** The pages' shared stylesheet, at `/parse/apps/pages.css` (parse-server serves only the HTML of its pages). */
+export function pagesStylesheet(): express.RequestHandler {
+  return (_req, res) => {
+    res.set('Cache-Control', 'public, max-age=3600');
+    res.type('text/css').sendFile(PAGES_DIR + 'pages.css');
+  };
+}
+
 /** parse-server's `pages` option. */
 export function pagesOptions(publicUrl: string) {
   return {

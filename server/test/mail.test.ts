@@ -122,6 +122,10 @@ describe('the pages behind the links', () => {
     expect(shown.html).toContain(`<bdi dir="ltr">${user.email}</bdi>`);
     expect(shown.html).toMatch(/<a class="button" href="http:&#x2F;&#x2F;127\.0\.0\.1:\d+&#x2F;">/);
     expect(shown.html).not.toMatch(/\{\{|: \.|for account/);
+    const sheet = /<link rel="stylesheet" href="([^"]+)">/.exec(shown.html)![1].replaceAll('&#x2F;', '/');
+    const css = await fetch(sheet);
+    expect([css.status, css.headers.get('content-type')]).toEqual([200, 'text/css; charset=utf-8']);
+    expect(await css.text()).toContain('.button {');
 
     // A forged token: the page that says so, in the same language, without any address.
     const forged = await page(mail.link!.replace(/token=[^&]+/, 'token=forged'), language);
