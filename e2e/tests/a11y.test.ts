@@ -3,7 +3,7 @@ import { test, expect } from '../support/fixtures';
 import { expectNoSeriousA11yViolations, waitForSettledPage } from '../support/axe';
 import { PARSE_HEADERS, signUpByApi } from '../support/backend';
 import { PASSWORD, expectAt } from '../support/app';
-import { createPerson, masterHeaders } from '../support/people';
+import { createPerson, masterHeaders, matchPeople, placeOfTheirOwn, sendMessageAs } from '../support/people';
 import { runEnv } from '../support/env';
 import { MailSink } from '../support/mail';
 
@@ -59,6 +59,29 @@ interface Screen {
   name: string;
   /** Makes the user (if any), opens the screen and brings up what is to be checked with it. */
   open: (page: Page, request: APIRequestContext, email: string) => Promise<void>;
+}
+
+/** A signed-in user past onboarding, with one match who wrote once, on the screen at `address`. */
+async function inApp(page: Page, request: APIRequestContext, address: (matchId: string) => string): Promise<void> {
+  const place = placeOfTheirOwn();
+  const ann = await createPerson(request, { name: 'Ann', gender: 'F', ...place });
+  const ben = await createPerson(request, { name: 'Ben', gender: 'M', ...place });
+  const matchId = await matchPeople(request, ann, ben);
+  await sendMessageAs(request, ben, matchId, 'Hello there');
+  await holdSession(page, { ...ann, terms: true });
+  await page.goto(address(matchId));
+  await expectAt(page, address(matchId), 30_000);
+}
+
+/** A screen of the app the side menu leads to, checked once it shows `ready`. */
+function menuScreen(name: string, address: (matchId: string) => string, ready: (page: Page) => ReturnType<Page['locator']>): Screen {
+  return {
+    name,
+    open: async (page, request) => {
+      await inApp(page, request, address);
+      await expect(ready(page)).toBeVisible();
+    },
+  };
 }
 
 const screens: Screen[] = [
@@ -147,6 +170,14 @@ const screens: Screen[] = [
       await expect(page.locator('ion-menu ion-item').first()).toBeVisible();
     },
   },
+  menuScreen('the chat list', () => '/menu/chats', (page) => page.locator('.chat-name', { hasText: 'Ben' })),
+  menuScreen('a conversation', (matchId) => `/menu/chat/${matchId}`, (page) => page.locator('.bubble', { hasText: 'Hello there' })),
+  menuScreen('the profile', () => '/menu/profile', (page) => page.locator('ovrelo-profile').getByText(/Ann/).first()),
+  menuScreen('profile editing', () => '/menu/profile-edit', (page) => page.locator('ovrelo-profile-edit .cell.add')),
+  menuScreen('discovery', () => '/menu/discovery', (page) => page.locator('ion-range').first()),
+  menuScreen('settings', () => '/menu/settings', (page) => page.locator('ion-toggle').first()),
+  menuScreen('contact', () => '/menu/contact', (page) => page.locator('ion-textarea')),
+  menuScreen('the company list', () => '/menu/companyList', (page) => page.locator('ovrelo-company-list p.empty')),
 ];
 
 // At phone size, in a language written left to right and one written right to left.
