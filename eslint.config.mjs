@@ -27,9 +27,15 @@ export const layering = [
       name: `screens/${group}`,
       files: [`app/src/screens/${group}/${'*/'.repeat(depth)}*.ts`],
       patterns: [
-        { regex: upAndAside(depth + 1, [group]), message: 'A screen group never imports another; share through core/ or shell/kit/.' },
+        {
+          regex: upAndAside(depth + 1, [group]),
+          message: 'A screen group never imports another; share through core/ or shell/kit/.',
+        },
         { regex: '(^|/)screens/', message: 'A screen group never imports another; share through core/ or shell/kit/.' },
-        { regex: '(^|/)shell/(?!kit/)', message: "Screens use the shell's kit (shell/kit/), nothing else of the shell." },
+        {
+          regex: '(^|/)shell/(?!kit/)',
+          message: "Screens use the shell's kit (shell/kit/), nothing else of the shell.",
+        },
       ],
     })),
   ),
@@ -50,12 +56,22 @@ export const layering = [
   {
     name: 'server',
     files: ['server/**/*.ts'],
-    patterns: [{ regex: '(^|/)app/src(/|$)|^@ovrelo/app', message: 'The server never imports the app; shared things go into contract/.' }],
+    patterns: [
+      {
+        regex: '(^|/)app/src(/|$)|^@ovrelo/app',
+        message: 'The server never imports the app; shared things go into contract/.',
+      },
+    ],
   },
   {
     name: 'contract',
     files: ['contract/src/**/*.ts'],
-    patterns: [{ regex: '(^|/)(app|server)/src(/|$)|^@ovrelo/(app|server)', message: 'The contract imports nothing of app or server.' }],
+    patterns: [
+      {
+        regex: '(^|/)(app|server)/src(/|$)|^@ovrelo/(app|server)',
+        message: 'The contract imports nothing of app or server.',
+      },
+    ],
   },
 ];
 

@@ -19,7 +19,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { buildApp, call, HEADERS, launchChromium, PASSWORD, percentile, signIn, startServer, type AppServer } from '../support/app-server.js';
+import {
+  buildApp,
+  call,
+  HEADERS,
+  launchChromium,
+  PASSWORD,
+  percentile,
+  signIn,
+  startServer,
+  type AppServer,
+} from '../support/app-server.js';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const LONG = 2000;
@@ -39,10 +49,28 @@ interface Person {
 }
 
 /** A verified user with a complete, discoverable profile at PLACE (plus `north` degrees). */
-async function person(base: string, masterKey: string, name: string, gender: 'M' | 'F', north: number): Promise<Person> {
+async function person(
+  base: string,
+  masterKey: string,
+  name: string,
+  gender: 'M' | 'F',
+  north: number,
+): Promise<Person> {
   const email = `${name.toLowerCase()}-${crypto.randomBytes(5).toString('hex')}@bench.test`;
-  const user = await call(`${base}/parse/users`, { method: 'POST', headers: HEADERS, body: JSON.stringify({ username: email, email, password: PASSWORD }) }, 'sign-up');
-  await call(`${base}/parse/users/${user.objectId}`, { method: 'PUT', headers: { ...HEADERS, 'x-parse-master-key': masterKey }, body: JSON.stringify({ emailVerified: true }) }, 'verify');
+  const user = await call(
+    `${base}/parse/users`,
+    { method: 'POST', headers: HEADERS, body: JSON.stringify({ username: email, email, password: PASSWORD }) },
+    'sign-up',
+  );
+  await call(
+    `${base}/parse/users/${user.objectId}`,
+    {
+      method: 'PUT',
+      headers: { ...HEADERS, 'x-parse-master-key': masterKey },
+      body: JSON.stringify({ emailVerified: true }),
+    },
+    'verify',
+  );
   const birth = new Date();
   birth.setUTCFullYear(birth.getUTCFullYear() - 30);
   await call(
@@ -74,7 +102,11 @@ async function match(base: string, a: Person, b: Person): Promise<string> {
   const run = (who: Person, other: Person) =>
     call(
       `${base}/parse/functions/ProcessMatch`,
-      { method: 'POST', headers: { ...HEADERS, 'x-parse-session-token': who.sessionToken }, body: JSON.stringify({ otherUserId: other.objectId, liked: true }) },
+      {
+        method: 'POST',
+        headers: { ...HEADERS, 'x-parse-session-token': who.sessionToken },
+        body: JSON.stringify({ otherUserId: other.objectId, liked: true }),
+      },
       'ProcessMatch',
     );
   await run(a, b);
@@ -88,7 +120,14 @@ async function match(base: string, a: Person, b: Person): Promise<string> {
  * server's own trigger would fill them in; the last one is written alone, after all others, so it
  * is the newest. Answers the last one's text.
  */
-async function conversation(base: string, masterKey: string, matchId: string, a: Person, b: Person, count: number): Promise<string> {
+async function conversation(
+  base: string,
+  masterKey: string,
+  matchId: string,
+  a: Person,
+  b: Person,
+  count: number,
+): Promise<string> {
   const body = (i: number, text: string) => {
     const sender = i % 2 ? a : b;
     const acl = { [a.objectId]: { read: true }, [b.objectId]: { read: true } };
@@ -108,16 +147,26 @@ async function conversation(base: string, masterKey: string, matchId: string, a:
       const text = `message ${i} of ${count}: ` + 'lorem ipsum dolor sit amet '.repeat(1 + (i % 4));
       requests.push({ method: 'POST', path: '/parse/classes/ChatMessage', body: body(i, text) });
     }
-    await call(`${base}/parse/batch`, { method: 'POST', headers: master, body: JSON.stringify({ requests }) }, 'messages');
+    await call(
+      `${base}/parse/batch`,
+      { method: 'POST', headers: master, body: JSON.stringify({ requests }) },
+      'messages',
+    );
   }
   const last = `the last of ${count}`;
-  await call(`${base}/parse/classes/ChatMessage`, { method: 'POST', headers: master, body: JSON.stringify(body(count - 1, last)) }, 'last message');
+  await call(
+    `${base}/parse/classes/ChatMessage`,
+    { method: 'POST', headers: master, body: JSON.stringify(body(count - 1, last)) },
+    'last message',
+  );
   return last;
 }
 
 /** Goes to an app address inside the running app, as the browser's back and forward buttons do. */
 async function goInApp(page: Page, address: string): Promise<void> {
-  await page.evaluate(`history.pushState(null, '', ${JSON.stringify(address)}); dispatchEvent(new PopStateEvent('popstate', { state: null }));`);
+  await page.evaluate(
+    `history.pushState(null, '', ${JSON.stringify(address)}); dispatchEvent(new PopStateEvent('popstate', { state: null }));`,
+  );
   await page.waitForURL((url) => url.pathname === address);
 }
 
@@ -221,7 +270,11 @@ async function main() {
     await goInApp(page, '/menu/chats');
     console.log('waiting until the device holds both conversations ...');
     // Both lines show their newest message once every message is in the local store.
-    const lastOf = (name: string) => page.locator('ion-item').filter({ has: page.locator('.chat-name', { hasText: name }) }).locator('.chat-last');
+    const lastOf = (name: string) =>
+      page
+        .locator('ion-item')
+        .filter({ has: page.locator('.chat-name', { hasText: name }) })
+        .locator('.chat-last');
     await lastOf('Ben').filter({ hasText: longLast }).waitFor({ timeout: 180_000 });
     await lastOf('Cal').filter({ hasText: shortLast }).waitFor({ timeout: 60_000 });
 
@@ -247,20 +300,33 @@ async function main() {
 
     const ms = (n: number) => n.toFixed(1).padStart(7) + ' ms';
     console.log('');
-    console.log(`Opening a conversation from the chat list until its last message is on the screen (${RUNS} each, alternating)`);
+    console.log(
+      `Opening a conversation from the chat list until its last message is on the screen (${RUNS} each, alternating)`,
+    );
     console.log(`                          median      worst`);
     console.log(`  ${String(LONG).padStart(5)} messages     ${ms(median(longTimes))}  ${ms(Math.max(...longTimes))}`);
-    console.log(`  ${String(SHORT).padStart(5)} messages     ${ms(median(shortTimes))}  ${ms(Math.max(...shortTimes))}`);
+    console.log(
+      `  ${String(SHORT).padStart(5)} messages     ${ms(median(shortTimes))}  ${ms(Math.max(...shortTimes))}`,
+    );
     const ratio = median(longTimes) / median(shortTimes);
-    console.log(`  ratio ${LONG} / ${SHORT}: ${ratio.toFixed(2)} x (aim: within ${AIM_OPEN_RATIO} x) -> ${ratio <= AIM_OPEN_RATIO ? 'within the aim' : 'OVER the aim'}`);
+    console.log(
+      `  ratio ${LONG} / ${SHORT}: ${ratio.toFixed(2)} x (aim: within ${AIM_OPEN_RATIO} x) -> ${ratio <= AIM_OPEN_RATIO ? 'within the aim' : 'OVER the aim'}`,
+    );
     console.log('');
     console.log(`Scrolling to the first message with the mouse wheel (${WHEEL_PX} px every ${WHEEL_EVERY_MS} ms)`);
     console.log(`                          p50        p95      worst   frames   wheel steps`);
-    for (const [label, s] of [[`${LONG} messages`, longScroll], [`${SHORT} messages`, shortScroll]] as const) {
-      console.log(`  ${label.padStart(14)}  ${ms(percentile(s.deltas, 50))} ${ms(percentile(s.deltas, 95))} ${ms(Math.max(...s.deltas))}   ${String(s.deltas.length).padStart(6)}   ${s.wheels}`);
+    for (const [label, s] of [
+      [`${LONG} messages`, longScroll],
+      [`${SHORT} messages`, shortScroll],
+    ] as const) {
+      console.log(
+        `  ${label.padStart(14)}  ${ms(percentile(s.deltas, 50))} ${ms(percentile(s.deltas, 95))} ${ms(Math.max(...s.deltas))}   ${String(s.deltas.length).padStart(6)}   ${s.wheels}`,
+      );
     }
     const p95 = percentile(longScroll.deltas, 95);
-    console.log(`  ${LONG} messages p95: ${p95.toFixed(1)} ms (aim: under ${AIM_SCROLL_P95_MS} ms) -> ${p95 < AIM_SCROLL_P95_MS ? 'within the aim' : 'OVER the aim'}`);
+    console.log(
+      `  ${LONG} messages p95: ${p95.toFixed(1)} ms (aim: under ${AIM_SCROLL_P95_MS} ms) -> ${p95 < AIM_SCROLL_P95_MS ? 'within the aim' : 'OVER the aim'}`,
+    );
   } finally {
     await browser?.close();
     if (server) await Promise.race([server.stop(), new Promise((r) => setTimeout(r, 15_000))]);

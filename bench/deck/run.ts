@@ -18,7 +18,17 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
-import { buildApp, call, HEADERS, launchChromium, PASSWORD, percentile, signIn, startServer, type AppServer } from '../support/app-server.js';
+import {
+  buildApp,
+  call,
+  HEADERS,
+  launchChromium,
+  PASSWORD,
+  percentile,
+  signIn,
+  startServer,
+  type AppServer,
+} from '../support/app-server.js';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const STACK = 20;
@@ -57,7 +67,12 @@ function solidPng(rgb: [number, number, number], size = 300): Buffer {
   header[9] = 2;
   const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
   const idat = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', idat),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 interface Person {
@@ -67,14 +82,37 @@ interface Person {
 }
 
 /** A verified user with a complete, discoverable profile at PLACE (plus `north` degrees), with one photo when asked. */
-async function person(base: string, masterKey: string, name: string, gender: 'M' | 'F', north: number, photo?: Buffer): Promise<Person> {
+async function person(
+  base: string,
+  masterKey: string,
+  name: string,
+  gender: 'M' | 'F',
+  north: number,
+  photo?: Buffer,
+): Promise<Person> {
   const email = `${name.toLowerCase()}-${crypto.randomBytes(5).toString('hex')}@bench.test`;
-  const user = await call(`${base}/parse/users`, { method: 'POST', headers: HEADERS, body: JSON.stringify({ username: email, email, password: PASSWORD }) }, 'sign-up');
-  await call(`${base}/parse/users/${user.objectId}`, { method: 'PUT', headers: { ...HEADERS, 'x-parse-master-key': masterKey }, body: JSON.stringify({ emailVerified: true }) }, 'verify');
+  const user = await call(
+    `${base}/parse/users`,
+    { method: 'POST', headers: HEADERS, body: JSON.stringify({ username: email, email, password: PASSWORD }) },
+    'sign-up',
+  );
+  await call(
+    `${base}/parse/users/${user.objectId}`,
+    {
+      method: 'PUT',
+      headers: { ...HEADERS, 'x-parse-master-key': masterKey },
+      body: JSON.stringify({ emailVerified: true }),
+    },
+    'verify',
+  );
   const session = { ...HEADERS, 'x-parse-session-token': user.sessionToken };
   let photos: unknown[] | undefined;
   if (photo) {
-    const file = await call(`${base}/parse/files/photo.png`, { method: 'POST', headers: { ...session, 'content-type': 'image/png' }, body: new Uint8Array(photo) }, 'photo');
+    const file = await call(
+      `${base}/parse/files/photo.png`,
+      { method: 'POST', headers: { ...session, 'content-type': 'image/png' }, body: new Uint8Array(photo) },
+      'photo',
+    );
     photos = [{ __type: 'File', name: file.name, url: file.url }];
   }
   const birth = new Date();
@@ -155,7 +193,9 @@ async function deckAtRest(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const pictures = [...document.querySelectorAll<HTMLImageElement>('ovrelo-card-stack .card img.picture')];
     const loaded = pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0);
-    const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    const moving = document
+      .getAnimations()
+      .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
     return loaded && !moving;
   });
 }
@@ -190,7 +230,14 @@ async function main() {
     const seeker = await person(server.url, masterKey, 'Adam', 'M', 0);
     for (let i = 0; i < total; i++) {
       const hue = (i * 47) % 255;
-      await person(server.url, masterKey, `Card${String(i).padStart(2, '0')}`, 'F', 0.01 * (i + 1), solidPng([hue, 255 - hue, (hue * 3) % 255]));
+      await person(
+        server.url,
+        masterKey,
+        `Card${String(i).padStart(2, '0')}`,
+        'F',
+        0.01 * (i + 1),
+        solidPng([hue, 255 - hue, (hue * 3) % 255]),
+      );
     }
 
     browser = await launchChromium();
@@ -224,13 +271,23 @@ async function main() {
     const b = summary(baseline);
     const ms = (n: number) => n.toFixed(1).padStart(6) + ' ms';
     console.log('');
-    console.log(`Deck drag: ${RUNS} one-second mouse drags of the top card and its fly-out, ${STACK}+ cards in the stack (${left} left, ${held} drawn)`);
+    console.log(
+      `Deck drag: ${RUNS} one-second mouse drags of the top card and its fly-out, ${STACK}+ cards in the stack (${left} left, ${held} drawn)`,
+    );
     console.log(`                    p50        p95      worst   frames>32ms  long frames (worst)`);
-    console.log(`  deck          ${ms(d.p50)}  ${ms(d.p95)}  ${ms(d.worst)}   ${String(d.over32).padStart(5)} of ${d.frames}   ${d.longFrames} (${d.worstLong.toFixed(0)} ms)`);
-    console.log(`  empty page    ${ms(b.p50)}  ${ms(b.p95)}  ${ms(b.worst)}   ${String(b.over32).padStart(5)} of ${b.frames}   ${b.longFrames} (${b.worstLong.toFixed(0)} ms)`);
+    console.log(
+      `  deck          ${ms(d.p50)}  ${ms(d.p95)}  ${ms(d.worst)}   ${String(d.over32).padStart(5)} of ${d.frames}   ${d.longFrames} (${d.worstLong.toFixed(0)} ms)`,
+    );
+    console.log(
+      `  empty page    ${ms(b.p50)}  ${ms(b.p95)}  ${ms(b.worst)}   ${String(b.over32).padStart(5)} of ${b.frames}   ${b.longFrames} (${b.worstLong.toFixed(0)} ms)`,
+    );
     const ratio = d.p95 / b.p95;
-    console.log(`  p95 ratio deck / empty page: ${ratio.toFixed(2)} x (aim: at most ${AIM_RATIO} x) -> ${ratio <= AIM_RATIO ? 'within the aim' : 'OVER the aim'}`);
-    console.log(`  worst deck frame: ${d.worst.toFixed(1)} ms (aim: none over ${AIM_WORST_MS} ms) -> ${d.worst <= AIM_WORST_MS ? 'within the aim' : 'OVER the aim'}`);
+    console.log(
+      `  p95 ratio deck / empty page: ${ratio.toFixed(2)} x (aim: at most ${AIM_RATIO} x) -> ${ratio <= AIM_RATIO ? 'within the aim' : 'OVER the aim'}`,
+    );
+    console.log(
+      `  worst deck frame: ${d.worst.toFixed(1)} ms (aim: none over ${AIM_WORST_MS} ms) -> ${d.worst <= AIM_WORST_MS ? 'within the aim' : 'OVER the aim'}`,
+    );
   } finally {
     await browser?.close();
     if (server) {

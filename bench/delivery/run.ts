@@ -17,7 +17,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { buildApp, launchChromium, median, percentile, person, runAs, signIn, startServer, type AppServer, type Person } from '../support/app-server.js';
+import {
+  buildApp,
+  launchChromium,
+  median,
+  percentile,
+  person,
+  runAs,
+  signIn,
+  startServer,
+  type AppServer,
+  type Person,
+} from '../support/app-server.js';
 
 const LIVE_MESSAGES = Number(process.env.LIVE_MESSAGES ?? 100);
 const POLL_MESSAGES = Number(process.env.POLL_MESSAGES ?? 10);
@@ -66,7 +77,10 @@ async function measure(browser: Browser, serverA: AppServer, masterKey: string, 
   const ann = await person(serverA.url, masterKey, { name: 'Ann', gender: 'F' });
   const ben = await person(serverA.url, masterKey, { name: 'Ben', gender: 'M' });
   await runAs(serverA.url, ann, 'ProcessMatch', { otherUserId: ben.objectId, liked: true });
-  const match = await runAs<{ objectId: string }>(serverA.url, ben, 'ProcessMatch', { otherUserId: ann.objectId, liked: true });
+  const match = await runAs<{ objectId: string }>(serverA.url, ben, 'ProcessMatch', {
+    otherUserId: ann.objectId,
+    liked: true,
+  });
 
   const live = !setUp.blockLive;
   const contextA = await openContext(browser, !live);
@@ -84,15 +98,34 @@ async function measure(browser: Browser, serverA: AppServer, masterKey: string, 
     for (let i = -1; i < setUp.count; i++) {
       const text = `Message ${i + 1} ${Date.now().toString(36)}`;
       await field.fill(text);
-      await send.evaluate((el) => el.addEventListener('click', () => ((window as unknown as { __sentAt: number }).__sentAt = performance.timeOrigin + performance.now()), { once: true, capture: true }));
+      await send.evaluate((el) =>
+        el.addEventListener(
+          'click',
+          () => ((window as unknown as { __sentAt: number }).__sentAt = performance.timeOrigin + performance.now()),
+          { once: true, capture: true },
+        ),
+      );
       await send.click();
-      await b.waitForFunction((t) => (window as unknown as { __seen: Map<string, number> }).__seen.has(t), text, { polling: 20, timeout: 60_000 });
-      const shownAt = (await b.evaluate((t) => (window as unknown as { __seen: Map<string, number> }).__seen.get(t)!, text)) as number;
+      await b.waitForFunction((t) => (window as unknown as { __seen: Map<string, number> }).__seen.has(t), text, {
+        polling: 20,
+        timeout: 60_000,
+      });
+      const shownAt = (await b.evaluate(
+        (t) => (window as unknown as { __seen: Map<string, number> }).__seen.get(t)!,
+        text,
+      )) as number;
       const sentAt = (await a.evaluate('window.__sentAt')) as number;
       if (i >= 0) times.push(shownAt - sentAt);
       // The field is empty again once A's send has gone through.
-      await a.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('ion-textarea textarea')?.value === '', null, { timeout: 30_000 });
-      if (!live) console.log(`  polling: ${i < 0 ? 'warm-up message' : `message ${i + 1} of ${setUp.count}`} after ${((shownAt - sentAt) / 1000).toFixed(1)} s`);
+      await a.waitForFunction(
+        () => document.querySelector<HTMLTextAreaElement>('ion-textarea textarea')?.value === '',
+        null,
+        { timeout: 30_000 },
+      );
+      if (!live)
+        console.log(
+          `  polling: ${i < 0 ? 'warm-up message' : `message ${i + 1} of ${setUp.count}`} after ${((shownAt - sentAt) / 1000).toFixed(1)} s`,
+        );
     }
     return times;
   } finally {
@@ -137,10 +170,17 @@ async function main() {
     console.log('Send on A to shown on B, in an open conversation (production build, headless Chromium)');
     for (const { setUp, times } of results) {
       const p95 = percentile(times, 95);
-      const aim = setUp.blockLive ? '' : p95 <= AIM_P95_MS ? '  (p95 within the 200 ms aim)' : '  (p95 OVER the 200 ms aim)';
-      console.log(`  ${setUp.label}, ${times.length} messages: p50 ${ms(median(times))}, p95 ${ms(p95)}, worst ${ms(Math.max(...times))}${aim}`);
+      const aim = setUp.blockLive
+        ? ''
+        : p95 <= AIM_P95_MS
+          ? '  (p95 within the 200 ms aim)'
+          : '  (p95 OVER the 200 ms aim)';
+      console.log(
+        `  ${setUp.label}, ${times.length} messages: p50 ${ms(median(times))}, p95 ${ms(p95)}, worst ${ms(Math.max(...times))}${aim}`,
+      );
     }
-    if (!process.env.DATABASE_URI) console.log('  two server processes: skipped (they share a database only with DATABASE_URI set)');
+    if (!process.env.DATABASE_URI)
+      console.log('  two server processes: skipped (they share a database only with DATABASE_URI set)');
   } finally {
     await browser?.close();
     for (const server of servers) await server.stop();

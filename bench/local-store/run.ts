@@ -17,17 +17,31 @@ const ratio = (value: number, base: number) => (value / base).toFixed(1).padStar
 function print(where: string, rows: Figures[]): void {
   console.log(`\n${where} (milliseconds, median of the rounds)`);
   console.log(
-    'variant [rounds]'.padEnd(42) + 'storage'.padEnd(9) +
-      `${MESSAGES} saves`.padStart(12) + '1 tx'.padStart(9) + 'ratio'.padStart(8) +
-      'getChatMsgs'.padStart(13) + 'raw'.padStart(8) + 'ratio'.padStart(8) +
-      `getMatches(${MATCHES})`.padStart(17) + 'raw'.padStart(8) + 'ratio'.padStart(8),
+    'variant [rounds]'.padEnd(42) +
+      'storage'.padEnd(9) +
+      `${MESSAGES} saves`.padStart(12) +
+      '1 tx'.padStart(9) +
+      'ratio'.padStart(8) +
+      'getChatMsgs'.padStart(13) +
+      'raw'.padStart(8) +
+      'ratio'.padStart(8) +
+      `getMatches(${MATCHES})`.padStart(17) +
+      'raw'.padStart(8) +
+      'ratio'.padStart(8),
   );
   for (const f of rows) {
     console.log(
-      `${f.label} [${f.rounds}]`.padEnd(42) + f.storage.padEnd(9) +
-        ms(f.saves).padStart(12) + ms(f.singleTransaction).padStart(9) + ratio(f.saves, f.singleTransaction).padStart(8) +
-        ms(f.getChatMessages).padStart(13) + ms(f.rawMessages).padStart(8) + ratio(f.getChatMessages, f.rawMessages).padStart(8) +
-        ms(f.getMatches).padStart(17) + ms(f.rawMatches).padStart(8) + ratio(f.getMatches, f.rawMatches).padStart(8),
+      `${f.label} [${f.rounds}]`.padEnd(42) +
+        f.storage.padEnd(9) +
+        ms(f.saves).padStart(12) +
+        ms(f.singleTransaction).padStart(9) +
+        ratio(f.saves, f.singleTransaction).padStart(8) +
+        ms(f.getChatMessages).padStart(13) +
+        ms(f.rawMessages).padStart(8) +
+        ratio(f.getChatMessages, f.rawMessages).padStart(8) +
+        ms(f.getMatches).padStart(17) +
+        ms(f.rawMatches).padStart(8) +
+        ratio(f.getMatches, f.rawMatches).padStart(8),
     );
   }
 }
@@ -35,8 +49,16 @@ function print(where: string, rows: Figures[]): void {
 async function inNode(): Promise<Figures[]> {
   const driver = await WasmMemoryDriver.open();
   return [
-    await measure(driver, { label: 'plain defaults, a commit per save', settings: DEFAULT_SETTINGS, maxShared: 1 }, ROUNDS),
-    await measure(driver, { label: 'store as shipped (shared commits)', settings: CONNECTION_PRAGMAS, maxShared: DEFAULT_MAX_SHARED }, ROUNDS),
+    await measure(
+      driver,
+      { label: 'plain defaults, a commit per save', settings: DEFAULT_SETTINGS, maxShared: 1 },
+      ROUNDS,
+    ),
+    await measure(
+      driver,
+      { label: 'store as shipped (shared commits)', settings: CONNECTION_PRAGMAS, maxShared: DEFAULT_MAX_SHARED },
+      ROUNDS,
+    ),
   ];
 }
 

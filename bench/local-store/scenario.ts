@@ -76,11 +76,20 @@ const message = (i: number) => ({
 
 export async function measure(driver: SqlDriver, variant: Variant, defaultRounds: number): Promise<Figures> {
   const rounds = variant.rounds ?? defaultRounds;
-  await run(driver, variant.settings.map((sql) => ({ sql })));
+  await run(
+    driver,
+    variant.settings.map((sql) => ({ sql })),
+  );
   const db = new LocalDB(() => Promise.resolve(driver), quiet, { maxShared: variant.maxShared });
   await db.init();
-  const times = { saves: [] as number[], single: [] as number[], read: [] as number[], rawRead: [] as number[],
-    matches: [] as number[], rawMatches: [] as number[] };
+  const times = {
+    saves: [] as number[],
+    single: [] as number[],
+    read: [] as number[],
+    rawRead: [] as number[],
+    matches: [] as number[],
+    rawMatches: [] as number[],
+  };
 
   for (let round = 0; round < rounds; round++) {
     await db.deleteDb();

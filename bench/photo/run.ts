@@ -17,7 +17,18 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { makePicture } from '../../e2e/support/pictures.js';
-import { buildApp, call, HEADERS, launchChromium, median, person, signIn, startServer, type AppServer, type Person } from '../support/app-server.js';
+import {
+  buildApp,
+  call,
+  HEADERS,
+  launchChromium,
+  median,
+  person,
+  signIn,
+  startServer,
+  type AppServer,
+  type Person,
+} from '../support/app-server.js';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const AIM_RATIO = 2;
@@ -50,7 +61,8 @@ async function addPhoto(page: Page, file: Buffer, name: string): Promise<Sample>
       const img = document.querySelector<HTMLImageElement>('ovrelo-photo-crop img.ngx-ic-source-image');
       const frame = document.querySelector<HTMLElement>('ovrelo-photo-crop .ngx-ic-cropper');
       if (!img || !frame || !img.complete || img.naturalWidth === 0) return false;
-      if (getComputedStyle(img).visibility !== 'visible' || getComputedStyle(frame).visibility !== 'visible') return false;
+      if (getComputedStyle(img).visibility !== 'visible' || getComputedStyle(frame).visibility !== 'visible')
+        return false;
       (window as unknown as { __cropAt: number }).__cropAt = performance.now();
       return true;
     },
@@ -60,7 +72,12 @@ async function addPhoto(page: Page, file: Buffer, name: string): Promise<Sample>
   const cropMs = (await page.evaluate('window.__cropAt - window.__fileAt')) as number;
 
   const save = page.locator('ovrelo-photo-crop').getByRole('button', { name: 'Save', exact: true });
-  await save.evaluate((el) => el.addEventListener('click', () => ((window as unknown as { __saveAt: number }).__saveAt = performance.now()), { once: true, capture: true }));
+  await save.evaluate((el) =>
+    el.addEventListener('click', () => ((window as unknown as { __saveAt: number }).__saveAt = performance.now()), {
+      once: true,
+      capture: true,
+    }),
+  );
   await save.click();
   await page.waitForFunction(
     () => {
@@ -81,7 +98,11 @@ async function addPhoto(page: Page, file: Buffer, name: string): Promise<Sample>
 async function clearPhotos(base: string, who: Person): Promise<void> {
   await call(
     `${base}/parse/classes/Profile/${who.profileId}`,
-    { method: 'PUT', headers: { ...HEADERS, 'x-parse-session-token': who.sessionToken }, body: JSON.stringify({ photos: [] }) },
+    {
+      method: 'PUT',
+      headers: { ...HEADERS, 'x-parse-session-token': who.sessionToken },
+      body: JSON.stringify({ photos: [] }),
+    },
     'clearing photos',
   );
 }
@@ -135,15 +156,23 @@ async function main() {
     console.log('');
     console.log('                              file to crop screen   Save to photo in grid   stored file');
     for (const s of [big, base]) {
-      console.log(`  ${s.label.padEnd(28)}${ms(s.crop).padStart(18)}${ms(s.save).padStart(24)}${kb(s.stored).padStart(14)}`);
+      console.log(
+        `  ${s.label.padEnd(28)}${ms(s.crop).padStart(18)}${ms(s.save).padStart(24)}${kb(s.stored).padStart(14)}`,
+      );
     }
     console.log('');
     const cropRatio = big.crop / base.crop;
     const saveRatio = big.save / base.save;
-    console.log(`  large / small, to the crop screen: ${cropRatio.toFixed(2)} x  (aim: at most ${AIM_RATIO} x, ${verdict(cropRatio <= AIM_RATIO)})`);
-    console.log(`  large / small, Save to the grid:   ${saveRatio.toFixed(2)} x  (aim: at most ${AIM_RATIO} x, ${verdict(saveRatio <= AIM_RATIO)})`);
+    console.log(
+      `  large / small, to the crop screen: ${cropRatio.toFixed(2)} x  (aim: at most ${AIM_RATIO} x, ${verdict(cropRatio <= AIM_RATIO)})`,
+    );
+    console.log(
+      `  large / small, Save to the grid:   ${saveRatio.toFixed(2)} x  (aim: at most ${AIM_RATIO} x, ${verdict(saveRatio <= AIM_RATIO)})`,
+    );
     const stored = Math.max(big.stored, base.stored);
-    console.log(`  stored photo (300 x 300 PNG): ${kb(stored)}  (aim: at most ${kb(AIM_STORED_BYTES)}, ${verdict(stored <= AIM_STORED_BYTES)})`);
+    console.log(
+      `  stored photo (300 x 300 PNG): ${kb(stored)}  (aim: at most ${kb(AIM_STORED_BYTES)}, ${verdict(stored <= AIM_STORED_BYTES)})`,
+    );
     await context.close();
   } finally {
     await browser?.close();

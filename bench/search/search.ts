@@ -39,9 +39,30 @@ const PARIS = { lat: 48.857, lon: 2.352 };
 const TAVEUNI = { lat: -16.85, lon: 179.95 };
 
 const PROFILE_FIELDS = [
-  'uid', 'name', 'birthdate', 'age', 'about', 'photos', 'notifyMatch', 'notifyMessage', 'distance',
-  'distanceType', 'location', 'gps', 'enabled', 'employment', 'education', 'hobbies', 'disc_employment',
-  'disc_education', 'disc_hobbies', 'gender', 'guys', 'girls', 'ageFrom', 'ageTo',
+  'uid',
+  'name',
+  'birthdate',
+  'age',
+  'about',
+  'photos',
+  'notifyMatch',
+  'notifyMessage',
+  'distance',
+  'distanceType',
+  'location',
+  'gps',
+  'enabled',
+  'employment',
+  'education',
+  'hobbies',
+  'disc_employment',
+  'disc_education',
+  'disc_hobbies',
+  'gender',
+  'guys',
+  'girls',
+  'ageFrom',
+  'ageTo',
 ];
 
 const ABOUT =
@@ -184,14 +205,27 @@ async function createSearchers(serverURL: string, appId: string, javascriptKey: 
            disc_employment, disc_hobbies)
          VALUES ($1, now(), now(), ARRAY[$2], ARRAY[$2], $2, $3, now() - make_interval(years => $5), $5, $11, '[]'::jsonb,
            $4, $4 = 'F', $4 = 'M', 22, 45, $6, 'km', point($7, $8), true, true, 'Architect', 'cinema', $9, $10)`,
-        [`bench-${kind}${i}`, user.id, `Searcher ${kind}${i}`, p.gender, p.age, p.distance, p.lon, p.lat, p.emp, p.hob, ABOUT],
+        [
+          `bench-${kind}${i}`,
+          user.id,
+          `Searcher ${kind}${i}`,
+          p.gender,
+          p.age,
+          p.distance,
+          p.lon,
+          p.lat,
+          p.emp,
+          p.hob,
+          ABOUT,
+        ],
       );
       const row = await db.one<Record<string, unknown>>('SELECT * FROM "Profile" WHERE uid = $1', [user.id]);
       const params: Record<string, unknown> = {};
       for (const f of PROFILE_FIELDS) {
         const v = row[f];
         if (v === null || v === undefined) continue;
-        if (f === 'location') params[f] = { __type: 'GeoPoint', latitude: (v as { y: number }).y, longitude: (v as { x: number }).x };
+        if (f === 'location')
+          params[f] = { __type: 'GeoPoint', latitude: (v as { y: number }).y, longitude: (v as { x: number }).x };
         else if (v instanceof Date) params[f] = { __type: 'Date', iso: v.toISOString() };
         else params[f] = v;
       }
@@ -230,7 +264,14 @@ async function swipeNearest(searchers: Searcher[]): Promise<number> {
   return fewest;
 }
 
-async function call(serverURL: string, appId: string, javascriptKey: string, name: string, sessionToken: string, params: unknown) {
+async function call(
+  serverURL: string,
+  appId: string,
+  javascriptKey: string,
+  name: string,
+  sessionToken: string,
+  params: unknown,
+) {
   const res = await fetch(`${serverURL}/functions/${name}`, {
     method: 'POST',
     headers: headersFor(appId, javascriptKey, sessionToken),
@@ -242,7 +283,14 @@ async function call(serverURL: string, appId: string, javascriptKey: string, nam
 }
 
 /** A user with 1,000 mutual matches with seeded profiles; answers the user and the match ids. */
-async function userWithMatches(serverURL: string, appId: string, javascriptKey: string, tag: string, count: number, seeded: number) {
+async function userWithMatches(
+  serverURL: string,
+  appId: string,
+  javascriptKey: string,
+  tag: string,
+  count: number,
+  seeded: number,
+) {
   const db = getDb();
   const user = await signUp(serverURL, appId, javascriptKey, `${tag}.${Date.now()}@bench.test`);
   const profileId = `${tag}-profile`;
@@ -279,7 +327,8 @@ async function main() {
   if (process.env.LOG_LEVEL) env.LOG_LEVEL = process.env.LOG_LEVEL;
   const server = await startTestServer({ verifyEmails: false, env });
   const { serverURL, appId, javascriptKey } = server;
-  const run = (name: string, token: string, params: unknown) => call(serverURL, appId, javascriptKey, name, token, params);
+  const run = (name: string, token: string, params: unknown) =>
+    call(serverURL, appId, javascriptKey, name, token, params);
   try {
     const db = getDb();
     await prepareSearch(db);
@@ -290,7 +339,10 @@ async function main() {
     console.log(`GetMatches benchmark on ${backend}: ${SEARCHERS} searchers per row x ${ROUNDS} rounds, per size`);
 
     const results: Record<number, Record<Kind, Row>> = {};
-    const mutual: Record<number, Record<number, { call: { p50: number; p95: number }; bare: { p50: number; p95: number } }>> = {};
+    const mutual: Record<
+      number,
+      Record<number, { call: { p50: number; p95: number }; bare: { p50: number; p95: number } }>
+    > = {};
     let seeded = 0;
     for (const size of SIZES) {
       let t = performance.now();
@@ -299,7 +351,9 @@ async function main() {
       const swiped = await swipeNearest(searchers);
       console.log('');
       console.log(`${size} profiles (seeded in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
-      console.log('row                              | GetMatches p50    p95 | statements p50  p95 | empty fn p50  p95 | call / (empty + statements) p50 | cards');
+      console.log(
+        'row                              | GetMatches p50    p95 | statements p50  p95 | empty fn p50  p95 | call / (empty + statements) p50 | cards',
+      );
       results[size] = {} as Record<Kind, Row>;
       for (const { kind, what: named } of KINDS) {
         const what = kind === 'd' && swiped < SWIPED ? `swiped ${swiped} nearby (all)` : named;
@@ -335,7 +389,14 @@ async function main() {
       }
 
       // GetMutualMatches for 10, 100 and 1,000 ids.
-      const holder = await userWithMatches(serverURL, appId, javascriptKey, `mutual${size}`, Math.max(...MUTUAL_IDS), size);
+      const holder = await userWithMatches(
+        serverURL,
+        appId,
+        javascriptKey,
+        `mutual${size}`,
+        Math.max(...MUTUAL_IDS),
+        size,
+      );
       mutual[size] = {};
       console.log('GetMutualMatches                 |       p50    p95 | statement p50   p95 | call / statement p50');
       for (const n of MUTUAL_IDS) {
@@ -344,7 +405,10 @@ async function main() {
         await mutualMatchRows(holder.id, ids);
         if (process.env.EXPLAIN) {
           const { MUTUAL_MATCHES_SQL } = await import('../../server/src/cloud/matches.js');
-          const plan = await db.any<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS) ${MUTUAL_MATCHES_SQL}`, [holder.id, ids]);
+          const plan = await db.any<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS) ${MUTUAL_MATCHES_SQL}`, [
+            holder.id,
+            ids,
+          ]);
           console.log(plan.map((r) => r['QUERY PLAN']).join('\n'));
         }
         const fn: number[] = [];
@@ -361,7 +425,9 @@ async function main() {
         const c = stats(fn);
         const b = stats(bare);
         mutual[size][n] = { call: c, bare: b };
-        console.log(`${`${n} ids`.padEnd(32)} | ${fmt(c.p50)} ${fmt(c.p95)} | ${fmt(b.p50)} ${fmt(b.p95)} | ${ratio(c.p50 / b.p50).padStart(20)}`);
+        console.log(
+          `${`${n} ids`.padEnd(32)} | ${fmt(c.p50)} ${fmt(c.p95)} | ${fmt(b.p50)} ${fmt(b.p95)} | ${ratio(c.p50 / b.p50).padStart(20)}`,
+        );
       }
     }
 
@@ -381,7 +447,9 @@ async function main() {
       for (const n of MUTUAL_IDS) {
         const x = mutual[a][n];
         const y = mutual[b][n];
-        console.log(`GetMutualMatches ${`${n} ids`.padEnd(15)} | ${ratio(y.call.p95 / x.call.p95)} (${ratio(y.call.p50 / x.call.p50)}) | ${ratio(y.bare.p95 / x.bare.p95)} (${ratio(y.bare.p50 / x.bare.p50)})`);
+        console.log(
+          `GetMutualMatches ${`${n} ids`.padEnd(15)} | ${ratio(y.call.p95 / x.call.p95)} (${ratio(y.call.p50 / x.call.p50)}) | ${ratio(y.bare.p95 / x.bare.p95)} (${ratio(y.bare.p50 / x.bare.p50)})`,
+        );
       }
     }
 
@@ -397,7 +465,8 @@ async function main() {
  * its 40 mutual matches, load its matches, with a short pause between steps, as the app does.
  */
 async function loadPhase(serverURL: string, appId: string, javascriptKey: string, seeded: number): Promise<void> {
-  const run = (name: string, token: string, params: unknown) => call(serverURL, appId, javascriptKey, name, token, params);
+  const run = (name: string, token: string, params: unknown) =>
+    call(serverURL, appId, javascriptKey, name, token, params);
   const users = [];
   for (let i = 0; i < LOAD_USERS; i++) {
     const u = await userWithMatches(serverURL, appId, javascriptKey, `load${i}`, 40, seeded);
@@ -425,7 +494,9 @@ async function loadPhase(serverURL: string, appId: string, javascriptKey: string
         const cards = (await timed('GetMatches', () => run('GetMatches', u.sessionToken, {}))) as { uid: string }[];
         await pause();
         for (const card of cards.slice(0, 3)) {
-          await timed('ProcessMatch', () => run('ProcessMatch', u.sessionToken, { otherUserId: card.uid, liked: step++ % 3 === 0 }));
+          await timed('ProcessMatch', () =>
+            run('ProcessMatch', u.sessionToken, { otherUserId: card.uid, liked: step++ % 3 === 0 }),
+          );
           await pause();
         }
         const matchId = u.matchIds[step % u.matchIds.length];
@@ -433,7 +504,10 @@ async function loadPhase(serverURL: string, appId: string, javascriptKey: string
           const res = await fetch(`${serverURL}/classes/ChatMessage`, {
             method: 'POST',
             headers: headersFor(appId, javascriptKey, u.sessionToken),
-            body: JSON.stringify({ match: { __type: 'Pointer', className: 'Match', objectId: matchId }, text: `Hello ${step}` }),
+            body: JSON.stringify({
+              match: { __type: 'Pointer', className: 'Match', objectId: matchId },
+              text: `Hello ${step}`,
+            }),
           });
           if (!res.ok) throw new Error(`message failed: ${await res.text()}`);
         });
@@ -444,11 +518,15 @@ async function loadPhase(serverURL: string, appId: string, javascriptKey: string
     }),
   );
   console.log('');
-  console.log(`Under load: ${LOAD_USERS} users searching, swiping and writing for ${LOAD_SECONDS} s at ${seeded} profiles`);
+  console.log(
+    `Under load: ${LOAD_USERS} users searching, swiping and writing for ${LOAD_SECONDS} s at ${seeded} profiles`,
+  );
   console.log('call                             |     p50     p95 | calls');
   for (const [name, samples] of Object.entries(times)) {
     const s = stats(samples);
-    console.log(`${(name === 'ChatMessage' ? 'ChatMessage save' : name === 'GetMutualMatches' ? 'GetMutualMatches (40 ids)' : name).padEnd(32)} | ${fmt(s.p50)} ${fmt(s.p95)} | ${samples.length}`);
+    console.log(
+      `${(name === 'ChatMessage' ? 'ChatMessage save' : name === 'GetMutualMatches' ? 'GetMutualMatches (40 ids)' : name).padEnd(32)} | ${fmt(s.p50)} ${fmt(s.p95)} | ${samples.length}`,
+    );
   }
   const m = stats(times.GetMutualMatches);
   const g = stats(times.GetMatches);

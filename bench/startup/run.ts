@@ -16,7 +16,15 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page, Request } from '@playwright/test';
-import { buildApp, launchChromium, median, person, startServer, type AppServer, type Person } from '../support/app-server.js';
+import {
+  buildApp,
+  launchChromium,
+  median,
+  person,
+  startServer,
+  type AppServer,
+  type Person,
+} from '../support/app-server.js';
 
 const RUNS = Number(process.env.RUNS ?? 15);
 const PHONE_RUNS = Number(process.env.PHONE_RUNS ?? 7);
@@ -146,7 +154,14 @@ const WATCH_DECK = `(() => {
 async function resumeRun(browser: Browser, url: string, held: Person, profile?: Profile): Promise<number> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   await context.addInitScript((h) => {
-    const user = { objectId: h.objectId, sessionToken: h.sessionToken, username: h.email, email: h.email, emailVerified: true, className: '_User' };
+    const user = {
+      objectId: h.objectId,
+      sessionToken: h.sessionToken,
+      username: h.email,
+      email: h.email,
+      emailVerified: true,
+      className: '_User',
+    };
     localStorage.setItem('Parse/ovrelo/currentUser', JSON.stringify(user));
     localStorage.setItem('CapacitorStorage.termsOfUseAgreed', 'true');
   }, held);
@@ -189,17 +204,31 @@ async function main() {
 
     console.log('');
     console.log(`Cold start to the visible sign-in form, ${RUNS} runs (fresh context each)`);
-    console.log(`  median ${med.toFixed(0)} ms   min ${times[0].toFixed(0)} ms   max ${times[times.length - 1].toFixed(0)} ms`);
-    console.log(`  aim: at most ${AIM_MS} ms -> median is ${(med / AIM_MS).toFixed(2)} x the aim, ${verdict(med <= AIM_MS)}`);
+    console.log(
+      `  median ${med.toFixed(0)} ms   min ${times[0].toFixed(0)} ms   max ${times[times.length - 1].toFixed(0)} ms`,
+    );
+    console.log(
+      `  aim: at most ${AIM_MS} ms -> median is ${(med / AIM_MS).toFixed(2)} x the aim, ${verdict(med <= AIM_MS)}`,
+    );
     console.log('');
-    console.log(`Initial JavaScript and WebAssembly (${first.length} files requested before the form showed, ${inWorkers.length} of them in workers)`);
-    console.log(`  uncompressed ${kb(sum(first, 'raw'))}   as transferred ${kb(sum(first, 'wire'))} (with headers)   gzip (level 9) ${kb(gzip)}`);
-    console.log(`  of which in workers: gzip ${kb(sum(inWorkers, 'gzip'))}; page scripts alone: gzip ${kb(gzip - sum(inWorkers, 'gzip'))}`);
+    console.log(
+      `Initial JavaScript and WebAssembly (${first.length} files requested before the form showed, ${inWorkers.length} of them in workers)`,
+    );
+    console.log(
+      `  uncompressed ${kb(sum(first, 'raw'))}   as transferred ${kb(sum(first, 'wire'))} (with headers)   gzip (level 9) ${kb(gzip)}`,
+    );
+    console.log(
+      `  of which in workers: gzip ${kb(sum(inWorkers, 'gzip'))}; page scripts alone: gzip ${kb(gzip - sum(inWorkers, 'gzip'))}`,
+    );
     const wasm = first.filter((s) => /\.wasm$/.test(new URL(s.url).pathname));
     console.log(`  of which WebAssembly: ${wasm.length} files, gzip ${kb(sum(wasm, 'gzip'))}`);
-    console.log(`  aim: at most ${kb(AIM_JS_GZIP)} gzip -> ${(gzip / AIM_JS_GZIP).toFixed(2)} x the aim, ${verdict(gzip <= AIM_JS_GZIP)}`);
+    console.log(
+      `  aim: at most ${kb(AIM_JS_GZIP)} gzip -> ${(gzip / AIM_JS_GZIP).toFixed(2)} x the aim, ${verdict(gzip <= AIM_JS_GZIP)}`,
+    );
     if (compressed.length === 0) {
-      console.log('  note: the server sent every script uncompressed (no Content-Encoding); the gzip figure is computed here.');
+      console.log(
+        '  note: the server sent every script uncompressed (no Content-Encoding); the gzip figure is computed here.',
+      );
     } else {
       const kinds = [...new Set(compressed.map((s) => s.encoding))].join(', ');
       console.log(`  note: ${compressed.length} of ${first.length} scripts came compressed (${kinds}).`);
@@ -210,16 +239,23 @@ async function main() {
     for (const s of bySize.slice(0, 8)) {
       console.log(`  ${kb(s.gzip).padStart(10)} gzip  ${kb(s.raw).padStart(10)} raw  ${new URL(s.url).pathname}`);
     }
-    if (bySize.length > 8) console.log(`  ... and ${bySize.length - 8} smaller scripts, ${kb(sum(bySize.slice(8), 'gzip'))} gzip together`);
+    if (bySize.length > 8)
+      console.log(`  ... and ${bySize.length - 8} smaller scripts, ${kb(sum(bySize.slice(8), 'gzip'))} gzip together`);
 
     const phone: number[] = [];
     for (let i = 0; i < PHONE_RUNS; i++) phone.push((await coldRun(browser, server.url, PHONE)).formMs);
     const phoneMed = median(phone);
     phone.sort((x, y) => x - y);
     console.log('');
-    console.log(`Phone profile (CPU 4x slower, 1.6 Mbit/s down, 150 ms round trip), ${PHONE_RUNS} cold runs to the visible sign-in form`);
-    console.log(`  median ${phoneMed.toFixed(0)} ms   min ${phone[0].toFixed(0)} ms   max ${phone[phone.length - 1].toFixed(0)} ms`);
-    console.log(`  aim: at most ${AIM_PHONE_MS} ms -> ${(phoneMed / AIM_PHONE_MS).toFixed(2)} x the aim, ${verdict(phoneMed <= AIM_PHONE_MS)}`);
+    console.log(
+      `Phone profile (CPU 4x slower, 1.6 Mbit/s down, 150 ms round trip), ${PHONE_RUNS} cold runs to the visible sign-in form`,
+    );
+    console.log(
+      `  median ${phoneMed.toFixed(0)} ms   min ${phone[0].toFixed(0)} ms   max ${phone[phone.length - 1].toFixed(0)} ms`,
+    );
+    console.log(
+      `  aim: at most ${AIM_PHONE_MS} ms -> ${(phoneMed / AIM_PHONE_MS).toFixed(2)} x the aim, ${verdict(phoneMed <= AIM_PHONE_MS)}`,
+    );
 
     const masterKey = fs.readFileSync(path.join(dataDir, 'master-key'), 'utf8').trim();
     const held = await person(server.url, masterKey, { name: 'Rae' });
@@ -230,8 +266,12 @@ async function main() {
     for (let i = 0; i < PHONE_RUNS; i++) resumePhone.push(await resumeRun(browser, server.url, held, PHONE));
     console.log('');
     console.log(`Resume of a held user to the visible deck (fresh context, session held), ${PHONE_RUNS} runs each`);
-    console.log(`  unthrottled:   median ${median(resume).toFixed(0)} ms   min ${Math.min(...resume).toFixed(0)} ms   max ${Math.max(...resume).toFixed(0)} ms`);
-    console.log(`  phone profile: median ${median(resumePhone).toFixed(0)} ms   min ${Math.min(...resumePhone).toFixed(0)} ms   max ${Math.max(...resumePhone).toFixed(0)} ms`);
+    console.log(
+      `  unthrottled:   median ${median(resume).toFixed(0)} ms   min ${Math.min(...resume).toFixed(0)} ms   max ${Math.max(...resume).toFixed(0)} ms`,
+    );
+    console.log(
+      `  phone profile: median ${median(resumePhone).toFixed(0)} ms   min ${Math.min(...resumePhone).toFixed(0)} ms   max ${Math.max(...resumePhone).toFixed(0)} ms`,
+    );
   } finally {
     await browser?.close();
     if (server) {

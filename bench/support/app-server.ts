@@ -13,7 +13,11 @@ import { findChromium } from '../../e2e/chromium.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const PASSWORD = 'bench-secret-1';
-export const HEADERS = { 'x-parse-application-id': 'ovrelo', 'x-parse-javascript-key': 'ovrelo-js', 'content-type': 'application/json' };
+export const HEADERS = {
+  'x-parse-application-id': 'ovrelo',
+  'x-parse-javascript-key': 'ovrelo-js',
+  'content-type': 'application/json',
+};
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -46,7 +50,11 @@ export interface AppServer {
 }
 
 /** Starts server/dist/main.js serving `appDir`, and waits until it answers. */
-export async function startServer(appDir: string, dataDir: string, env: Record<string, string> = {}): Promise<AppServer> {
+export async function startServer(
+  appDir: string,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<AppServer> {
   const main = path.join(root, 'server/dist/main.js');
   if (!fs.existsSync(main)) throw new Error('server/dist/main.js is missing: run `npm run build` first');
   const port = await freePort();
@@ -117,8 +125,20 @@ export interface PersonOptions {
 export async function person(base: string, masterKey: string, options: PersonOptions = {}): Promise<Person> {
   const name = options.name ?? 'Ann';
   const email = `${name.toLowerCase()}-${crypto.randomBytes(5).toString('hex')}@bench.test`;
-  const user = await call(`${base}/parse/users`, { method: 'POST', headers: HEADERS, body: JSON.stringify({ username: email, email, password: PASSWORD }) }, 'sign-up');
-  await call(`${base}/parse/users/${user.objectId}`, { method: 'PUT', headers: { ...HEADERS, 'x-parse-master-key': masterKey }, body: JSON.stringify({ emailVerified: true }) }, 'verify');
+  const user = await call(
+    `${base}/parse/users`,
+    { method: 'POST', headers: HEADERS, body: JSON.stringify({ username: email, email, password: PASSWORD }) },
+    'sign-up',
+  );
+  await call(
+    `${base}/parse/users/${user.objectId}`,
+    {
+      method: 'PUT',
+      headers: { ...HEADERS, 'x-parse-master-key': masterKey },
+      body: JSON.stringify({ emailVerified: true }),
+    },
+    'verify',
+  );
   const birth = new Date();
   birth.setUTCFullYear(birth.getUTCFullYear() - 30);
   const profile = await call(
@@ -127,8 +147,12 @@ export async function person(base: string, masterKey: string, options: PersonOpt
       method: 'POST',
       headers: { ...HEADERS, 'x-parse-session-token': user.sessionToken },
       body: JSON.stringify({
-        name, gender: options.gender ?? 'F', birthdate: { __type: 'Date', iso: birth.toISOString() },
-        location: { __type: 'GeoPoint', latitude: options.latitude ?? 48.2, longitude: options.longitude ?? 16.37 }, gps: false, enabled: true,
+        name,
+        gender: options.gender ?? 'F',
+        birthdate: { __type: 'Date', iso: birth.toISOString() },
+        location: { __type: 'GeoPoint', latitude: options.latitude ?? 48.2, longitude: options.longitude ?? 16.37 },
+        gps: false,
+        enabled: true,
       }),
     },
     'profile',
@@ -137,10 +161,19 @@ export async function person(base: string, masterKey: string, options: PersonOpt
 }
 
 /** Runs a cloud function as `who`. */
-export async function runAs<T = unknown>(base: string, who: Person, fn: string, params: Record<string, unknown>): Promise<T> {
+export async function runAs<T = unknown>(
+  base: string,
+  who: Person,
+  fn: string,
+  params: Record<string, unknown>,
+): Promise<T> {
   const body = await call(
     `${base}/parse/functions/${fn}`,
-    { method: 'POST', headers: { ...HEADERS, 'x-parse-session-token': who.sessionToken }, body: JSON.stringify(params) },
+    {
+      method: 'POST',
+      headers: { ...HEADERS, 'x-parse-session-token': who.sessionToken },
+      body: JSON.stringify(params),
+    },
     fn,
   );
   return body.result as T;
@@ -164,8 +197,13 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    ],
   });
 }
 

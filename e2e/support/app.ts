@@ -21,7 +21,12 @@ export async function openSignIn(page: Page): Promise<void> {
 }
 
 /** Types the address and password into the sign-in form and presses `button`. */
-export async function submitSignIn(page: Page, email: string, password: string, button: 'logIn' | 'register'): Promise<void> {
+export async function submitSignIn(
+  page: Page,
+  email: string,
+  password: string,
+  button: 'logIn' | 'register',
+): Promise<void> {
   const form = signInForm(page);
   await form.email.fill(email);
   await form.password.fill(password);

@@ -5,7 +5,11 @@ const env = runEnv();
 export const PARSE_HEADERS = { 'x-parse-application-id': 'ovrelo', 'x-parse-javascript-key': 'ovrelo-js' };
 
 /** Creates an e-mail account directly through the backend's REST interface, as the app's sign-up does. */
-export async function signUpByApi(request: APIRequestContext, email: string, password: string): Promise<{ objectId: string }> {
+export async function signUpByApi(
+  request: APIRequestContext,
+  email: string,
+  password: string,
+): Promise<{ objectId: string }> {
   const res = await request.post(`${env.baseUrl}/parse/users`, {
     headers: PARSE_HEADERS,
     data: { username: email, email, password },

@@ -26,7 +26,11 @@ export interface StoredCompany {
 }
 
 /** `owner` publishes an entry through the backend, as the app's popup does. */
-export async function createCompanyAs(request: APIRequestContext, owner: Person, fields: CompanyFields): Promise<string> {
+export async function createCompanyAs(
+  request: APIRequestContext,
+  owner: Person,
+  fields: CompanyFields,
+): Promise<string> {
   const res = await request.post(`${env.baseUrl}/parse/classes/Company`, {
     headers: sessionHeaders(owner),
     data: {
@@ -52,7 +56,10 @@ export async function companiesOf(request: APIRequestContext, owner: Person): Pr
 
 /** Removes every entry (with the master key), so a test sees only its own. */
 export async function removeAllCompanies(request: APIRequestContext): Promise<void> {
-  const res = await request.get(`${env.baseUrl}/parse/classes/Company`, { headers: masterHeaders(), params: { limit: '1000', keys: 'objectId' } });
+  const res = await request.get(`${env.baseUrl}/parse/classes/Company`, {
+    headers: masterHeaders(),
+    params: { limit: '1000', keys: 'objectId' },
+  });
   expect(res.ok(), await res.text()).toBe(true);
   for (const { objectId } of ((await res.json()) as { results: { objectId: string }[] }).results) {
     const gone = await request.delete(`${env.baseUrl}/parse/classes/Company/${objectId}`, { headers: masterHeaders() });

@@ -33,7 +33,10 @@ export async function installFacebookStandIn(page: Page, options: StandInOptions
       getLoginStatus(cb: (r: unknown) => void) {
         w.__fbCalls.push({ fn: 'getLoginStatus' });
         const connected = sessionStorage.getItem(key) === '1';
-        answer(cb, connected ? { status: 'connected', authResponse: auth() } : { status: 'unknown', authResponse: null });
+        answer(
+          cb,
+          connected ? { status: 'connected', authResponse: auth() } : { status: 'unknown', authResponse: null },
+        );
       },
       login(cb: (r: unknown) => void, opts?: { scope?: string }) {
         w.__fbCalls.push({ fn: 'login', arg: opts?.scope });
@@ -48,7 +51,10 @@ export async function installFacebookStandIn(page: Page, options: StandInOptions
           const address = `${o.graphUrl}/${path.replace(/^\//, '')}${path.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(o.accessToken)}`;
           fetch(address)
             .then((r) => r.json())
-            .then((r) => cb(r), (error) => cb({ error: { message: String(error) } }));
+            .then(
+              (r) => cb(r),
+              (error) => cb({ error: { message: String(error) } }),
+            );
         } else answer(cb, { id: o.userID });
       },
       logout(cb?: (r: unknown) => void) {

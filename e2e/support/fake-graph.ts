@@ -67,7 +67,11 @@ export class FakeGraph {
 
   private answer(path: string, query: URLSearchParams) {
     const user = this.users.get(query.get('access_token') ?? '');
-    if (!user) return { status: 400, json: { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } } };
+    if (!user)
+      return {
+        status: 400,
+        json: { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } },
+      };
     const node = path.replace(/^\/(v\d+\.\d+\/)?/, '/').replace(/\/+$/, '');
     if (node === '/me/picture') return { json: { data: { is_silhouette: true, url: '' } } };
     if (node === '/me/friends') return { json: { data: user.friends ?? [] } };
@@ -79,7 +83,9 @@ export class FakeGraph {
     if (album) {
       const limit = Number(query.get('limit') ?? 25);
       const fields = (query.get('fields') ?? 'id').split(',');
-      const data = album.photos.slice(0, limit).map((p) => Object.fromEntries(fields.filter((f) => f in p).map((f) => [f, p[f as keyof typeof p]])));
+      const data = album.photos
+        .slice(0, limit)
+        .map((p) => Object.fromEntries(fields.filter((f) => f in p).map((f) => [f, p[f as keyof typeof p]])));
       return { json: { data } };
     }
     if (node !== '/me') return { status: 404, json: { error: { message: 'Unknown path ' + path, code: 803 } } };

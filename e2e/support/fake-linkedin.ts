@@ -92,8 +92,15 @@ export class FakeLinkedIn {
   private authorizationPage(query: URLSearchParams): FakeReply {
     const redirectUri = query.get('redirect_uri') ?? '';
     const state = query.get('state') ?? '';
-    if (query.get('client_id') !== this.client.id || query.get('response_type') !== 'code' || !/^https?:\/\//.test(redirectUri)) {
-      return { status: 400, html: '<!doctype html><html lang="en"><title>LinkedIn</title><h1>Invalid authorization request</h1></html>' };
+    if (
+      query.get('client_id') !== this.client.id ||
+      query.get('response_type') !== 'code' ||
+      !/^https?:\/\//.test(redirectUri)
+    ) {
+      return {
+        status: 400,
+        html: '<!doctype html><html lang="en"><title>LinkedIn</title><h1>Invalid authorization request</h1></html>',
+      };
     }
     const grant = this.issueCode(redirectUri);
     const allow = withQuery(redirectUri, { code: grant.code, state });
@@ -118,7 +125,12 @@ export class FakeLinkedIn {
       return { status: 401, json: { error: 'invalid_client', error_description: 'Client authentication failed' } };
     }
     const grant = this.grants.find((g) => g.code === form.get('code'));
-    if (form.get('grant_type') !== 'authorization_code' || !grant || grant.redeemed || grant.redirectUri !== form.get('redirect_uri')) {
+    if (
+      form.get('grant_type') !== 'authorization_code' ||
+      !grant ||
+      grant.redeemed ||
+      grant.redirectUri !== form.get('redirect_uri')
+    ) {
       return { status: 400, json: { error: 'invalid_grant', error_description: 'Unable to retrieve access token' } };
     }
     grant.redeemed = true;

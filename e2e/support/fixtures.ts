@@ -25,7 +25,12 @@ interface WorkerFixtures {
 
 /** A fresh address: the test's title in short, then random characters. */
 export function freshEmail(hint = 'user'): string {
-  const slug = hint.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 24) || 'user';
+  const slug =
+    hint
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '')
+      .slice(0, 24) || 'user';
   return `${slug}-${Date.now().toString(36)}${crypto.randomBytes(4).toString('hex')}@example.test`;
 }
 
@@ -46,7 +51,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   linkedIn: [
     async ({}, use) => {
-      const linkedIn = await FakeLinkedIn.start(env.linkedInPort, { id: env.linkedInClientId, secret: env.linkedInClientSecret });
+      const linkedIn = await FakeLinkedIn.start(env.linkedInPort, {
+        id: env.linkedInClientId,
+        secret: env.linkedInClientSecret,
+      });
       await use(linkedIn);
       await linkedIn.close();
     },

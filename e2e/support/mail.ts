@@ -21,7 +21,8 @@ export function readMail(file: string): SinkMail {
   const head = split < 0 ? content : content.slice(0, split);
   const body = split < 0 ? '' : content.slice(split + 2);
   const header = (name: string) => head.match(new RegExp(`^${name}: (.*)$`, 'm'))?.[1].trim() ?? '';
-  const kind = (path.basename(file).match(/-(verification|passwordReset|other)-[0-9a-f]+\.txt$/)?.[1] ?? 'other') as MailKind;
+  const kind = (path.basename(file).match(/-(verification|passwordReset|other)-[0-9a-f]+\.txt$/)?.[1] ??
+    'other') as MailKind;
   return { file, kind, to: header('To'), subject: header('Subject'), body, link: body.match(/https?:\/\/\S+/)?.[0] };
 }
 
@@ -33,7 +34,10 @@ export class MailSink {
   mailsTo(address: string, kind?: MailKind): SinkMail[] {
     let names: string[];
     try {
-      names = fs.readdirSync(this.dir).filter((n) => n.endsWith('.txt')).sort();
+      names = fs
+        .readdirSync(this.dir)
+        .filter((n) => n.endsWith('.txt'))
+        .sort();
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw err;
@@ -48,10 +52,13 @@ export class MailSink {
   async waitForMail(address: string, kind: MailKind, timeout = 20_000): Promise<SinkMail> {
     let found: SinkMail | undefined;
     await expect
-      .poll(() => {
-        found = this.mailsTo(address, kind).at(-1);
-        return found !== undefined;
-      }, { message: `a ${kind} mail to ${address} in ${this.dir}`, timeout })
+      .poll(
+        () => {
+          found = this.mailsTo(address, kind).at(-1);
+          return found !== undefined;
+        },
+        { message: `a ${kind} mail to ${address} in ${this.dir}`, timeout },
+      )
       .toBe(true);
     return found!;
   }

@@ -92,11 +92,17 @@ export async function createPerson(request: APIRequestContext, options: PersonOp
   const social = options.social ?? false;
   const base = serverOf(options);
   const user = await ok(
-    await request.post(`${base}/parse/users`, { headers: PARSE_HEADERS, data: { username: email, email, password: PASSWORD } }),
+    await request.post(`${base}/parse/users`, {
+      headers: PARSE_HEADERS,
+      data: { username: email, email, password: PASSWORD },
+    }),
     `sign-up of ${email}`,
   );
   await ok(
-    await request.put(`${base}/parse/users/${user.objectId}`, { headers: masterHeaders(options.server ?? social), data: { emailVerified: true } }),
+    await request.put(`${base}/parse/users/${user.objectId}`, {
+      headers: masterHeaders(options.server ?? social),
+      data: { emailVerified: true },
+    }),
     `verifying ${email}`,
   );
   const profile = await ok(
@@ -127,7 +133,14 @@ export async function createPerson(request: APIRequestContext, options: PersonOp
     `profile of ${email}`,
   );
   return {
-    name, email, password: PASSWORD, objectId: user.objectId, sessionToken: user.sessionToken, profileId: profile.objectId, social, server: options.server,
+    name,
+    email,
+    password: PASSWORD,
+    objectId: user.objectId,
+    sessionToken: user.sessionToken,
+    profileId: profile.objectId,
+    social,
+    server: options.server,
   };
 }
 
@@ -139,7 +152,12 @@ export interface PhotoFile {
 }
 
 /** Uploads a picture as `person`, as the app does; answers the stored file. */
-export async function uploadPhotoAs(request: APIRequestContext, person: Person, picture: Buffer, type = 'image/png'): Promise<PhotoFile> {
+export async function uploadPhotoAs(
+  request: APIRequestContext,
+  person: Person,
+  picture: Buffer,
+  type = 'image/png',
+): Promise<PhotoFile> {
   const stored = await ok(
     await request.post(`${env.baseUrl}/parse/files/photo.png`, {
       headers: { ...sessionHeaders(person), 'content-type': type },
@@ -153,34 +171,64 @@ export async function uploadPhotoAs(request: APIRequestContext, person: Person, 
 /** Sets the photos of `person`'s profile through the backend. */
 export async function setPhotosAs(request: APIRequestContext, person: Person, photos: PhotoFile[]): Promise<void> {
   await ok(
-    await request.put(`${env.baseUrl}/parse/classes/Profile/${person.profileId}`, { headers: sessionHeaders(person), data: { photos } }),
+    await request.put(`${env.baseUrl}/parse/classes/Profile/${person.profileId}`, {
+      headers: sessionHeaders(person),
+      data: { photos },
+    }),
     `photos of ${person.name}`,
   );
 }
 
 /** The stored profile of `person`, read with the master key. */
 export async function storedProfile(request: APIRequestContext, person: Person): Promise<Record<string, any>> {
-  return ok(await request.get(`${env.baseUrl}/parse/classes/Profile/${person.profileId}`, { headers: masterHeaders() }), `profile of ${person.name}`);
+  return ok(
+    await request.get(`${env.baseUrl}/parse/classes/Profile/${person.profileId}`, { headers: masterHeaders() }),
+    `profile of ${person.name}`,
+  );
 }
 
 /** The user signed in on `page` (with the form, as `email`), as a person for the helpers below. */
-export async function personOfPage(request: APIRequestContext, page: Page, name: string, email: string): Promise<Person> {
+export async function personOfPage(
+  request: APIRequestContext,
+  page: Page,
+  name: string,
+  email: string,
+): Promise<Person> {
   const session = await heldSession(page);
   expect(session, 'a session held on the page').not.toBeNull();
   const profile = await profileOnServer(request, session!);
-  return { name, email, password: PASSWORD, objectId: session!.objectId, sessionToken: session!.sessionToken, profileId: String(profile['objectId']) };
+  return {
+    name,
+    email,
+    password: PASSWORD,
+    objectId: session!.objectId,
+    sessionToken: session!.sessionToken,
+    profileId: String(profile['objectId']),
+  };
 }
 
 /** Changes fields of `person`'s profile through the backend, as the app saves them. */
-export async function updateProfile(request: APIRequestContext, person: Person, fields: Record<string, unknown>): Promise<void> {
+export async function updateProfile(
+  request: APIRequestContext,
+  person: Person,
+  fields: Record<string, unknown>,
+): Promise<void> {
   await ok(
-    await request.put(`${env.baseUrl}/parse/classes/Profile/${person.profileId}`, { headers: sessionHeaders(person), data: fields }),
+    await request.put(`${env.baseUrl}/parse/classes/Profile/${person.profileId}`, {
+      headers: sessionHeaders(person),
+      data: fields,
+    }),
     `profile of ${person.name}`,
   );
 }
 
 /** Runs a server function as `person`; answers its result. */
-export async function runAs<T = unknown>(request: APIRequestContext, person: Person, fn: string, params: Record<string, unknown>): Promise<T> {
+export async function runAs<T = unknown>(
+  request: APIRequestContext,
+  person: Person,
+  fn: string,
+  params: Record<string, unknown>,
+): Promise<T> {
   const body = await ok(
     await request.post(`${serverOf(person)}/parse/functions/${fn}`, { headers: sessionHeaders(person), data: params }),
     `${fn} as ${person.name}`,
@@ -191,13 +239,21 @@ export async function runAs<T = unknown>(request: APIRequestContext, person: Per
 /** Both like each other through the backend; answers the id of their mutual match. */
 export async function matchPeople(request: APIRequestContext, a: Person, b: Person): Promise<string> {
   await runAs(request, a, 'ProcessMatch', { otherUserId: b.objectId, liked: true });
-  const match = await runAs<{ objectId: string; state: string }>(request, b, 'ProcessMatch', { otherUserId: a.objectId, liked: true });
+  const match = await runAs<{ objectId: string; state: string }>(request, b, 'ProcessMatch', {
+    otherUserId: a.objectId,
+    liked: true,
+  });
   expect(match.state).toBe('M');
   return match.objectId;
 }
 
 /** `from` writes `text` into their match through the backend, as the app does. */
-export async function sendMessageAs(request: APIRequestContext, from: Person, matchId: string, text: string): Promise<string> {
+export async function sendMessageAs(
+  request: APIRequestContext,
+  from: Person,
+  matchId: string,
+  text: string,
+): Promise<string> {
   const saved = await ok(
     await request.post(`${serverOf(from)}/parse/classes/ChatMessage`, {
       headers: sessionHeaders(from),
@@ -249,11 +305,20 @@ export function solidPng(rgb: [number, number, number], size = 24): Buffer {
   header[9] = 2; // truecolour
   const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
   const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** Uploads `png` as `person` and makes it their profile's only photo; answers the photo's address. */
-export async function givePhoto(request: APIRequestContext, person: Person, png: Buffer = solidPng([40, 120, 200])): Promise<string> {
+export async function givePhoto(
+  request: APIRequestContext,
+  person: Person,
+  png: Buffer = solidPng([40, 120, 200]),
+): Promise<string> {
   const file = await ok(
     await request.post(`${env.baseUrl}/parse/files/photo.png`, {
       headers: { ...sessionHeaders(person), 'content-type': 'image/png' },
@@ -272,10 +337,15 @@ export async function givePhoto(request: APIRequestContext, person: Person, png:
 }
 
 /** The swipes `from` has made, as the backend holds them: the other user's id and "like" or "pass". */
-export async function swipesOf(request: APIRequestContext, from: Person): Promise<Array<{ other: string; action: string; state: string }>> {
+export async function swipesOf(
+  request: APIRequestContext,
+  from: Person,
+): Promise<Array<{ other: string; action: string; state: string }>> {
   const where = JSON.stringify({ $or: [{ uid1: from.objectId }, { uid2: from.objectId }] });
   const body = await ok(
-    await request.get(`${env.baseUrl}/parse/classes/Match?where=${encodeURIComponent(where)}`, { headers: masterHeaders() }),
+    await request.get(`${env.baseUrl}/parse/classes/Match?where=${encodeURIComponent(where)}`, {
+      headers: masterHeaders(),
+    }),
     `swipes of ${from.name}`,
   );
   return (body.results as Array<Record<string, string>>)
@@ -306,7 +376,10 @@ export async function storedObjects(
   where: Record<string, unknown>,
 ): Promise<Record<string, unknown>[]> {
   const body = await ok(
-    await request.get(`${serverOf(on)}/parse/classes/${className}`, { headers: masterHeaders(on.social), params: { where: JSON.stringify(where) } }),
+    await request.get(`${serverOf(on)}/parse/classes/${className}`, {
+      headers: masterHeaders(on.social),
+      params: { where: JSON.stringify(where) },
+    }),
     `${className} objects`,
   );
   return body.results;

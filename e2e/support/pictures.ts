@@ -4,7 +4,12 @@ import type { Page } from '@playwright/test';
  * A picture made in the page's browser: a colour gradient with fine noise, so that it compresses
  * like a photo. Answers the encoded file.
  */
-export async function makePicture(page: Page, width: number, height: number, type: 'image/jpeg' | 'image/png' = 'image/jpeg'): Promise<Buffer> {
+export async function makePicture(
+  page: Page,
+  width: number,
+  height: number,
+  type: 'image/jpeg' | 'image/png' = 'image/jpeg',
+): Promise<Buffer> {
   const base64 = await page.evaluate(
     async ({ width, height, type }) => {
       const canvas = document.createElement('canvas');

@@ -19,7 +19,12 @@ export async function openFromMenu(page: Page, entry: string, path: string): Pro
 }
 
 /** Presses `key` `times` on knob `knob` (0 the lower, 1 the upper) of the slider `range`. */
-export async function moveSlider(range: Locator, knob: number, key: 'ArrowLeft' | 'ArrowRight', times: number): Promise<void> {
+export async function moveSlider(
+  range: Locator,
+  knob: number,
+  key: 'ArrowLeft' | 'ArrowRight',
+  times: number,
+): Promise<void> {
   const handle = range.getByRole('slider').nth(knob);
   await handle.focus();
   for (let i = 0; i < times; i++) await handle.press(key);
@@ -33,7 +38,10 @@ export async function cardUserIdsFor(request: APIRequestContext, person: Person)
 }
 
 /** Kilometres between two points on the earth (haversine). */
-export function kmBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+export function kmBetween(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
   const dLng = (b.longitude - a.longitude) * rad;
@@ -41,14 +49,17 @@ export function kmBetween(a: { latitude: number; longitude: number }, b: { latit
   return 2 * 6371 * Math.asin(Math.sqrt(h));
 }
 
-
 /** The marker readout of the map for a point. */
 export function markerReadout(at: { latitude: number; longitude: number }): string {
   return `My Location: ${at.latitude.toFixed(4)}, ${at.longitude.toFixed(4)}`;
 }
 
 /** Rows of a class, read with the master key, matching `where`. */
-export async function rowsOf(request: APIRequestContext, className: string, where: Record<string, unknown>): Promise<Record<string, unknown>[]> {
+export async function rowsOf(
+  request: APIRequestContext,
+  className: string,
+  where: Record<string, unknown>,
+): Promise<Record<string, unknown>[]> {
   const res = await request.get(`${env.baseUrl}/parse/classes/${className}`, {
     headers: masterHeaders(),
     params: { where: JSON.stringify(where) },

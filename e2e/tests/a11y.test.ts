@@ -74,7 +74,11 @@ async function inApp(page: Page, request: APIRequestContext, address: (matchId: 
 }
 
 /** A screen of the app the side menu leads to, checked once it shows `ready`. */
-function menuScreen(name: string, address: (matchId: string) => string, ready: (page: Page) => ReturnType<Page['locator']>): Screen {
+function menuScreen(
+  name: string,
+  address: (matchId: string) => string,
+  ready: (page: Page) => ReturnType<Page['locator']>,
+): Screen {
   return {
     name,
     open: async (page, request) => {
@@ -170,14 +174,46 @@ const screens: Screen[] = [
       await expect(page.locator('ion-menu ion-item').first()).toBeVisible();
     },
   },
-  menuScreen('the chat list', () => '/menu/chats', (page) => page.locator('.chat-name', { hasText: 'Ben' })),
-  menuScreen('a conversation', (matchId) => `/menu/chat/${matchId}`, (page) => page.locator('.bubble', { hasText: 'Hello there' })),
-  menuScreen('the profile', () => '/menu/profile', (page) => page.locator('ovrelo-profile').getByText(/Ann/).first()),
-  menuScreen('profile editing', () => '/menu/profile-edit', (page) => page.locator('ovrelo-profile-edit .cell.add')),
-  menuScreen('discovery', () => '/menu/discovery', (page) => page.locator('ion-range').first()),
-  menuScreen('settings', () => '/menu/settings', (page) => page.locator('ion-toggle').first()),
-  menuScreen('contact', () => '/menu/contact', (page) => page.locator('ion-textarea')),
-  menuScreen('the company list', () => '/menu/companyList', (page) => page.locator('ovrelo-company-list p.empty')),
+  menuScreen(
+    'the chat list',
+    () => '/menu/chats',
+    (page) => page.locator('.chat-name', { hasText: 'Ben' }),
+  ),
+  menuScreen(
+    'a conversation',
+    (matchId) => `/menu/chat/${matchId}`,
+    (page) => page.locator('.bubble', { hasText: 'Hello there' }),
+  ),
+  menuScreen(
+    'the profile',
+    () => '/menu/profile',
+    (page) => page.locator('ovrelo-profile').getByText(/Ann/).first(),
+  ),
+  menuScreen(
+    'profile editing',
+    () => '/menu/profile-edit',
+    (page) => page.locator('ovrelo-profile-edit .cell.add'),
+  ),
+  menuScreen(
+    'discovery',
+    () => '/menu/discovery',
+    (page) => page.locator('ion-range').first(),
+  ),
+  menuScreen(
+    'settings',
+    () => '/menu/settings',
+    (page) => page.locator('ion-toggle').first(),
+  ),
+  menuScreen(
+    'contact',
+    () => '/menu/contact',
+    (page) => page.locator('ion-textarea'),
+  ),
+  menuScreen(
+    'the company list',
+    () => '/menu/companyList',
+    (page) => page.locator('ovrelo-company-list p.empty'),
+  ),
 ];
 
 // At phone size, in a language written left to right and one written right to left.

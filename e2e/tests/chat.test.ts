@@ -4,7 +4,15 @@ import { expectNoSeriousA11yViolations } from '../support/axe';
 import { expectAt } from '../support/app';
 import { runEnv } from '../support/env';
 import { openFromMenu } from '../support/preferences';
-import { createPerson, matchPeople, runAs, sendMessageAs, signInAs, storedObjects, type Person } from '../support/people';
+import {
+  createPerson,
+  matchPeople,
+  runAs,
+  sendMessageAs,
+  signInAs,
+  storedObjects,
+  type Person,
+} from '../support/people';
 
 // The second build, on its own server: messages and removals reach the open app by live events.
 const env = runEnv();
@@ -52,7 +60,10 @@ function bubble(page: Page, text: string) {
   return page.locator('.bubble', { hasText: text });
 }
 
-test('matched people write to each other: markup stays text, the link works, unread is bold until read', async ({ page, browser }) => {
+test('matched people write to each other: markup stays text, the link works, unread is bold until read', async ({
+  page,
+  browser,
+}) => {
   const { ann, ben, matchId } = await matchedPair(page);
   const text = 'Hello <b>B</b> https://example.org';
 
@@ -84,7 +95,11 @@ test('matched people write to each other: markup stays text, the link works, unr
     await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
     await expectNoSeriousA11yViolations(benPage, 'the conversation');
     // The outside page, answered here: nothing outside this machine is reached.
-    await benPage.context().route('https://example.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Example</title>' }));
+    await benPage
+      .context()
+      .route('https://example.org/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Example</title>' }),
+      );
     const [opened] = await Promise.all([benPage.context().waitForEvent('page'), link.click()]);
     await expect(opened).toHaveTitle('Example');
     expect(opened.url()).toBe('https://example.org/');
@@ -99,7 +114,7 @@ test('matched people write to each other: markup stays text, the link works, unr
     await expect(chatLine(benPage, 'Ann').locator('.chat-last')).not.toHaveClass(/unread/);
   });
 
-  await test.step("Ben answers and Ann, with the conversation open, sees it", async () => {
+  await test.step('Ben answers and Ann, with the conversation open, sees it', async () => {
     await openConversation(benPage, 'Ann', matchId);
     await send(benPage, 'Hi Ann :wave:');
     await expect(bubble(page, 'Hi Ann 👋')).toBeVisible();
@@ -108,7 +123,9 @@ test('matched people write to each other: markup stays text, the link works, unr
   await benPage.context().close();
 });
 
-test('a draft survives leaving the conversation, coming back and a reload; a failed send gives the text back', async ({ page }) => {
+test('a draft survives leaving the conversation, coming back and a reload; a failed send gives the text back', async ({
+  page,
+}) => {
   const { ann, matchId } = await matchedPair(page, 'Ada', 'Bo');
   await signInAs(page, ann);
   await openFromMenu(page, 'Chat', '/menu/chats');
@@ -125,7 +142,9 @@ test('a draft survives leaving the conversation, coming back and a reload; a fai
   await expect(field(page)).toHaveValue('  see you at eight  ');
 
   await test.step('the server is unreachable: the text comes back with "Message not sent. Try again"', async () => {
-    await page.route('**/parse/classes/ChatMessage', (route) => (route.request().method() === 'POST' ? route.abort('connectionrefused') : route.fallback()));
+    await page.route('**/parse/classes/ChatMessage', (route) =>
+      route.request().method() === 'POST' ? route.abort('connectionrefused') : route.fallback(),
+    );
     await send(page, 'are you there?');
     await expect(toast(page, 'Message not sent. Try again')).toBeVisible();
     await expect(field(page)).toHaveValue('are you there?');
@@ -135,10 +154,16 @@ test('a draft survives leaving the conversation, coming back and a reload; a fai
     await expect(bubble(page, 'are you there?')).toBeVisible();
     await expect(field(page)).toHaveValue('');
   });
-  expect(await storedObjects(page.request, social, 'ChatMessage', { match: { __type: 'Pointer', className: 'Match', objectId: matchId } })).toHaveLength(1);
+  expect(
+    await storedObjects(page.request, social, 'ChatMessage', {
+      match: { __type: 'Pointer', className: 'Match', objectId: matchId },
+    }),
+  ).toHaveLength(1);
 });
 
-test('the other user removing the match shows "You were unmatched" in the open conversation and goes back', async ({ page }) => {
+test('the other user removing the match shows "You were unmatched" in the open conversation and goes back', async ({
+  page,
+}) => {
   const { ann, ben, matchId } = await matchedPair(page, 'Cleo', 'Dan');
   await sendMessageAs(page.request, ben, matchId, 'hi Cleo');
   await signInAs(page, ann);
@@ -180,7 +205,10 @@ test('with no match the chat list shows the operators’ note with the support a
   await signInAs(page, solo);
   await openFromMenu(page, 'Chat', '/menu/chats');
   await expect(page.getByText('Just wanted to thank you for using the service. It means a lot to us.')).toBeVisible();
-  await expect(page.getByRole('link', { name: env.socialSupportEmail })).toHaveAttribute('href', `mailto:${env.socialSupportEmail}`);
+  await expect(page.getByRole('link', { name: env.socialSupportEmail })).toHaveAttribute(
+    'href',
+    `mailto:${env.socialSupportEmail}`,
+  );
   await expect(page.getByText('Ovrelo Team')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'the empty chat list');
 });

@@ -15,7 +15,10 @@ async function fillPopup(page: Page, texts: { name: string; description: string;
   await dialog.getByLabel('We seek for:').fill(texts.seeking);
 }
 
-test('Business trade without an entry: popup, Location, a tapped point, Done, Done publishes one entry; then the editing screen changes only the three texts', async ({ page, request }) => {
+test('Business trade without an entry: popup, Location, a tapped point, Done, Done publishes one entry; then the editing screen changes only the three texts', async ({
+  page,
+  request,
+}) => {
   const ada = await createPerson(page.request, { name: 'Ada' });
   await signInAs(page, ada);
   await openAddress(page, '/menu/discovery');
@@ -48,7 +51,9 @@ test('Business trade without an entry: popup, Location, a tapped point, Done, Do
     const box = (await map.boundingBox())!;
     await map.click({ position: { x: box.width / 2 + 70, y: box.height / 2 - 50 } });
     const readout = page.getByText(/^My Location: /);
-    await expect(readout).not.toHaveText(`My Location: ${MEETING_POINT.latitude.toFixed(4)}, ${MEETING_POINT.longitude.toFixed(4)}`);
+    await expect(readout).not.toHaveText(
+      `My Location: ${MEETING_POINT.latitude.toFixed(4)}, ${MEETING_POINT.longitude.toFixed(4)}`,
+    );
     const [latitude, longitude] = (await readout.textContent())!.replace('My Location: ', '').split(', ').map(Number);
     picked = { latitude, longitude };
     await page.getByRole('button', { name: 'Done' }).click();
@@ -60,7 +65,7 @@ test('Business trade without an entry: popup, Location, a tapped point, Done, Do
     await expectNoSeriousA11yViolations(page, 'create-company popup');
   });
 
-  await test.step('Done (pressed twice) publishes exactly one entry under Ada\'s username at the picked point', async () => {
+  await test.step("Done (pressed twice) publishes exactly one entry under Ada's username at the picked point", async () => {
     await popup(page).getByRole('button', { name: 'Done' }).dblclick();
     await expect(popup(page)).toHaveCount(0);
     await expect.poll(async () => (await companiesOf(request, ada)).length).toBe(1);
@@ -86,20 +91,34 @@ test('Business trade without an entry: popup, Location, a tapped point, Done, Do
     await expectAt(page, '/menu/discovery');
     await expect.poll(async () => (await companiesOf(request, ada))[0].name).toBe('Ada Tools & Dies');
     const [after] = await companiesOf(request, ada);
-    expect(after).toEqual({ ...before, name: 'Ada Tools & Dies', description: 'Dies too', seeking: '', updatedAt: after.updatedAt });
+    expect(after).toEqual({
+      ...before,
+      name: 'Ada Tools & Dies',
+      description: 'Dies too',
+      seeking: '',
+      updatedAt: after.updatedAt,
+    });
     await expect(popup(page)).toHaveCount(0);
   });
 });
 
-test('the company list: others\' entries newest first, 4 then 6 on scrolling, never the own; the detail and Back to the same place', async ({ page, request }) => {
+test("the company list: others' entries newest first, 4 then 6 on scrolling, never the own; the detail and Back to the same place", async ({
+  page,
+  request,
+}) => {
   // A phone-sized screen, on which four cards do not fit.
   await page.setViewportSize({ width: 390, height: 700 });
   await removeAllCompanies(request);
-  const seeking = 'Welders, fitters and a patient apprentice who likes early mornings and long lists of small jobs. '.repeat(3);
+  const seeking =
+    'Welders, fitters and a patient apprentice who likes early mornings and long lists of small jobs. '.repeat(3);
   const owners: Person[] = [];
   for (let i = 1; i <= 6; i++) {
     const owner = await createPerson(page.request, { name: `Owner${i}` });
-    await createCompanyAs(request, owner, { name: `Firm ${i}`, description: i === 5 ? '' : `About firm ${i}`, seeking: i === 2 ? '' : seeking });
+    await createCompanyAs(request, owner, {
+      name: `Firm ${i}`,
+      description: i === 5 ? '' : `About firm ${i}`,
+      seeking: i === 2 ? '' : seeking,
+    });
     owners.push(owner);
   }
   const ben = await createPerson(page.request, { name: 'Ben', gender: 'M' });
@@ -113,7 +132,11 @@ test('the company list: others\' entries newest first, 4 then 6 on scrolling, ne
 
   const cards = page.locator('ion-card');
   const names = () => cards.locator('h2').allTextContents();
-  const scroller = async () => page.locator('ion-content').last().evaluateHandle((c) => (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement());
+  const scroller = async () =>
+    page
+      .locator('ion-content')
+      .last()
+      .evaluateHandle((c) => (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement());
 
   await test.step('the first page: the 4 newest, with "We seek for:" only where something is sought, and the date', async () => {
     await expect(cards).toHaveCount(4);
@@ -134,7 +157,11 @@ test('the company list: others\' entries newest first, 4 then 6 on scrolling, ne
     expect(await names()).toEqual(['Firm 6', 'Firm 5', 'Firm 4', 'Firm 3', 'Firm 2', 'Firm 1']);
     await expect(cards.nth(4)).not.toContainText('We seek for:');
     await (await scroller()).evaluate((el) => (el as HTMLElement).scrollTo({ top: (el as HTMLElement).scrollHeight }));
-    await expect.poll(() => page.locator('ion-infinite-scroll').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+    await expect
+      .poll(() =>
+        page.locator('ion-infinite-scroll').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled),
+      )
+      .toBe(true);
     expect(requests).toHaveLength(1);
     await expect(page.getByText('Ben Own Firm')).toHaveCount(0);
   });
@@ -174,7 +201,10 @@ test('the company list: others\' entries newest first, 4 then 6 on scrolling, ne
   });
 });
 
-test('the company list with no entries of others says so; a user with gps on cannot move the picker\'s marker', async ({ page, request }) => {
+test("the company list with no entries of others says so; a user with gps on cannot move the picker's marker", async ({
+  page,
+  request,
+}) => {
   await removeAllCompanies(request);
   const cleo = await createPerson(page.request, { name: 'Cleo', profile: { gps: true } });
   await createCompanyAs(request, cleo, { name: 'Cleo Only' });

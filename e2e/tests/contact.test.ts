@@ -3,7 +3,10 @@ import { expectNoSeriousA11yViolations } from '../support/axe';
 import { createPerson, signInAs } from '../support/people';
 import { openAddress, openFromMenu, rowsOf } from '../support/preferences';
 
-test('contact: too short a message is refused; a message is stored for the operators and the area emptied', async ({ page, request }) => {
+test('contact: too short a message is refused; a message is stored for the operators and the area emptied', async ({
+  page,
+  request,
+}) => {
   const ada = await createPerson(request, { name: 'Ada' });
   await signInAs(page, ada);
   await openAddress(page, '/menu/settings');

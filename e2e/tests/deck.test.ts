@@ -2,7 +2,16 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { expectNoSeriousA11yViolations, waitForSettledPage } from '../support/axe';
 import { expectAt } from '../support/app';
-import { createPerson, placeOfTheirOwn, givePhoto, masterHeaders, runAs, signInAs, swipesOf, type Person } from '../support/people';
+import {
+  createPerson,
+  placeOfTheirOwn,
+  givePhoto,
+  masterHeaders,
+  runAs,
+  signInAs,
+  swipesOf,
+  type Person,
+} from '../support/people';
 import { runEnv } from '../support/env';
 
 const env = runEnv();
@@ -40,7 +49,11 @@ async function seeker(request: APIRequestContext, women: string[], options: Para
   const found: Person[] = [];
   for (const [i, name] of women.entries()) {
     // Spread a little to the north, so every card has its own distance.
-    const woman = await createPerson(request, { name, latitude: place.latitude + 0.1 * (i + 1), longitude: place.longitude });
+    const woman = await createPerson(request, {
+      name,
+      latitude: place.latitude + 0.1 * (i + 1),
+      longitude: place.longitude,
+    });
     await givePhoto(request, woman);
     found.push(woman);
   }
@@ -54,7 +67,10 @@ async function topName(page: Page): Promise<string> {
 }
 
 test.describe('swipe deck', () => {
-  test('A sees a card with name and photo; dragging it right likes it and the next card shows; a short drag springs back', async ({ page, request }) => {
+  test('A sees a card with name and photo; dragging it right likes it and the next card shows; a short drag springs back', async ({
+    page,
+    request,
+  }) => {
     const { man, women } = await seeker(request, ['Beth', 'Cleo']);
     await signInAs(page, man);
     const shownName = await topName(page);
@@ -62,14 +78,18 @@ test.describe('swipe deck', () => {
     const next = women.find((w) => w !== top)!;
     const picture = topCard(page).locator('img.picture');
     await expect(picture).toHaveAttribute('src', /\/parse\/files\//);
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     await expectNoSeriousA11yViolations(page, 'the deck with cards');
 
     // Short of the threshold the card comes back and nothing is sent.
     await dragTopCard(page, 40);
     await waitForSettledPage(page);
     await expectTopCard(page, top);
-    await expect.poll(() => topCard(page).evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    await expect
+      .poll(() => topCard(page).evaluate((el) => getComputedStyle(el).transform))
+      .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
 
     await dragTopCard(page, 260);
     await expectTopCard(page, next);
@@ -122,7 +142,11 @@ test.describe('swipe deck', () => {
 
       await signInAs(page, beth);
       await expectTopCard(page, adam);
-      await page.evaluate(() => document.addEventListener('ionModalDidPresent', () => document.body.setAttribute('data-modal-shown', ''), { once: true }));
+      await page.evaluate(() =>
+        document.addEventListener('ionModalDidPresent', () => document.body.setAttribute('data-modal-shown', ''), {
+          once: true,
+        }),
+      );
       await button(page, 'Like').click();
 
       await expect(page.getByRole('dialog', { name: "It's A Match!" })).toBeVisible();
@@ -143,7 +167,9 @@ test.describe('swipe deck', () => {
       await expect(dialog).toBeHidden();
       if (choice === 'Send Message') {
         const where = encodeURIComponent(JSON.stringify({ uid1: adam.objectId, uid2: beth.objectId }));
-        const res = await request.get(`${env.baseUrl}/parse/classes/Match?where=${where}`, { headers: masterHeaders() });
+        const res = await request.get(`${env.baseUrl}/parse/classes/Match?where=${where}`, {
+          headers: masterHeaders(),
+        });
         const matchId = (await res.json()).results[0].objectId as string;
         await expectAt(page, `/menu/chat/${matchId}`);
       } else {
@@ -153,7 +179,10 @@ test.describe('swipe deck', () => {
     });
   }
 
-  test('a user with discovery off is told so, with "Edit Profile" without photos, and gets cards after "Enable Discovery"', async ({ page, request }) => {
+  test('a user with discovery off is told so, with "Edit Profile" without photos, and gets cards after "Enable Discovery"', async ({
+    page,
+    request,
+  }) => {
     const { man, women } = await seeker(request, ['Beth'], { profile: { enabled: false } });
     await signInAs(page, man);
     await expect(page.getByRole('heading', { name: "You're not discoverable" })).toBeVisible();
@@ -175,7 +204,10 @@ test.describe('swipe deck', () => {
     await expectTopCard(page, beth);
   });
 
-  test('a reload on the deck shows the cards again; a reload on the card detail goes back to the deck', async ({ page, request }) => {
+  test('a reload on the deck shows the cards again; a reload on the card detail goes back to the deck', async ({
+    page,
+    request,
+  }) => {
     const { man, women } = await seeker(request, ['Beth']);
     await signInAs(page, man);
     await expectTopCard(page, women[0]);
@@ -221,7 +253,10 @@ test.describe('card detail', () => {
     await expect.poll(() => swipesOf(request, man)).toEqual([{ other: top.objectId, action: 'like', state: 'P' }]);
   });
 
-  test('Report in the options sheet stores a report, passes the card and goes back without it', async ({ page, request }) => {
+  test('Report in the options sheet stores a report, passes the card and goes back without it', async ({
+    page,
+    request,
+  }) => {
     const { man, women } = await seeker(request, ['Beth', 'Cleo']);
     await signInAs(page, man);
     const shownName = await topName(page);
@@ -234,11 +269,16 @@ test.describe('card detail', () => {
     await page.getByRole('button', { name: 'Report', exact: true }).click();
     await expectAt(page, '/menu/home');
     await expectTopCard(page, next);
-    await expect.poll(() => reportsAgainst(request, top)).toEqual([expect.objectContaining({ reported: top.objectId, reportedBy: man.objectId })]);
+    await expect
+      .poll(() => reportsAgainst(request, top))
+      .toEqual([expect.objectContaining({ reported: top.objectId, reportedBy: man.objectId })]);
     await expect.poll(() => swipesOf(request, man)).toEqual([{ other: top.objectId, action: 'pass', state: 'R' }]);
   });
 
-  test('the report dialog saves a report with the typed text and takes the card off the deck', async ({ page, request }) => {
+  test('the report dialog saves a report with the typed text and takes the card off the deck', async ({
+    page,
+    request,
+  }) => {
     const { man, women } = await seeker(request, ['Beth', 'Cleo']);
     await signInAs(page, man);
     const shownName = await topName(page);
@@ -252,7 +292,13 @@ test.describe('card detail', () => {
     await expect(dialog).toBeHidden();
     await expect
       .poll(() => reportsAgainst(request, top))
-      .toEqual([expect.objectContaining({ reported: top.objectId, reportedBy: man.objectId, message: 'Rude <script>alert(1)</script> messages' })]);
+      .toEqual([
+        expect.objectContaining({
+          reported: top.objectId,
+          reportedBy: man.objectId,
+          message: 'Rude <script>alert(1)</script> messages',
+        }),
+      ]);
     // The screen stays; no like or nope is sent, and the deck no longer shows the card.
     await expectAt(page, '/menu/card-info');
     await page.goBack();

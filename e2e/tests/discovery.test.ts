@@ -5,8 +5,15 @@ import { expectAt } from '../support/app';
 import { createPerson, givePhoto, placeOfTheirOwn, signInAs } from '../support/people';
 import { expectDeckEmpty, expectOnDeck, moveSlider, openAddress, openFromMenu } from '../support/preferences';
 
-test('discovery preferences: Jobs locks Guys and Girls, Cancel restores, Save stores the copy and opens the deck', async ({ page, request }) => {
-  const ada = await createPerson(page.request, { name: 'Ada', gender: 'F', profile: { guys: true, girls: false, disc_hobbies: 'chess' } });
+test('discovery preferences: Jobs locks Guys and Girls, Cancel restores, Save stores the copy and opens the deck', async ({
+  page,
+  request,
+}) => {
+  const ada = await createPerson(page.request, {
+    name: 'Ada',
+    gender: 'F',
+    profile: { guys: true, girls: false, disc_hobbies: 'chess' },
+  });
   await signInAs(page, ada);
   await openAddress(page, '/menu/discovery');
 
@@ -97,7 +104,10 @@ test('discovery preferences: a refused save says so and keeps the edits', async 
   await expect(page.getByLabel('Employment')).toHaveValue('x'.repeat(150));
 });
 
-test('discovery preferences on the deck: an age range without the other user hides their card, widening it brings it back', async ({ page, request }) => {
+test('discovery preferences on the deck: an age range without the other user hides their card, widening it brings it back', async ({
+  page,
+  request,
+}) => {
   const place = placeOfTheirOwn();
   const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
   // The saved copy holds the photo as well.
@@ -123,7 +133,11 @@ test('discovery preferences on the deck: an age range without the other user hid
   expect((await profileOnServer(request, ada)).photos).toHaveLength(1);
 });
 
-test('discovery preferences: switched off Discoverable, the user is no longer on the other user\'s deck', async ({ page, browser, request }) => {
+test("discovery preferences: switched off Discoverable, the user is no longer on the other user's deck", async ({
+  page,
+  browser,
+  request,
+}) => {
   const place = placeOfTheirOwn();
   const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
   const bob = await createPerson(request, { name: 'Bob', gender: 'M', ...place });

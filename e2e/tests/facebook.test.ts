@@ -5,12 +5,23 @@ import { profileOnServer } from '../support/backend';
 import { expectNoSeriousA11yViolations } from '../support/axe';
 import { runEnv } from '../support/env';
 import {
-  PASSWORD, expectAt, heldSession, openSignIn, signInForm, signInFormWasShown, submitSignIn, watchForSignInForm,
+  PASSWORD,
+  expectAt,
+  heldSession,
+  openSignIn,
+  signInForm,
+  signInFormWasShown,
+  submitSignIn,
+  watchForSignInForm,
 } from '../support/app';
 
 const PERMISSIONS = ['public_profile', 'email', 'user_birthday', 'user_photos', 'user_friends', 'user_likes'];
 
-test('Facebook sign-in of a new user fills the profile from Graph and skips e-mail verification', async ({ page, request, graph }) => {
+test('Facebook sign-in of a new user fills the profile from Graph and skips e-mail verification', async ({
+  page,
+  request,
+  graph,
+}) => {
   const fb = graph.addUser({ first_name: 'Bea', birthday: '04/15/1995', gender: 'female', age_range: { min: 21 } });
   await installFacebookStandIn(page, { userID: fb.id, accessToken: fb.accessToken, ageRangeMin: 21 });
   await openSignIn(page);
@@ -37,7 +48,14 @@ test('Facebook sign-in of a new user fills the profile from Graph and skips e-ma
   expect(await signInFormWasShown(page)).toBe(false);
 });
 
-const ageRefusals: { who: string; user: Omit<GraphUser, 'id' | 'accessToken'>; ageRangeMin: number; header: string; message: string; handOver: boolean }[] = [
+const ageRefusals: {
+  who: string;
+  user: Omit<GraphUser, 'id' | 'accessToken'>;
+  ageRangeMin: number;
+  header: string;
+  message: string;
+  handOver: boolean;
+}[] = [
   {
     who: 'under 18 by age range is told so',
     user: { first_name: 'Kim', birthday: '01/01/1990', gender: 'male', age_range: { min: 13, max: 17 } },
@@ -108,7 +126,10 @@ test.describe('a build with a Facebook app id whose web SDK cannot be loaded', (
   const env = runEnv();
   test.use({ baseURL: env.socialUrl });
 
-  test('disables the Facebook button with its reason, and e-mail registration still gets in', async ({ page, email }) => {
+  test('disables the Facebook button with its reason, and e-mail registration still gets in', async ({
+    page,
+    email,
+  }) => {
     const sdkFailed = page.waitForEvent('requestfailed', (r) => r.url() === env.socialFacebookSdkUrl);
     await openSignIn(page);
     // The build did ask for the SDK; it is its failure that the form reports.

@@ -21,7 +21,11 @@ function linkedInButton(page: Page) {
 async function prepare(context: BrowserContext): Promise<string[]> {
   await context.route(
     (url) => url.origin === env.socialUrl && url.pathname === new URL(env.socialRedirectUri).pathname,
-    (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="en"><title>Signing in</title></html>' }),
+    (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><html lang="en"><title>Signing in</title></html>',
+      }),
   );
   const toLinkedIn: string[] = [];
   context.on('request', (r) => {
@@ -47,7 +51,11 @@ async function inWindow(step: Promise<unknown>): Promise<void> {
   });
 }
 
-test('a new LinkedIn member signs in through the authorization window, the backend trades the code, and onboarding begins', async ({ page, request, linkedIn }) => {
+test('a new LinkedIn member signs in through the authorization window, the backend trades the code, and onboarding begins', async ({
+  page,
+  request,
+  linkedIn,
+}) => {
   const toLinkedIn = await prepare(page.context());
   const window = await openLinkedInWindow(page);
 

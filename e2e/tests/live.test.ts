@@ -9,7 +9,14 @@ import { test, expect } from '../support/fixtures';
 import { runEnv, serverEnv } from '../support/env';
 import { expectAt, goInApp } from '../support/app';
 import {
-  createPerson, matchPeople, placeOfTheirOwn, runAs, sendMessageAs, signInAs, type Person, type ServerAt,
+  createPerson,
+  matchPeople,
+  placeOfTheirOwn,
+  runAs,
+  sendMessageAs,
+  signInAs,
+  type Person,
+  type ServerAt,
 } from '../support/people';
 
 // The second build polls every 10 minutes: whatever shows within seconds came by live events.
@@ -37,14 +44,20 @@ function chatLine(page: Page, name: string) {
   return page.locator('ion-item').filter({ has: page.locator('.chat-name', { hasText: name }) });
 }
 
-async function pair(request: Parameters<typeof createPerson>[0], at: { social?: boolean; server?: ServerAt } = { social: true }) {
+async function pair(
+  request: Parameters<typeof createPerson>[0],
+  at: { social?: boolean; server?: ServerAt } = { social: true },
+) {
   const place = placeOfTheirOwn();
   const ann = await createPerson(request, { name: 'Ann', gender: 'F', ...place, ...at });
   const ben = await createPerson(request, { name: 'Ben', gender: 'M', ...place, ...at });
   return { ann, ben };
 }
 
-test('a message reaches the open conversation and the chat list of the other user within 2 s', async ({ browser, request }) => {
+test('a message reaches the open conversation and the chat list of the other user within 2 s', async ({
+  browser,
+  request,
+}) => {
   const { ann, ben } = await pair(request);
   const matchId = await matchPeople(request, ann, ben);
   const conversation = await phone(browser, ben, `/menu/chat/${matchId}`);
@@ -57,7 +70,9 @@ test('a message reaches the open conversation and the chat list of the other use
   await expect(chatLine(list, 'Ann')).toBeVisible();
 
   await sendMessageAs(request, ann, matchId, 'Right now?');
-  await expect(conversation.locator('.message.other .bubble', { hasText: 'Right now?' })).toBeVisible({ timeout: LIVE_MS });
+  await expect(conversation.locator('.message.other .bubble', { hasText: 'Right now?' })).toBeVisible({
+    timeout: LIVE_MS,
+  });
   await expect(chatLine(list, 'Ann').locator('.chat-last')).toHaveText('Right now?', { timeout: LIVE_MS });
   await conversation.context().close();
 });
@@ -70,7 +85,9 @@ test('a match completed by the other user shows in the open chat list within 2 s
   await expect(chatLine(page, 'Ann')).toHaveCount(0);
 
   await runAs(request, ann, 'ProcessMatch', { otherUserId: ben.objectId, liked: true });
-  await expect(chatLine(page, 'Ann').locator('.chat-last')).toHaveText(/^Matched on \d{1,2} [A-Z][a-z]{2}$/, { timeout: LIVE_MS });
+  await expect(chatLine(page, 'Ann').locator('.chat-last')).toHaveText(/^Matched on \d{1,2} [A-Z][a-z]{2}$/, {
+    timeout: LIVE_MS,
+  });
   await page.context().close();
 });
 
@@ -87,24 +104,38 @@ test('a removal shows "You were unmatched" in the open conversation within 2 s',
 /** A server of the test's own, on the embedded database of `dataDir`, serving the built app (polling every 30 s). */
 class OwnServer {
   private child: ChildProcess | undefined;
-  constructor(readonly at: ServerAt, private readonly port: number) {}
+  constructor(
+    readonly at: ServerAt,
+    private readonly port: number,
+  ) {}
 
   async start(): Promise<void> {
-    this.child = spawn(process.execPath, [path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/dist/main.js')], {
-      env: {
-        ...process.env,
-        ...serverEnv(env),
-        PORT: String(this.port),
-        PUBLIC_URL: this.at.url,
-        DATA_DIR: this.at.dataDir,
-        PARSE_SERVER_LOGS_FOLDER: path.join(this.at.dataDir, 'logs'),
-        // Its own embedded database, kept in dataDir across the restart.
-        DATABASE_URI: '',
+    this.child = spawn(
+      process.execPath,
+      [path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/dist/main.js')],
+      {
+        env: {
+          ...process.env,
+          ...serverEnv(env),
+          PORT: String(this.port),
+          PUBLIC_URL: this.at.url,
+          DATA_DIR: this.at.dataDir,
+          PARSE_SERVER_LOGS_FOLDER: path.join(this.at.dataDir, 'logs'),
+          // Its own embedded database, kept in dataDir across the restart.
+          DATABASE_URI: '',
+        },
+        stdio: 'ignore',
       },
-      stdio: 'ignore',
-    });
+    );
     await expect
-      .poll(() => fetch(`${this.at.url}/parse/health`).then((r) => r.ok, () => false), { timeout: 60_000 })
+      .poll(
+        () =>
+          fetch(`${this.at.url}/parse/health`).then(
+            (r) => r.ok,
+            () => false,
+          ),
+        { timeout: 60_000 },
+      )
       .toBe(true);
   }
 
@@ -133,7 +164,10 @@ function freePort(): Promise<number> {
 test('after a server restart the app reconnects and shows what was sent meanwhile', async ({ browser, request }) => {
   test.setTimeout(120_000);
   const port = await freePort();
-  const at = { url: `http://127.0.0.1:${port}`, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'ovrelo-e2e-restart-')) };
+  const at = {
+    url: `http://127.0.0.1:${port}`,
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'ovrelo-e2e-restart-')),
+  };
   const server = new OwnServer(at, port);
   try {
     await server.start();
@@ -147,7 +181,9 @@ test('after a server restart the app reconnects and shows what was sent meanwhil
     await sendMessageAs(request, ann, matchId, 'Sent while you were away');
     await reconnected;
     // The catch-up after reconnecting brings it; this build's polling would take up to 30 s more.
-    await expect(page.locator('.message.other .bubble', { hasText: 'Sent while you were away' })).toBeVisible({ timeout: 5000 });
+    await expect(page.locator('.message.other .bubble', { hasText: 'Sent while you were away' })).toBeVisible({
+      timeout: 5000,
+    });
     await page.context().close();
   } finally {
     await server.stop();

@@ -43,7 +43,13 @@ test('matches and messages stored on OPFS are read back after a reload', async (
       ];
       for (let i = 1; i <= 50; i++) {
         writes.push(
-          localStore.saveChatMessage({ id: 'c' + i, matchId: 'm1', createdAt: 3000 + i, sender: 'u1', text: 'message ' + i }),
+          localStore.saveChatMessage({
+            id: 'c' + i,
+            matchId: 'm1',
+            createdAt: 3000 + i,
+            sender: 'u1',
+            text: 'message ' + i,
+          }),
         );
       }
       writes.push(localStore.setChatRead('m2', true));
@@ -58,14 +64,32 @@ test('matches and messages stored on OPFS are read back after a reload', async (
   expect(await page.evaluate(() => localStore.log)).toContain('info Existing database present, migrating from 3');
   expect(await page.evaluate(() => localStore.getMatches())).toEqual([
     {
-      id: 'm1', uid1: 'me', uid2: 'u1', profileId: 'p1', name: 'Name p1', about: 'About p1', age: 30,
-      location: { latitude: 52.52, longitude: 13.4 }, photos: ['http://f/1.png', 'http://f/2.png'],
-      lastMessage: 'message 50', updatedAt: 3050, read: false,
+      id: 'm1',
+      uid1: 'me',
+      uid2: 'u1',
+      profileId: 'p1',
+      name: 'Name p1',
+      about: 'About p1',
+      age: 30,
+      location: { latitude: 52.52, longitude: 13.4 },
+      photos: ['http://f/1.png', 'http://f/2.png'],
+      lastMessage: 'message 50',
+      updatedAt: 3050,
+      read: false,
     },
     {
-      id: 'm2', uid1: 'u2', uid2: 'me', profileId: 'p2', name: 'Name p2', about: 'About p2', age: 30,
-      location: { latitude: 52.52, longitude: 13.4 }, photos: [], lastMessage: 'Matched on 2 Jan',
-      updatedAt: 2000, read: true,
+      id: 'm2',
+      uid1: 'u2',
+      uid2: 'me',
+      profileId: 'p2',
+      name: 'Name p2',
+      about: 'About p2',
+      age: 30,
+      location: { latitude: 52.52, longitude: 13.4 },
+      photos: [],
+      lastMessage: 'Matched on 2 Jan',
+      updatedAt: 2000,
+      read: true,
     },
   ]);
   const messages = await page.evaluate(() => localStore.getChatMessages('m1'));
@@ -74,7 +98,9 @@ test('matches and messages stored on OPFS are read back after a reload', async (
   expect(messages.map((m) => m.createdAt)).toEqual(Array.from({ length: 50 }, (_, i) => 3001 + i));
 });
 
-test('a second tab keeps its store in memory with a warning and leaves the first tab data alone', async ({ context }) => {
+test('a second tab keeps its store in memory with a warning and leaves the first tab data alone', async ({
+  context,
+}) => {
   const first = await context.newPage();
   expect(await openStore(first)).toBe('opfs');
   await first.evaluate(() =>

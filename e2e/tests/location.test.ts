@@ -3,9 +3,20 @@ import { expectNoSeriousA11yViolations, waitForSettledPage } from '../support/ax
 import { profileOnServer } from '../support/backend';
 import { expectAt } from '../support/app';
 import { createPerson, placeOfTheirOwn, signInAs } from '../support/people';
-import { cardUserIdsFor, expectDeckEmpty, expectOnDeck, kmBetween, markerReadout, openAddress } from '../support/preferences';
+import {
+  cardUserIdsFor,
+  expectDeckEmpty,
+  expectOnDeck,
+  kmBetween,
+  markerReadout,
+  openAddress,
+} from '../support/preferences';
 
-test('location: a point picked far away on the map is stored without GPS, and the user nearby no longer finds the user', async ({ page, browser, request }) => {
+test('location: a point picked far away on the map is stored without GPS, and the user nearby no longer finds the user', async ({
+  page,
+  browser,
+  request,
+}) => {
   const place = placeOfTheirOwn();
   const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
   const bob = await createPerson(request, { name: 'Bob', gender: 'M', ...place });
@@ -51,7 +62,7 @@ test('location: a point picked far away on the map is stored without GPS, and th
   }
 });
 
-test('location: the deck\'s location button shows the own place on the map', async ({ page, request }) => {
+test("location: the deck's location button shows the own place on the map", async ({ page, request }) => {
   const place = placeOfTheirOwn();
   const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
   const bob = await createPerson(request, { name: 'Bob', gender: 'M', ...place });
@@ -62,7 +73,11 @@ test('location: the deck\'s location button shows the own place on the map', asy
   await expect(page.getByText(markerReadout(place))).toBeVisible();
 });
 
-test('location: the GPS toggle stores the browser position, and says so when there is none', async ({ page, context, request }) => {
+test('location: the GPS toggle stores the browser position, and says so when there is none', async ({
+  page,
+  context,
+  request,
+}) => {
   const ada = await createPerson(request, { name: 'Ada' });
   await signInAs(page, ada);
   await openAddress(page, '/menu/location');
@@ -82,7 +97,10 @@ test('location: the GPS toggle stores the browser position, and says so when the
     await expect(page.getByText('My Location: 40.7500, -73.9800')).toBeVisible();
     await expect(gps).toBeChecked();
     const stored = await profileOnServer(request, ada);
-    expect([stored.gps, stored.location]).toEqual([true, expect.objectContaining({ latitude: 40.75, longitude: -73.98 })]);
+    expect([stored.gps, stored.location]).toEqual([
+      true,
+      expect.objectContaining({ latitude: 40.75, longitude: -73.98 }),
+    ]);
     const box = (await page.getByRole('application', { name: 'Location' }).boundingBox())!;
     await page.mouse.click(box.x + 30, box.y + 30);
     await expect(page.getByText('My Location: 40.7500, -73.9800')).toBeVisible();

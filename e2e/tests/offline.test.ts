@@ -10,7 +10,9 @@ async function offlineShellInPlace(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+      );
     }
   });
 }
@@ -28,7 +30,11 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
-test('after one visit the app opens without network: a held user gets in, and the app works again once back online', async ({ page, context, request }) => {
+test('after one visit the app opens without network: a held user gets in, and the app works again once back online', async ({
+  page,
+  context,
+  request,
+}) => {
   const place = placeOfTheirOwn();
   const ann = await createPerson(request, { name: 'Ann', ...place });
   await signInAs(page, ann);
@@ -47,7 +53,11 @@ test('after one visit the app opens without network: a held user gets in, and th
   await context.setOffline(false);
 });
 
-test('without network the chat list and a conversation show from the device; a send fails with a toast, and works once back online', async ({ page, context, request }) => {
+test('without network the chat list and a conversation show from the device; a send fails with a toast, and works once back online', async ({
+  page,
+  context,
+  request,
+}) => {
   const place = placeOfTheirOwn();
   const ann = await createPerson(request, { name: 'Ann', gender: 'F', ...place });
   const ben = await createPerson(request, { name: 'Ben', gender: 'M', ...place });

@@ -2,7 +2,15 @@ import { test, expect, toast } from '../support/fixtures';
 import { expectNoSeriousA11yViolations } from '../support/axe';
 import { expectSessionValid, profileOnServer } from '../support/backend';
 import {
-  PASSWORD, expectAt, goInApp, heldSession, openSignIn, signInForm, signInFormWasShown, submitSignIn, watchForSignInForm,
+  PASSWORD,
+  expectAt,
+  goInApp,
+  heldSession,
+  openSignIn,
+  signInForm,
+  signInFormWasShown,
+  submitSignIn,
+  watchForSignInForm,
 } from '../support/app';
 import { createPerson, matchPeople, personOfPage, sendMessageAs, updateProfile } from '../support/people';
 import { openFromMenu } from '../support/preferences';
@@ -36,7 +44,12 @@ async function expectRefused(page: Page, text: string) {
   await expectAt(page, '/profileSetup');
 }
 
-test('a new e-mail user walks the onboarding to the deck, resumes after a reload, and after logout is asked for the terms again', async ({ page, request, email, mail }) => {
+test('a new e-mail user walks the onboarding to the deck, resumes after a reload, and after logout is asked for the terms again', async ({
+  page,
+  request,
+  email,
+  mail,
+}) => {
   test.setTimeout(150_000);
 
   await test.step('register', async () => {
@@ -86,7 +99,9 @@ test('a new e-mail user walks the onboarding to the deck, resumes after a reload
     expect(profile).toMatchObject({ name: 'Ada', gender: 'F' });
     const birthdate = new Date((profile.birthdate as { iso: string }).iso);
     // The first of the month at local midnight; page and test run in the same time zone.
-    expect([birthdate.getFullYear(), birthdate.getMonth(), birthdate.getDate(), birthdate.getHours()]).toEqual([1990, 2, 1, 0]);
+    expect([birthdate.getFullYear(), birthdate.getMonth(), birthdate.getDate(), birthdate.getHours()]).toEqual([
+      1990, 2, 1, 0,
+    ]);
   });
 
   await test.step('location setup: the entry alert, then a tap on the map moves the marker', async () => {
@@ -111,7 +126,10 @@ test('a new e-mail user walks the onboarding to the deck, resumes after a reload
     await expectAt(page, '/termsOfUse');
     const profile = await profileOnServer(request, (await heldSession(page))!);
     expect(profile.gps).toBe(false);
-    expect(profile.location).toMatchObject({ latitude: Math.round(lat * 100) / 100, longitude: Math.round(lng * 100) / 100 });
+    expect(profile.location).toMatchObject({
+      latitude: Math.round(lat * 100) / 100,
+      longitude: Math.round(lng * 100) / 100,
+    });
   });
 
   await test.step('terms of use, then the deck', async () => {
@@ -181,7 +199,10 @@ test('a new e-mail user walks the onboarding to the deck, resumes after a reload
   });
 });
 
-test('Cancel on e-mail verification signs out; signing in again before verifying comes back to it', async ({ page, email }) => {
+test('Cancel on e-mail verification signs out; signing in again before verifying comes back to it', async ({
+  page,
+  email,
+}) => {
   await openSignIn(page);
   await submitSignIn(page, email, PASSWORD, 'register');
   await expectAt(page, '/emailVerification', 30_000);

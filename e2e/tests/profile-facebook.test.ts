@@ -22,7 +22,12 @@ async function servePhotos(page: Page): Promise<void> {
 }
 
 /** Signs a Facebook user in through the stand-in SDK up to the deck (location set through the backend). */
-async function signInWithFacebook(page: Page, request: APIRequestContext, graph: FakeGraph, fb: GraphUser): Promise<void> {
+async function signInWithFacebook(
+  page: Page,
+  request: APIRequestContext,
+  graph: FakeGraph,
+  fb: GraphUser,
+): Promise<void> {
   await installFacebookStandIn(page, { userID: fb.id, accessToken: fb.accessToken, graphUrl: graph.url });
   await openSignIn(page);
   await signInForm(page).facebook.click();
@@ -46,19 +51,30 @@ async function openFromMenu(page: Page, entry: string): Promise<void> {
   await page.locator('ion-menu').getByRole('button', { name: entry, exact: true }).click();
 }
 
-const entries = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, name: `${prefix} ${i}` }));
+const entries = (prefix: string, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, name: `${prefix} ${i}` }));
 
-test('a Facebook user sees friends and likes, adds a photo from an album through the crop screen, and Back leads to the profile screen', async ({ page, request, graph }) => {
+test('a Facebook user sees friends and likes, adds a photo from an album through the crop screen, and Back leads to the profile screen', async ({
+  page,
+  request,
+  graph,
+}) => {
   const fb = graph.addUser({
-    first_name: 'Fay', birthday: '04/15/1995', gender: 'female',
-    friends: entries('Friend', 25), likes: entries('Like', 3),
-    albums: [{
-      id: 'album-summer', name: 'Summer',
-      photos: [
-        { id: 'p1', picture: `${PHOTOS}/thumb/p1.jpg`, source: `${PHOTOS}/gone/p1.jpg`, width: 640, height: 480 },
-        { id: 'p2', picture: `${PHOTOS}/thumb/p2.jpg`, source: `${PHOTOS}/full/p2.jpg`, width: 640, height: 480 },
-      ],
-    }],
+    first_name: 'Fay',
+    birthday: '04/15/1995',
+    gender: 'female',
+    friends: entries('Friend', 25),
+    likes: entries('Like', 3),
+    albums: [
+      {
+        id: 'album-summer',
+        name: 'Summer',
+        photos: [
+          { id: 'p1', picture: `${PHOTOS}/thumb/p1.jpg`, source: `${PHOTOS}/gone/p1.jpg`, width: 640, height: 480 },
+          { id: 'p2', picture: `${PHOTOS}/thumb/p2.jpg`, source: `${PHOTOS}/full/p2.jpg`, width: 640, height: 480 },
+        ],
+      },
+    ],
   });
   await servePhotos(page);
   await signInWithFacebook(page, request, graph, fb);
@@ -104,7 +120,10 @@ test('a Facebook user sees friends and likes, adds a photo from an album through
   expect(stored.photos).toHaveLength(1);
   await page.locator('ovrelo-profile-edit ion-back-button').click();
   await expectAt(page, '/menu/profile');
-  await expect(page.locator('ovrelo-profile ovrelo-photo-carousel .swiper-slide img')).toHaveAttribute('src', (stored.photos as Array<{ url: string }>)[0].url);
+  await expect(page.locator('ovrelo-profile ovrelo-photo-carousel .swiper-slide img')).toHaveAttribute(
+    'src',
+    (stored.photos as Array<{ url: string }>)[0].url,
+  );
 });
 
 test('a Facebook user without albums is told so', async ({ page, request, graph }) => {

@@ -2,7 +2,15 @@ import { test, expect, toast } from '../support/fixtures';
 import { expectNoSeriousA11yViolations } from '../support/axe';
 import { expectAt } from '../support/app';
 import { makePicture } from '../support/pictures';
-import { createPerson, placeOfTheirOwn, setPhotosAs, signInAs, storedProfile, uploadPhotoAs, type Person } from '../support/people';
+import {
+  createPerson,
+  placeOfTheirOwn,
+  setPhotosAs,
+  signInAs,
+  storedProfile,
+  uploadPhotoAs,
+  type Person,
+} from '../support/people';
 import type { Browser, Page } from '@playwright/test';
 
 /** The editing screen's photo cells, in order, and its add cell. */
@@ -32,7 +40,9 @@ async function chooseFromGallery(page: Page, file: { name: string; mimeType: str
 }
 
 const carouselPictures = (page: Page) =>
-  page.locator('ovrelo-profile ovrelo-photo-carousel .swiper-slide img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
+  page
+    .locator('ovrelo-profile ovrelo-photo-carousel .swiper-slide img')
+    .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
 
 /** Signs `person` in, in a browser of their own, on the deck; answers the deck's top card. */
 async function deckOf(browser: Browser, person: Person) {
@@ -50,7 +60,11 @@ async function onEditingScreen(page: Page, person: Person) {
   await expect(page.locator('ovrelo-profile-edit')).toBeVisible();
 }
 
-test('a new user adds a photo from a file through "Gallery", crops it, saves it, sees it on the profile screen, and another user on her card', async ({ page, request, browser }) => {
+test('a new user adds a photo from a file through "Gallery", crops it, saves it, sees it on the profile screen, and another user on her card', async ({
+  page,
+  request,
+  browser,
+}) => {
   const place = placeOfTheirOwn();
   const ann = await createPerson(request, { name: 'Ann', ...place });
   const adam = await createPerson(request, { name: 'Adam', gender: 'M', ...place });
@@ -65,7 +79,11 @@ test('a new user adds a photo from a file through "Gallery", crops it, saves it,
   await sheet.getByRole('button', { name: 'Cancel' }).click();
   await expect(sheet).toBeHidden();
 
-  await chooseFromGallery(page, { name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: await makePicture(page, 1600, 1200) });
+  await chooseFromGallery(page, {
+    name: 'holiday.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await makePicture(page, 1600, 1200),
+  });
   await expectAt(page, '/menu/crop');
   const cropper = page.locator('image-cropper');
   await expect(cropper.locator('img.ngx-ic-source-image')).toBeVisible();
@@ -101,7 +119,11 @@ test('a new user adds a photo from a file through "Gallery", crops it, saves it,
   await deck.close();
 });
 
-test('the about text and the other fields saved on the editing screen show on the other user\'s card detail', async ({ page, request, browser }) => {
+test("the about text and the other fields saved on the editing screen show on the other user's card detail", async ({
+  page,
+  request,
+  browser,
+}) => {
   const place = placeOfTheirOwn();
   const ann = await createPerson(request, { name: 'Ann', ...place });
   const adam = await createPerson(request, { name: 'Adam', gender: 'M', ...place });
@@ -142,7 +164,10 @@ test('an SVG or HTML file named .png is refused with a message and nothing is st
   expect((await storedProfile(request, ann)).photos ?? []).toEqual([]);
 });
 
-test('three photos hide the add cell, deleting one brings it back; swapping two changes the order on the profile screen', async ({ page, request }) => {
+test('three photos hide the add cell, deleting one brings it back; swapping two changes the order on the profile screen', async ({
+  page,
+  request,
+}) => {
   const ann = await createPerson(request, { name: 'Ann', ...placeOfTheirOwn() });
   const picture = await makePicture(page, 64, 64, 'image/png');
   const files = [];
@@ -169,7 +194,9 @@ test('three photos hide the add cell, deleting one brings it back; swapping two 
   await g.swap.click();
   await expect(g.photos.nth(0)).toHaveAttribute('aria-pressed', 'false');
   const swapped = [files[2], files[1], files[0]];
-  await expect.poll(async () => ((await storedProfile(request, ann)).photos as Array<{ name: string }>).map((p) => p.name)).toEqual(swapped.map((f) => f.name));
+  await expect
+    .poll(async () => ((await storedProfile(request, ann)).photos as Array<{ name: string }>).map((p) => p.name))
+    .toEqual(swapped.map((f) => f.name));
   await page.goto('/menu/profile');
   await expect.poll(() => carouselPictures(page)).toEqual(swapped.map((f) => f.url));
 
@@ -179,23 +206,32 @@ test('three photos hide the add cell, deleting one brings it back; swapping two 
   await g.delete.click();
   await expect(g.photos).toHaveCount(2);
   await expect(g.add).toBeVisible();
-  expect(((await storedProfile(request, ann)).photos as Array<{ name: string }>).map((p) => p.name)).toEqual([files[2].name, files[0].name]);
+  expect(((await storedProfile(request, ann)).photos as Array<{ name: string }>).map((p) => p.name)).toEqual([
+    files[2].name,
+    files[0].name,
+  ]);
 });
 
 /** Drops a file with `bytes` onto the editing screen's photo grid, as a file dragged from the desktop. */
 async function dropOnGrid(page: Page, file: { name: string; type: string; bytes: Buffer }) {
-  const dataTransfer = await page.evaluateHandle(({ name, type, base64 }) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const transfer = new DataTransfer();
-    transfer.items.add(new File([bytes], name, { type }));
-    return transfer;
-  }, { name: file.name, type: file.type, base64: file.bytes.toString('base64') });
+  const dataTransfer = await page.evaluateHandle(
+    ({ name, type, base64 }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], name, { type }));
+      return transfer;
+    },
+    { name: file.name, type: file.type, base64: file.bytes.toString('base64') },
+  );
   const target = page.locator('ovrelo-profile-edit .photo-grid');
   await target.dispatchEvent('dragover', { dataTransfer });
   await target.dispatchEvent('drop', { dataTransfer });
 }
 
-test('a large picture dropped onto the grid reaches the crop screen at most 800 wide, Cancel or a reload there stores nothing; a dropped non-picture is refused', async ({ page, request }) => {
+test('a large picture dropped onto the grid reaches the crop screen at most 800 wide, Cancel or a reload there stores nothing; a dropped non-picture is refused', async ({
+  page,
+  request,
+}) => {
   const ann = await createPerson(request, { name: 'Ann', ...placeOfTheirOwn() });
   await onEditingScreen(page, ann);
   await dropOnGrid(page, { name: 'beach.jpg', type: 'image/jpeg', bytes: await makePicture(page, 2400, 1800) });

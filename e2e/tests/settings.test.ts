@@ -3,8 +3,25 @@ import { expectNoSeriousA11yViolations } from '../support/axe';
 import { PARSE_HEADERS, profileOnServer } from '../support/backend';
 import { expectAt, goInApp, openSignIn, signInForm, submitSignIn } from '../support/app';
 import type { Page } from '@playwright/test';
-import { createPerson, matchPeople, placeOfTheirOwn, runAs, sendMessageAs, signInAs, type Person } from '../support/people';
-import { cardUserIdsFor, expectDeckEmpty, expectOnDeck, openAddress, openFromMenu, rowsOf, topCard, userRecord } from '../support/preferences';
+import {
+  createPerson,
+  matchPeople,
+  placeOfTheirOwn,
+  runAs,
+  sendMessageAs,
+  signInAs,
+  type Person,
+} from '../support/people';
+import {
+  cardUserIdsFor,
+  expectDeckEmpty,
+  expectOnDeck,
+  openAddress,
+  openFromMenu,
+  rowsOf,
+  topCard,
+  userRecord,
+} from '../support/preferences';
 import { runEnv } from '../support/env';
 
 /** Resolves once the page's live events stream is open (the app logs it), from now on. */
@@ -47,7 +64,12 @@ test('settings: with "Mi" the card detail gives the distance in miles', async ({
   const place = placeOfTheirOwn();
   const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
   // 0.1° north: 11.1 km, 6.9 miles.
-  const bob = await createPerson(request, { name: 'Bob', gender: 'M', latitude: place.latitude + 0.1, longitude: place.longitude });
+  const bob = await createPerson(request, {
+    name: 'Bob',
+    gender: 'M',
+    latitude: place.latitude + 0.1,
+    longitude: place.longitude,
+  });
   await signInAs(page, ada);
   await expectOnDeck(page, bob);
   await openFromMenu(page, 'App Settings', '/menu/settings');
@@ -86,7 +108,11 @@ test('settings: "Delete Unmatched Swipes" lets a passed user be found again, sil
   await expectOnDeck(page, bob);
 });
 
-test('account deletion: Cancel keeps the account; Delete removes all of it, signs out, and the partner loses the match', async ({ page, browser, request }) => {
+test('account deletion: Cancel keeps the account; Delete removes all of it, signs out, and the partner loses the match', async ({
+  page,
+  browser,
+  request,
+}) => {
   const env = runEnv();
   const place = placeOfTheirOwn();
   const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
@@ -147,11 +173,21 @@ test('account deletion: Cancel keeps the account; Delete removes all of it, sign
     expect(await userRecord(request, ada.objectId)).toBeNull();
     expect(await rowsOf(request, 'Profile', { uid: ada.objectId })).toEqual([]);
     expect(await rowsOf(request, 'Match', { $or: [{ uid1: ada.objectId }, { uid2: ada.objectId }] })).toEqual([]);
-    expect(await rowsOf(request, 'ChatMessage', { match: { __type: 'Pointer', className: 'Match', objectId: matchId } })).toEqual([]);
-    expect(await rowsOf(request, 'ContactMessage', { user: { __type: 'Pointer', className: '_User', objectId: ada.objectId } })).toEqual([]);
-    const me = await request.get(`${env.baseUrl}/parse/users/me`, { headers: { ...PARSE_HEADERS, 'x-parse-session-token': ada.sessionToken } });
+    expect(
+      await rowsOf(request, 'ChatMessage', { match: { __type: 'Pointer', className: 'Match', objectId: matchId } }),
+    ).toEqual([]);
+    expect(
+      await rowsOf(request, 'ContactMessage', {
+        user: { __type: 'Pointer', className: '_User', objectId: ada.objectId },
+      }),
+    ).toEqual([]);
+    const me = await request.get(`${env.baseUrl}/parse/users/me`, {
+      headers: { ...PARSE_HEADERS, 'x-parse-session-token': ada.sessionToken },
+    });
     expect(me.ok(), 'the session of before no longer works').toBe(false);
-    expect(await rowsOf(request, '_Session', { user: { __type: 'Pointer', className: '_User', objectId: ada.objectId } })).toEqual([]);
+    expect(
+      await rowsOf(request, '_Session', { user: { __type: 'Pointer', className: '_User', objectId: ada.objectId } }),
+    ).toEqual([]);
     expect((await userRecord(request, bob.objectId))!.matches).toEqual([bobAndCleo]);
     expect(await runAs(request, bob, 'GetMutualMatches', { matchIds: [matchId] })).toEqual([]);
   });
@@ -163,7 +199,7 @@ test('account deletion: Cancel keeps the account; Delete removes all of it, sign
     await expectAt(page, '/sign-in');
   });
 
-  await test.step("the open chat list of a partner loses the user at once, also after a reload", async () => {
+  await test.step('the open chat list of a partner loses the user at once, also after a reload', async () => {
     await expect(chatName(bobPage, 'Ada')).toHaveCount(0);
     await expect(chatName(bobPage, 'Cleo')).toBeVisible();
     // After a reload the list comes from the device's store.

@@ -17,11 +17,17 @@ test('the sign-in page shows', async ({ page }) => {
   expect(errors).toEqual([]);
 });
 
-test('a menu entry chosen while the menu still slides in opens its screen with the menu closed', async ({ page, request }) => {
+test('a menu entry chosen while the menu still slides in opens its screen with the menu closed', async ({
+  page,
+  request,
+}) => {
   const ada = await createPerson(request, { name: 'Ada' });
   await signInAs(page, ada);
   const menu = page.locator('ion-menu');
-  for (const [entry, path] of [['App Settings', '/menu/settings'], ['Contact Us', '/menu/contact']]) {
+  for (const [entry, path] of [
+    ['App Settings', '/menu/settings'],
+    ['Contact Us', '/menu/contact'],
+  ]) {
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await expect(menu).toHaveClass(/show-menu/);
     // At once, from the keyboard, while the menu still slides in.

@@ -22,7 +22,7 @@ test('a wrong password shows "Login error" and the form comes back', async ({ pa
   await expectAt(page, '/sign-in');
 });
 
-test('registering an address that is taken shows the backend\'s own message', async ({ page, request, email }) => {
+test("registering an address that is taken shows the backend's own message", async ({ page, request, email }) => {
   await signUpByApi(request, email, PASSWORD);
   await openSignIn(page);
   await submitSignIn(page, email, PASSWORD, 'register');
@@ -40,20 +40,29 @@ const refusals = [
 ];
 
 for (const { address, password, text } of refusals) {
-  test(`"${address}" with a ${password.length}-character password shows "${text}" and sends nothing`, async ({ page }) => {
+  test(`"${address}" with a ${password.length}-character password shows "${text}" and sends nothing`, async ({
+    page,
+  }) => {
     await openSignIn(page);
     const sent = recordSignInRequests(page);
     for (const button of ['register', 'logIn'] as const) {
       await submitSignIn(page, address, password, button);
       await expect(toast(page, text)).toBeVisible();
-      await expect(toast(page, text === 'Enter a valid email' ? 'Password must be' : 'Enter a valid email')).toHaveCount(0);
+      await expect(
+        toast(page, text === 'Enter a valid email' ? 'Password must be' : 'Enter a valid email'),
+      ).toHaveCount(0);
     }
     expect(sent).toEqual([]);
   });
 }
 
-for (const viewport of [{ width: 1280, height: 720 }, { width: 360, height: 640 }]) {
-  test(`at ${viewport.width}x${viewport.height} the sign-in and reset forms fit and have no serious accessibility violation`, async ({ page }) => {
+for (const viewport of [
+  { width: 1280, height: 720 },
+  { width: 360, height: 640 },
+]) {
+  test(`at ${viewport.width}x${viewport.height} the sign-in and reset forms fit and have no serious accessibility violation`, async ({
+    page,
+  }) => {
     await page.setViewportSize(viewport);
     await openSignIn(page);
     const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
@@ -70,7 +79,12 @@ for (const viewport of [{ width: 1280, height: 720 }, { width: 360, height: 640 
   });
 }
 
-test('the password reset e-mails a reset link to the sink, and Back returns to the form', async ({ page, request, email, mail }) => {
+test('the password reset e-mails a reset link to the sink, and Back returns to the form', async ({
+  page,
+  request,
+  email,
+  mail,
+}) => {
   await signUpByApi(request, email, PASSWORD);
   await openSignIn(page);
   await signInForm(page).resetLink.click();
@@ -91,7 +105,11 @@ test('the password reset e-mails a reset link to the sink, and Back returns to t
   await expect(signInForm(page).password).toBeVisible();
 });
 
-test('without a Facebook app id there is no Facebook button, and e-mail registration works', async ({ page, email, mail }) => {
+test('without a Facebook app id there is no Facebook button, and e-mail registration works', async ({
+  page,
+  email,
+  mail,
+}) => {
   const outside: string[] = [];
   page.on('request', (r) => {
     if (!/^http:\/\/127\.0\.0\.1[:/]/.test(r.url()) && !r.url().startsWith('data:')) outside.push(r.url());
@@ -107,12 +125,30 @@ test('without a Facebook app id there is no Facebook button, and e-mail registra
 
 const languages = [
   {
-    locale: 'de-DE', lang: 'de', dir: 'ltr', email: 'E-Mail', password: 'Passwort', show: 'Passwort anzeigen',
-    logIn: 'Anmelden', register: 'Registrieren', reset: 'Passwort zurücksetzen', back: 'Zurück', short: 'Das Passwort muss mindestens 6 Zeichen lang sein',
+    locale: 'de-DE',
+    lang: 'de',
+    dir: 'ltr',
+    email: 'E-Mail',
+    password: 'Passwort',
+    show: 'Passwort anzeigen',
+    logIn: 'Anmelden',
+    register: 'Registrieren',
+    reset: 'Passwort zurücksetzen',
+    back: 'Zurück',
+    short: 'Das Passwort muss mindestens 6 Zeichen lang sein',
   },
   {
-    locale: 'ar-EG', lang: 'ar', dir: 'rtl', email: 'البريد الإلكتروني', password: 'كلمة المرور', show: 'إظهار كلمة المرور',
-    logIn: 'تسجيل الدخول', register: 'إنشاء حساب', reset: 'إعادة تعيين كلمة المرور', back: 'رجوع', short: 'يجب ألا تقل كلمة المرور عن 6 أحرف',
+    locale: 'ar-EG',
+    lang: 'ar',
+    dir: 'rtl',
+    email: 'البريد الإلكتروني',
+    password: 'كلمة المرور',
+    show: 'إظهار كلمة المرور',
+    logIn: 'تسجيل الدخول',
+    register: 'إنشاء حساب',
+    reset: 'إعادة تعيين كلمة المرور',
+    back: 'رجوع',
+    short: 'يجب ألا تقل كلمة المرور عن 6 أحرف',
   },
 ];
 
@@ -120,7 +156,11 @@ for (const l of languages) {
   test.describe(`in ${l.locale}`, () => {
     test.use({ locale: l.locale });
 
-    test(`the sign-in form speaks ${l.lang} with dir="${l.dir}", and the backend's English message is marked English`, async ({ page, request, email }) => {
+    test(`the sign-in form speaks ${l.lang} with dir="${l.dir}", and the backend's English message is marked English`, async ({
+      page,
+      request,
+      email,
+    }) => {
       await signUpByApi(request, email, PASSWORD);
       await page.goto('/sign-in');
       const field = page.getByLabel(l.email, { exact: true });

@@ -11,7 +11,13 @@ import { ParseServer } from 'parse-server';
 // Not re-exported by parse-server's entry point; we build the adapter ourselves to reach its pg client.
 import PostgresStorageAdapterModule from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 import { logInfo, type Settings, type RateLimit } from './settings.js';
-import { answerDatabaseErrors, databaseAnswers, startEmbeddedDatabase, embeddedDatabaseDir, type EmbeddedDatabase } from './database.js';
+import {
+  answerDatabaseErrors,
+  databaseAnswers,
+  startEmbeddedDatabase,
+  embeddedDatabaseDir,
+  type EmbeddedDatabase,
+} from './database.js';
 import { DiskFilesAdapter, filesDir } from './files.js';
 import { bodyGuard } from './body-guard.js';
 import { createMailAdapter } from './mail.js';
@@ -76,16 +82,18 @@ export function loadMasterKey(settings: Settings): string {
 function rateLimits(settings: Settings) {
   const rule = (requestPath: string, requestMethods: string[], limit: RateLimit, zone?: string) =>
     limit.requests > 0
-      ? [{
-          requestPath,
-          requestMethods,
-          requestTimeWindow: limit.windowMs,
-          requestCount: limit.requests,
-          // Loopback clients count too: the embedded default and reverse proxies are on loopback.
-          includeInternalRequests: true,
-          errorResponseMessage: 'Too many requests. Try again later.',
-          ...(zone ? { zone } : {}),
-        }]
+      ? [
+          {
+            requestPath,
+            requestMethods,
+            requestTimeWindow: limit.windowMs,
+            requestCount: limit.requests,
+            // Loopback clients count too: the embedded default and reverse proxies are on loopback.
+            includeInternalRequests: true,
+            errorResponseMessage: 'Too many requests. Try again later.',
+            ...(zone ? { zone } : {}),
+          },
+        ]
       : [];
   const r = settings.rateLimits;
   return [
@@ -120,7 +128,9 @@ interface PgClient {
  * would hit them with an error nobody listens to.
  */
 export async function closePool(db: Db, timeoutMs = 5000): Promise<void> {
-  const pool = (db as unknown as { $pool: { ended: boolean; ending?: boolean; _clients?: PgClient[]; end(): Promise<void> } }).$pool;
+  const pool = (
+    db as unknown as { $pool: { ended: boolean; ending?: boolean; _clients?: PgClient[]; end(): Promise<void> } }
+  ).$pool;
   if (pool.ended || pool.ending) return;
   const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
   const closed = (pool._clients ?? []).map((client) =>
@@ -155,7 +165,8 @@ const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
  * An address that names a file of a kind the app is made of ("favicon.ico", "main.js"). The app's own
  * routes never do; under /menu/ a route part may hold such text (a company name), so those stay routes.
  */
-const FILE_NAME = /\.(?:html?|m?js|css|map|json|webmanifest|txt|xml|wasm|ico|png|jpe?g|gif|svg|webp|avif|woff2?|ttf|otf|mp3|wav|ogg)$/i;
+const FILE_NAME =
+  /\.(?:html?|m?js|css|map|json|webmanifest|txt|xml|wasm|ico|png|jpe?g|gif|svg|webp|avif|woff2?|ttf|otf|mp3|wav|ogg)$/i;
 
 /**
  * The built app: its files compressed (brotli or gzip, as the client accepts), hashed files
@@ -166,14 +177,16 @@ export function appFiles(appDir: string): express.RequestHandler {
   const router = express.Router();
   // Brotli quality 5: our bundles come out about 6 % smaller than at the default 4, for a little more time.
   router.use(compression({ brotli: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } } }));
-  router.use(express.static(appDir, {
-    index: false,
-    setHeaders(res, file) {
-      const name = path.basename(file);
-      if (name === 'index.html') res.setHeader('Cache-Control', 'no-cache');
-      else if (HASHED_NAME.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-    },
-  }));
+  router.use(
+    express.static(appDir, {
+      index: false,
+      setHeaders(res, file) {
+        const name = path.basename(file);
+        if (name === 'index.html') res.setHeader('Cache-Control', 'no-cache');
+        else if (HASHED_NAME.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    }),
+  );
   router.get(/.*/, (req, res, next) => {
     // A file that is not there is not a client route: scripts, icons and images get a plain 404.
     if (!req.path.startsWith('/menu/') && FILE_NAME.test(req.path)) {
@@ -228,10 +241,16 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const guardLimits = { maxDepth: settings.requestMaxDepth, maxSize: `${settings.requestMaxBytes}b` };
   let pagesDb: Db | null = null;
   app.get('/parse/apps/pages.css', pagesStylesheet());
-  app.use('/parse', rateLimitCode, bodyGuard(guardLimits, masterKey), pagesLanguageAndAddress(() => pagesDb), (req, res, next) => {
-    if (parseApp) return parseApp(req, res, next);
-    return res.status(503).json({ code: 1, error: 'The server is starting' });
-  });
+  app.use(
+    '/parse',
+    rateLimitCode,
+    bodyGuard(guardLimits, masterKey),
+    pagesLanguageAndAddress(() => pagesDb),
+    (req, res, next) => {
+      if (parseApp) return parseApp(req, res, next);
+      return res.status(503).json({ code: 1, error: 'The server is starting' });
+    },
+  );
   app.use(appFiles(settings.appDir));
 
   // The port first: a second server on a taken port stops here, before it opens the embedded database.
@@ -253,7 +272,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     }
     databaseUri = embedded.uri;
   }
-  settings = { ...settings, port, publicUrl: settings.publicUrl || `http://${settings.host === '127.0.0.1' ? '127.0.0.1' : 'localhost'}:${port}` };
+  settings = {
+    ...settings,
+    port,
+    publicUrl: settings.publicUrl || `http://${settings.host === '127.0.0.1' ? '127.0.0.1' : 'localhost'}:${port}`,
+  };
   const serverURL = `http://127.0.0.1:${port}/parse`;
   const publicServerURL = `${settings.publicUrl}/parse`;
 
@@ -301,8 +324,12 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     ...(settings.logLevel === 'silent' ? { silent: true } : { logLevel: settings.logLevel }),
     // These print whole inputs and results (session tokens, social tokens, messages): not at info.
     // Below verbose they are off, not only hidden: each would encode the whole result first.
-    logLevels: Object.fromEntries(['cloudFunctionSuccess', 'triggerBeforeSuccess', 'triggerAfter'].map((k) =>
-      [k, ['verbose', 'debug', 'silly'].includes(settings.logLevel) ? 'verbose' : 'silent'])),
+    logLevels: Object.fromEntries(
+      ['cloudFunctionSuccess', 'triggerBeforeSuccess', 'triggerAfter'].map((k) => [
+        k,
+        ['verbose', 'debug', 'silly'].includes(settings.logLevel) ? 'verbose' : 'silent',
+      ]),
+    ),
     // Photos are checked further by our file trigger (type, size setting, owner).
     maxUploadSize: maxRequestSize(settings.uploadMaxBytes),
     fileUpload: {
@@ -320,8 +347,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     allowAggregationForReadOnlyMasterKey: false,
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     requestComplexity: {
-      batchRequestLimit: 100, includeDepth: 10, includeCount: 100, subqueryDepth: 10, queryDepth: 10,
-      graphQLDepth: 20, graphQLFields: 200,
+      batchRequestLimit: 100,
+      includeDepth: 10,
+      includeCount: 100,
+      subqueryDepth: 10,
+      queryDepth: 10,
+      graphQLDepth: 20,
+      graphQLFields: 200,
     },
     readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
     pages: pagesOptions(settings.publicUrl),
@@ -368,7 +400,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   }
   const onPush = settings.hooks?.onPush;
   observePushes(parseServer.config.pushController, (p) => {
-    if (!push.configured) logInfo(settings, `Push not configured: skipped a "${String(p.data.type ?? '')}" push to ${p.channels.join(', ') || 'installations'}`);
+    if (!push.configured)
+      logInfo(
+        settings,
+        `Push not configured: skipped a "${String(p.data.type ?? '')}" push to ${p.channels.join(', ') || 'installations'}`,
+      );
     onPush?.(p);
   });
   parseApp = parseServer.app;

@@ -19,7 +19,10 @@ function invalid(message: string): Error {
 
 async function getJson(url: string, headers: Record<string, string> = {}): Promise<Record<string, unknown> | null> {
   try {
-    const res = await fetch(url, { headers: { accept: 'application/json', ...headers }, signal: AbortSignal.timeout(10000) });
+    const res = await fetch(url, {
+      headers: { accept: 'application/json', ...headers },
+      signal: AbortSignal.timeout(10000),
+    });
     if (!res.ok) return null;
     return (await res.json()) as Record<string, unknown>;
   } catch {
@@ -28,7 +31,11 @@ async function getJson(url: string, headers: Record<string, string> = {}): Promi
 }
 
 /** Reads the Graph API with a user's token; null when the token is refused or the API fails. */
-export async function graphGet(settings: Settings, pathAndQuery: string, accessToken: string): Promise<Record<string, unknown> | null> {
+export async function graphGet(
+  settings: Settings,
+  pathAndQuery: string,
+  accessToken: string,
+): Promise<Record<string, unknown> | null> {
   const url = new URL(`${settings.facebook.graphUrl}/${pathAndQuery.replace(/^\/+/, '')}`);
   url.searchParams.set('access_token', accessToken);
   if (settings.facebook.appSecret) {
@@ -39,7 +46,10 @@ export async function graphGet(settings: Settings, pathAndQuery: string, accessT
 }
 
 /** The LinkedIn member of an access token, or null when LinkedIn refuses it. */
-export async function linkedInMember(settings: Settings, accessToken: string): Promise<{ id: string } & Record<string, unknown> | null> {
+export async function linkedInMember(
+  settings: Settings,
+  accessToken: string,
+): Promise<({ id: string } & Record<string, unknown>) | null> {
   const me = await getJson(`${settings.linkedIn.apiUrl}/v2/me`, { authorization: `Bearer ${accessToken}` });
   if (!me || typeof me.id !== 'string' || me.id === '') return null;
   return me as { id: string } & Record<string, unknown>;

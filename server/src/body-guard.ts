@@ -27,7 +27,17 @@ export interface GuardLimits {
 
 /** The array fields of each class: an equality with a plain value on one makes the database fail. */
 const arrayFields = new Map<string, Set<string>>([
-  ...definitions.map((d) => [d.className, new Set(Object.entries(d.fields ?? {}).filter(([, f]) => f.type === 'Array').map(([n]) => n))] as const),
+  ...definitions.map(
+    (d) =>
+      [
+        d.className,
+        new Set(
+          Object.entries(d.fields ?? {})
+            .filter(([, f]) => f.type === 'Array')
+            .map(([n]) => n),
+        ),
+      ] as const,
+  ),
 ]);
 arrayFields.get('_Installation')?.add('channels');
 
@@ -61,26 +71,38 @@ export function findStructureProblem(value: unknown, max: number, nul: Problem):
 }
 
 const isName = (v: unknown) => typeof v === 'string' && v.length > 0;
-const isPointer = (v: unknown) => isObject(v) && v.__type === 'Pointer' && typeof v.className === 'string' && typeof v.objectId === 'string';
+const isPointer = (v: unknown) =>
+  isObject(v) && v.__type === 'Pointer' && typeof v.className === 'string' && typeof v.objectId === 'string';
 
 /** A [longitude, latitude] pair within range. */
 const isLonLat = (p: unknown) =>
-  Array.isArray(p) && p.length === 2 && p.every((n) => typeof n === 'number' && Number.isFinite(n)) &&
-  Math.abs(p[0] as number) <= 180 && Math.abs(p[1] as number) <= 90;
+  Array.isArray(p) &&
+  p.length === 2 &&
+  p.every((n) => typeof n === 'number' && Number.isFinite(n)) &&
+  Math.abs(p[0] as number) <= 180 &&
+  Math.abs(p[1] as number) <= 90;
 
-const isPolygon = (coordinates: unknown) => Array.isArray(coordinates) && coordinates.length >= 3 && coordinates.every(isLonLat);
+const isPolygon = (coordinates: unknown) =>
+  Array.isArray(coordinates) && coordinates.length >= 3 && coordinates.every(isLonLat);
 
 /** What is wrong with an access list written by a client, or null: users or roles to read and write flags. */
 function findAclProblem(acl: unknown): string | null {
   if (acl === undefined) return null;
-  const ok = isObject(acl) && Object.values(acl).every((entry) =>
-    isObject(entry) && Object.entries(entry).every(([k, v]) => (k === 'read' || k === 'write') && typeof v === 'boolean'));
+  const ok =
+    isObject(acl) &&
+    Object.values(acl).every(
+      (entry) =>
+        isObject(entry) &&
+        Object.entries(entry).every(([k, v]) => (k === 'read' || k === 'write') && typeof v === 'boolean'),
+    );
   return ok ? null : 'ACL must name users or roles with read and write set to true or false';
 }
 
 /** The declared type of each field of each class. */
 const fieldTypes = new Map<string, Map<string, string>>(
-  definitions.map((d) => [d.className, new Map(Object.entries(d.fields ?? {}).map(([n, f]) => [n, f.type as string]))] as const),
+  definitions.map(
+    (d) => [d.className, new Map(Object.entries(d.fields ?? {}).map(([n, f]) => [n, f.type as string]))] as const,
+  ),
 );
 fieldTypes.get('_Installation')?.set('channels', 'Array').set('badge', 'Number');
 
@@ -135,7 +157,8 @@ export function findInvalidValue(value: unknown, depth = 0): string | null {
     return null;
   }
   if (o.__type === 'Date') {
-    if (typeof o.iso !== 'string' || Number.isNaN(new Date(o.iso).getTime())) return 'A date needs an ISO 8601 "iso" text';
+    if (typeof o.iso !== 'string' || Number.isNaN(new Date(o.iso).getTime()))
+      return 'A date needs an ISO 8601 "iso" text';
     return null;
   }
   // An object it would point to without an id makes parse-server throw outside the request
@@ -152,7 +175,10 @@ export function findInvalidValue(value: unknown, depth = 0): string | null {
   if (o.__op === 'Batch' && (!Array.isArray(o.ops) || !o.ops.every(isObject))) {
     return 'Batch needs a list of operations';
   }
-  if ((o.__op === 'AddRelation' || o.__op === 'RemoveRelation') && (!Array.isArray(o.objects) || !o.objects.every(isPointer))) {
+  if (
+    (o.__op === 'AddRelation' || o.__op === 'RemoveRelation') &&
+    (!Array.isArray(o.objects) || !o.objects.every(isPointer))
+  ) {
     return `${o.__op} needs a list of pointers`;
   }
   for (const v of Object.values(o)) {
@@ -167,7 +193,12 @@ const isQueryOf = (v: unknown, classKey: string) =>
   isObject(v) && typeof v[classKey] === 'string' && (v.where === undefined || isObject(v.where));
 
 /** What is wrong with the constraints on one field, or null. */
-function findFieldProblem(field: string, value: unknown, arrays: Set<string> | undefined, master: boolean): string | null {
+function findFieldProblem(
+  field: string,
+  value: unknown,
+  arrays: Set<string> | undefined,
+  master: boolean,
+): string | null {
   if (!isObject(value) || typeof value.__type === 'string') {
     if (arrays?.has(field) && value !== null && typeof value !== 'object') {
       return `${field} is a list: query it with $all or $in, not with a single value`;
@@ -192,7 +223,10 @@ function findFieldProblem(field: string, value: unknown, arrays: Set<string> | u
   if ('$exists' in value && typeof value.$exists !== 'boolean') return '$exists must be true or false';
   if ('$text' in value && !master) return 'Full-text search is not offered';
   for (const key of distanceKeys) {
-    if (key in value && (typeof value[key] !== 'number' || !Number.isFinite(value[key] as number) || (value[key] as number) < 0)) {
+    if (
+      key in value &&
+      (typeof value[key] !== 'number' || !Number.isFinite(value[key] as number) || (value[key] as number) < 0)
+    ) {
       return `${key} must be a number, not negative`;
     }
   }
@@ -221,7 +255,8 @@ function findFieldProblem(field: string, value: unknown, arrays: Set<string> | u
   }
   if (arrays?.has(field)) {
     for (const op of ['$eq', '$ne']) {
-      if (op in value && value[op] !== null && typeof value[op] !== 'object') return `${field} is a list: ${op} needs a list`;
+      if (op in value && value[op] !== null && typeof value[op] !== 'object')
+        return `${field} is a list: ${op} needs a list`;
     }
   }
   return null;
@@ -267,12 +302,18 @@ function findWhereProblem(where: unknown, className: string | undefined, master:
 }
 
 /** What is wrong with query options (as the REST API takes them) on `className`, or null. */
-export function findInvalidQuery(q: Record<string, unknown>, className?: string, master = false, maxDepth = 32): Problem | null {
+export function findInvalidQuery(
+  q: Record<string, unknown>,
+  className?: string,
+  master = false,
+  maxDepth = 32,
+): Problem | null {
   for (const key of ['limit', 'skip']) {
     const raw = q[key];
     if (raw === undefined || raw === '') continue;
     const n = Number(raw);
-    if (!Number.isSafeInteger(n) || n < 0) return { code: INVALID_QUERY, error: `${key} must be a whole number, not negative` };
+    if (!Number.isSafeInteger(n) || n < 0)
+      return { code: INVALID_QUERY, error: `${key} must be a whole number, not negative` };
   }
   let where = q.where;
   if (where === undefined) return null;
@@ -283,7 +324,10 @@ export function findInvalidQuery(q: Record<string, unknown>, className?: string,
       return null; // parse-server answers this one itself
     }
   }
-  const nested = findStructureProblem(where, maxDepth, { code: INVALID_QUERY, error: 'A text in the query holds a NUL character' });
+  const nested = findStructureProblem(where, maxDepth, {
+    code: INVALID_QUERY,
+    error: 'A text in the query holds a NUL character',
+  });
   if (nested) return nested;
   const value = findInvalidValue(where);
   if (value) return { code: INCORRECT_TYPE, error: value };
@@ -310,7 +354,11 @@ function findBatchProblem(body: Record<string, unknown>, master: boolean, maxDep
     const className = classOfPath(path);
     const sub = isObject(r.body) ? r.body : {};
     const problem =
-      r.method === 'GET' ? findInvalidQuery(sub, className, master, maxDepth) : findInvalidWrite(sub, className) ? { code: INCORRECT_TYPE, error: findInvalidWrite(sub, className)! } : null;
+      r.method === 'GET'
+        ? findInvalidQuery(sub, className, master, maxDepth)
+        : findInvalidWrite(sub, className)
+          ? { code: INCORRECT_TYPE, error: findInvalidWrite(sub, className)! }
+          : null;
     if (problem) return problem;
   }
   return null;
@@ -338,7 +386,11 @@ const sessionUpgradeRefused: Problem = { code: OPERATION_FORBIDDEN, error: 'Sess
  */
 export function bodyGuard(limits: GuardLimits, masterKey: string): express.RequestHandler {
   // Bodies are JSON whatever their type says (the JS SDK sends text/plain), except form posts.
-  const parse = express.json({ type: (req) => !/^(multipart\/form-data|application\/x-www-form-urlencoded)/.test(req.headers['content-type'] ?? ''), limit: limits.maxSize });
+  const parse = express.json({
+    type: (req) =>
+      !/^(multipart\/form-data|application\/x-www-form-urlencoded)/.test(req.headers['content-type'] ?? ''),
+    limit: limits.maxSize,
+  });
   // Uploads, health and parse-server's own pages (password reset, e-mail verification forms).
   const unguarded = /^\/(files|health|apps)(\/|$)/;
   const isMaster = (req: express.Request, body?: Record<string, unknown>) => {
@@ -355,10 +407,18 @@ export function bodyGuard(limits: GuardLimits, masterKey: string): express.Reque
     }
     if (path.includes('\0')) return res.status(404).json({ code: OBJECT_NOT_FOUND, error: 'Object not found.' });
     const className = classOfPath(req.path);
-    const queryProblem = () => findStructureProblem(req.query, limits.maxDepth, { code: INVALID_QUERY, error: 'A text in the query holds a NUL character' });
+    const queryProblem = () =>
+      findStructureProblem(req.query, limits.maxDepth, {
+        code: INVALID_QUERY,
+        error: 'A text in the query holds a NUL character',
+      });
 
     if (req.method === 'GET' || req.method === 'DELETE' || req.method === 'HEAD') {
-      const problem = queryProblem() ?? (req.method === 'GET' ? findInvalidQuery(req.query as Record<string, unknown>, className, isMaster(req), limits.maxDepth) : null);
+      const problem =
+        queryProblem() ??
+        (req.method === 'GET'
+          ? findInvalidQuery(req.query as Record<string, unknown>, className, isMaster(req), limits.maxDepth)
+          : null);
       if (problem) return res.status(400).json(problem);
       return next();
     }
@@ -366,10 +426,13 @@ export function bodyGuard(limits: GuardLimits, masterKey: string): express.Reque
     parse(req, res, (err?: unknown) => {
       if (err) {
         const status = (err as { status?: number }).status ?? 400;
-        return res.status(status).json({ code: INVALID_JSON, error: status === 413 ? 'Request too large' : 'Invalid JSON' });
+        return res
+          .status(status)
+          .json({ code: INVALID_JSON, error: status === 413 ? 'Request too large' : 'Invalid JSON' });
       }
       // parse-server takes a list as an empty object (a POST of [1, 2] created an empty row).
-      if (Array.isArray(req.body)) return res.status(400).json({ code: INVALID_JSON, error: 'The body must be a JSON object' });
+      if (Array.isArray(req.body))
+        return res.status(400).json({ code: INVALID_JSON, error: 'The body must be a JSON object' });
       const body = (req.body ?? {}) as Record<string, unknown>;
       const master = isMaster(req, body);
       if (!master && SESSION_UPGRADE.test(req.path)) return res.status(400).json(sessionUpgradeRefused);
@@ -377,12 +440,20 @@ export function bodyGuard(limits: GuardLimits, masterKey: string): express.Reque
       const asQuery = body._method === 'GET';
       const problem =
         queryProblem() ??
-        findStructureProblem(body, limits.maxDepth, asQuery
-          ? { code: INVALID_QUERY, error: 'A text in the query holds a NUL character' }
-          : { code: INCORRECT_TYPE, error: 'A text holds a NUL character' }) ??
+        findStructureProblem(
+          body,
+          limits.maxDepth,
+          asQuery
+            ? { code: INVALID_QUERY, error: 'A text in the query holds a NUL character' }
+            : { code: INCORRECT_TYPE, error: 'A text holds a NUL character' },
+        ) ??
         (asQuery
           ? findInvalidQuery(body, className, master, limits.maxDepth)
-          : findInvalidWrite(body, className) ? { code: INCORRECT_TYPE, error: findInvalidWrite(body, className)! } : /^\/batch\/?$/.test(req.path) ? findBatchProblem(body, master, limits.maxDepth) : null);
+          : findInvalidWrite(body, className)
+            ? { code: INCORRECT_TYPE, error: findInvalidWrite(body, className)! }
+            : /^\/batch\/?$/.test(req.path)
+              ? findBatchProblem(body, master, limits.maxDepth)
+              : null);
       if (problem) return res.status(400).json(problem);
       return next();
     });

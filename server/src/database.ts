@@ -52,7 +52,13 @@ export async function databaseAnswers(db: Db, ms: number): Promise<boolean> {
     timer = setTimeout(() => resolve(false), ms);
   });
   try {
-    return await Promise.race([db.one('SELECT 1 AS ok').then(() => true, () => false), late]);
+    return await Promise.race([
+      db.one('SELECT 1 AS ok').then(
+        () => true,
+        () => false,
+      ),
+      late,
+    ]);
   } finally {
     clearTimeout(timer);
   }
@@ -102,7 +108,10 @@ function backendMessage(type: string, body: Buffer): Buffer {
 /** An ErrorResponse with SQLSTATE `code`. */
 export function errorResponse(code: string, message: string): Buffer {
   const field = (t: string, v: string) => Buffer.from(`${t}${v}\0`, 'utf8');
-  return backendMessage('E', Buffer.concat([field('S', 'ERROR'), field('V', 'ERROR'), field('C', code), field('M', message), Buffer.from([0])]));
+  return backendMessage(
+    'E',
+    Buffer.concat([field('S', 'ERROR'), field('V', 'ERROR'), field('C', code), field('M', message), Buffer.from([0])]),
+  );
 }
 
 function readyForQuery(status: 'I' | 'T' | 'E'): Buffer {
@@ -112,7 +121,14 @@ function readyForQuery(status: 'I' | 'T' | 'E'): Buffer {
 /** Whether `bytes` ends with a ReadyForQuery message. */
 function endsReady(bytes: Uint8Array): boolean {
   const n = bytes.length;
-  return n >= 6 && bytes[n - 6] === 0x5a && bytes[n - 5] === 0 && bytes[n - 4] === 0 && bytes[n - 3] === 0 && bytes[n - 2] === 5;
+  return (
+    n >= 6 &&
+    bytes[n - 6] === 0x5a &&
+    bytes[n - 5] === 0 &&
+    bytes[n - 4] === 0 &&
+    bytes[n - 3] === 0 &&
+    bytes[n - 2] === 5
+  );
 }
 
 /** Messages after which the client waits for ReadyForQuery: a simple query and Sync. */
@@ -135,7 +151,10 @@ class EmbeddedEngine {
   private closing = false;
   private unlimited = 0;
 
-  constructor(private readonly dir: string, private readonly options: EmbeddedOptions) {
+  constructor(
+    private readonly dir: string,
+    private readonly options: EmbeddedOptions,
+  ) {
     this.ready = this.startWorker();
   }
 
@@ -160,7 +179,8 @@ class EmbeddedEngine {
           this.inTx = reply.inTransaction;
           return resolve();
         }
-        if (reply.type === 'startFailed') return reject(new Error(`The embedded database did not start: ${reply.error}`));
+        if (reply.type === 'startFailed')
+          return reject(new Error(`The embedded database did not start: ${reply.error}`));
         const call = this.calls.get(reply.id);
         if (!call) return;
         if (reply.type === 'data') return call.onData?.(reply.chunk);
@@ -172,7 +192,8 @@ class EmbeddedEngine {
       worker.on('exit', () => {
         if (this.worker !== worker) return;
         // Gone without being asked: every open call fails, the next one starts a new thread.
-        for (const call of this.calls.values()) call.done({ type: 'failed', id: 0, error: 'The embedded database stopped', inTransaction: false });
+        for (const call of this.calls.values())
+          call.done({ type: 'failed', id: 0, error: 'The embedded database stopped', inTransaction: false });
         this.calls.clear();
         reject(new Error('The embedded database stopped'));
         if (!this.closing) this.ready = this.startWorker();
@@ -212,7 +233,12 @@ class EmbeddedEngine {
                 clearTimeout(timer);
                 // PGlite sometimes loses the answer to a failed statement: the client gets one.
                 if (reply.type === 'failed' || (answersReady(message) && !endsReady(last))) {
-                  onRawData(errorResponse('XX000', reply.type === 'failed' ? reply.error : 'The statement failed without an answer'));
+                  onRawData(
+                    errorResponse(
+                      'XX000',
+                      reply.type === 'failed' ? reply.error : 'The statement failed without an answer',
+                    ),
+                  );
                   if (answersReady(message)) onRawData(readyForQuery(this.inTx ? 'E' : 'I'));
                 }
                 resolve();
@@ -289,7 +315,12 @@ export async function startEmbeddedDatabase(dir: string, options: EmbeddedOption
     await engine.close(0);
     throw err;
   }
-  const server = new PGLiteSocketServer({ db: engine as unknown as PGlite, host: '127.0.0.1', port: 0, maxConnections: options.maxConnections });
+  const server = new PGLiteSocketServer({
+    db: engine as unknown as PGlite,
+    host: '127.0.0.1',
+    port: 0,
+    maxConnections: options.maxConnections,
+  });
   await server.start();
   const port = (server as unknown as { port: number }).port;
   return {

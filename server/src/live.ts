@@ -42,7 +42,10 @@ interface Stream {
 }
 
 interface ListenConnection {
-  client: { on(event: 'notification', cb: (n: { channel: string; payload?: string }) => void): void; on(event: 'error', cb: (e: unknown) => void): void };
+  client: {
+    on(event: 'notification', cb: (n: { channel: string; payload?: string }) => void): void;
+    on(event: 'error', cb: (e: unknown) => void): void;
+  };
   none(sql: string): Promise<unknown>;
   done(kill?: boolean): void;
 }
@@ -117,12 +120,13 @@ export class LiveHub {
 
   private async open(req: express.Request, res: express.Response): Promise<void> {
     const ticket = typeof req.query.ticket === 'string' ? req.query.ticket : '';
-    const redeemed = ticket && ticket.length <= 100
-      ? await this.db.oneOrNone<{ user_id: string; session_id: string }>(
-          `DELETE FROM live_ticket WHERE ticket_hash = $1 AND expires_at >= now() RETURNING user_id, session_id`,
-          [hash(ticket)],
-        )
-      : null;
+    const redeemed =
+      ticket && ticket.length <= 100
+        ? await this.db.oneOrNone<{ user_id: string; session_id: string }>(
+            `DELETE FROM live_ticket WHERE ticket_hash = $1 AND expires_at >= now() RETURNING user_id, session_id`,
+            [hash(ticket)],
+          )
+        : null;
     if (!redeemed || !(await this.sessionAlive(redeemed.session_id))) {
       res.status(401).json({ code: 209, error: 'Invalid or used live events ticket' });
       return;
@@ -227,7 +231,9 @@ export class LiveHub {
 
   /** One connection of the pool kept for LISTEN; taken again after it is lost. */
   private async listen(): Promise<void> {
-    const connection = (await (this.db as unknown as { connect(o: { direct: true }): Promise<ListenConnection> }).connect({
+    const connection = (await (
+      this.db as unknown as { connect(o: { direct: true }): Promise<ListenConnection> }
+    ).connect({
       direct: true,
     })) as ListenConnection;
     connection.client.on('notification', (n) => {

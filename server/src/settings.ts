@@ -140,7 +140,8 @@ function positiveMegabytes(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback * 1024 * 1024;
   const n = Number(raw);
-  if (!/^\d+(\.\d+)?$/.test(raw.trim()) || !(n > 0)) throw new Error(`${name} must be a number of megabytes above 0, not "${raw}"`);
+  if (!/^\d+(\.\d+)?$/.test(raw.trim()) || !(n > 0))
+    throw new Error(`${name} must be a number of megabytes above 0, not "${raw}"`);
   return Math.round(n * 1024 * 1024);
 }
 
@@ -193,7 +194,10 @@ export function readSettings(env: Env = process.env): Settings {
       apnsProduction: bool(env, 'APNS_PRODUCTION', false),
     },
     facebook: {
-      appIds: str(env, 'FACEBOOK_APP_ID').split(',').map((s) => s.trim()).filter(Boolean),
+      appIds: str(env, 'FACEBOOK_APP_ID')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
       appSecret: str(env, 'FACEBOOK_APP_SECRET'),
       graphUrl: str(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com').replace(/\/+$/, ''),
     },

@@ -178,7 +178,11 @@ async function dropDatabase(adminUri: string, name: string): Promise<void> {
     await withAdminDb(adminUri, async (db) => {
       // Backends of closed connections may linger a moment; FORCE would hit any still there.
       const deadline = Date.now() + 3000;
-      while (Date.now() < deadline && (await db.one<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name])).n > 0) {
+      while (
+        Date.now() < deadline &&
+        (await db.one<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name])).n >
+          0
+      ) {
         await new Promise((r) => setTimeout(r, 25));
       }
       await db.none(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
@@ -189,7 +193,11 @@ async function dropDatabase(adminUri: string, name: string): Promise<void> {
 }
 
 /** Resolves with the first truthy value of `probe`, polling until `timeoutMs` has passed. */
-export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 10000, what = 'condition'): Promise<NonNullable<T>> {
+export async function waitFor<T>(
+  probe: () => T | Promise<T>,
+  timeoutMs = 10000,
+  what = 'condition',
+): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();

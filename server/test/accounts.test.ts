@@ -46,7 +46,9 @@ async function count(className: string, w: unknown): Promise<number> {
 
 /** All accounts, counted exactly (a count without a condition is only the database's estimate). */
 async function userCount(): Promise<number> {
-  const r = await a.request('GET', `/users?${where({ objectId: { $exists: true } })}&count=1&limit=0`, undefined, { master: true });
+  const r = await a.request('GET', `/users?${where({ objectId: { $exists: true } })}&count=1&limit=0`, undefined, {
+    master: true,
+  });
   return r.count;
 }
 
@@ -63,7 +65,11 @@ describe('Facebook', () => {
     expect(ok).toMatchObject({ ok: true, body: { sessionToken: expect.any(String) } });
 
     people.set('tok-other-app', { id: 'fb-eve', first_name: 'Eve', appId: 'someone-elses-app' });
-    for (const [id, token] of [['fb-bob', 'tok-ann'], ['fb-ann', 'tok-unknown'], ['fb-eve', 'tok-other-app']]) {
+    for (const [id, token] of [
+      ['fb-bob', 'tok-ann'],
+      ['fb-ann', 'tok-unknown'],
+      ['fb-eve', 'tok-other-app'],
+    ]) {
       const r = await facebookSignIn(id, token);
       expect(r).toMatchObject({ ok: false, code: 101 });
     }
@@ -79,7 +85,9 @@ describe('Facebook', () => {
 
     const profile = await a.call('CopyFacebookProfile', {}, session);
     expect(profile).toMatchObject({ className: 'Profile', uid: r.body.objectId, name: 'Cy', gender: 'M', age: 25 });
-    const [stored] = (await a.request('GET', `/classes/Profile?${where({ uid: r.body.objectId })}`, undefined, { session })).results;
+    const [stored] = (
+      await a.request('GET', `/classes/Profile?${where({ uid: r.body.objectId })}`, undefined, { session })
+    ).results;
     expect(stored.photos).toHaveLength(1);
     const file = await fetch(stored.photos[0].url.replace('localhost', '127.0.0.1'));
     expect(Buffer.from(await file.arrayBuffer())).toEqual(picture);
@@ -117,11 +125,13 @@ describe('Facebook', () => {
 });
 
 describe('"LoadLinkedInMember"', () => {
-  it('answers a session of the member\'s user, the same user each time', async () => {
+  it("answers a session of the member's user, the same user each time", async () => {
     linkedInMembers.set('li-token-1', 'member-1');
     const first = await a.call('LoadLinkedInMember', { authData: { access_token: 'li-token-1', expires_in: 5183999 } });
     const me1 = await a.request('GET', '/users/me', undefined, { session: first });
-    const second = await a.call('LoadLinkedInMember', { authData: { access_token: 'li-token-1', expires_in: 5183999 } });
+    const second = await a.call('LoadLinkedInMember', {
+      authData: { access_token: 'li-token-1', expires_in: 5183999 },
+    });
     const me2 = await a.request('GET', '/users/me', undefined, { session: second });
     expect(me2.objectId).toBe(me1.objectId);
     expect(me1.authData.linkedin_member.id).toBe('member-1');
@@ -130,7 +140,9 @@ describe('"LoadLinkedInMember"', () => {
   it('exchanges an authorization code itself, with the client secret kept on the server', async () => {
     linkedInCodes.set('code-2', 'li-token-2');
     linkedInMembers.set('li-token-2', 'member-2');
-    const session = await a.call('LoadLinkedInMember', { authData: { code: 'code-2', redirectUri: 'http://127.0.0.1/callback' } });
+    const session = await a.call('LoadLinkedInMember', {
+      authData: { code: 'code-2', redirectUri: 'http://127.0.0.1/callback' },
+    });
     expect((await a.request('GET', '/users/me', undefined, { session })).authData.linkedin_member.id).toBe('member-2');
     const exchange = linkedIn.oauth.requests.at(-1)!;
     expect(exchange.headers['content-type']).toBe('application/x-www-form-urlencoded');
@@ -160,7 +172,10 @@ describe('"DeleteAccount"', () => {
   it('deletes a user who has nothing else', async () => {
     const user = await a.signUp();
     expect(await a.call('DeleteAccount', {}, user.session)).toBe(true);
-    expect(await a.attempt('GET', `/users/${user.id}`, undefined, { master: true })).toMatchObject({ ok: false, code: 101 });
+    expect(await a.attempt('GET', `/users/${user.id}`, undefined, { master: true })).toMatchObject({
+      ok: false,
+      code: 101,
+    });
   });
 
   it('leaves nothing of the user and keeps everything of others', async () => {
@@ -173,8 +188,10 @@ describe('"DeleteAccount"', () => {
       const res = await fetch(`${server.serverURL}/files/photo.jpg`, {
         method: 'POST',
         headers: {
-          'x-parse-application-id': server.appId, 'x-parse-javascript-key': server.javascriptKey,
-          'x-parse-session-token': user.session, 'content-type': 'image/jpeg',
+          'x-parse-application-id': server.appId,
+          'x-parse-javascript-key': server.javascriptKey,
+          'x-parse-session-token': user.session,
+          'content-type': 'image/jpeg',
         },
         body: picture,
       });
@@ -184,53 +201,98 @@ describe('"DeleteAccount"', () => {
     const shown = await upload();
     await a.request('POST', '/classes/Profile', { name: 'Gone', photos: [photo, shown] }, s);
     // The partner's profile shows the second file too (clients cannot do that, older data may): it must survive.
-    await a.request('POST', '/classes/Profile', { uid: partner.id, name: 'Partner', photos: [shown] }, { master: true });
+    await a.request(
+      'POST',
+      '/classes/Profile',
+      { uid: partner.id, name: 'Partner', photos: [shown] },
+      { master: true },
+    );
     await a.request('POST', '/classes/Company', { name: 'Gone Inc' }, s);
-    const otherCompany = (await a.request('POST', '/classes/Company', { name: 'Stays' }, { session: other.session })).objectId;
+    const otherCompany = (await a.request('POST', '/classes/Company', { name: 'Stays' }, { session: other.session }))
+      .objectId;
     await a.request('POST', '/classes/Report', { reported: other.id, message: 'x' }, s);
     await a.request('POST', '/classes/ContactMessage', { message: 'Goodbye all' }, s);
 
-    const mk = (body: object) => a.request('POST', '/classes/Match', body, { master: true }).then((r) => r.objectId as string);
+    const mk = (body: object) =>
+      a.request('POST', '/classes/Match', body, { master: true }).then((r) => r.objectId as string);
     const mutual = await mk({ uid1: partner.id, uid2: user.id, state: 'M' });
     await mk({ uid1: user.id, uid2: other.id, state: 'P' });
     const othersMatch = await mk({ uid1: partner.id, uid2: other.id, state: 'M' });
     for (const u of [user, partner]) {
-      await a.request('PUT', `/users/${u.id}`, { matches: u === partner ? [mutual, othersMatch] : [mutual] }, { master: true });
+      await a.request(
+        'PUT',
+        `/users/${u.id}`,
+        { matches: u === partner ? [mutual, othersMatch] : [mutual] },
+        { master: true },
+      );
     }
     const matchPtr = (id: string) => ({ __type: 'Pointer', className: 'Match', objectId: id });
-    await a.request('POST', '/classes/ChatMessage', { match: matchPtr(mutual), userIds: [partner.id, user.id], sender: user.id, text: 'hi' }, { master: true });
-    await a.request('POST', '/classes/ChatMessage', { match: matchPtr(mutual), userIds: [partner.id, user.id], sender: partner.id, text: 'yo' }, { master: true });
-    await a.request('POST', '/classes/ChatMessage', { match: matchPtr(othersMatch), userIds: [partner.id, other.id], sender: other.id, text: 'stay' }, { master: true });
+    await a.request(
+      'POST',
+      '/classes/ChatMessage',
+      { match: matchPtr(mutual), userIds: [partner.id, user.id], sender: user.id, text: 'hi' },
+      { master: true },
+    );
+    await a.request(
+      'POST',
+      '/classes/ChatMessage',
+      { match: matchPtr(mutual), userIds: [partner.id, user.id], sender: partner.id, text: 'yo' },
+      { master: true },
+    );
+    await a.request(
+      'POST',
+      '/classes/ChatMessage',
+      { match: matchPtr(othersMatch), userIds: [partner.id, other.id], sender: other.id, text: 'stay' },
+      { master: true },
+    );
 
     const device = (
-      await a.request('POST', '/installations', {
-        installationId: 'device-of-user', deviceType: 'android', channels: [`user_${user.id}`, 'news'],
-      }, { master: true })
+      await a.request(
+        'POST',
+        '/installations',
+        {
+          installationId: 'device-of-user',
+          deviceType: 'android',
+          channels: [`user_${user.id}`, 'news'],
+        },
+        { master: true },
+      )
     ).objectId;
 
     expect(await a.call('DeleteAccount', {}, user.session)).toBe(true);
 
-    expect((await a.request('GET', `/installations/${device}`, undefined, { master: true })).channels).toEqual(['news']);
+    expect((await a.request('GET', `/installations/${device}`, undefined, { master: true })).channels).toEqual([
+      'news',
+    ]);
 
-    expect(await a.attempt('GET', `/users/${user.id}`, undefined, { master: true })).toMatchObject({ ok: false, code: 101 });
+    expect(await a.attempt('GET', `/users/${user.id}`, undefined, { master: true })).toMatchObject({
+      ok: false,
+      code: 101,
+    });
     expect(await count('Profile', { uid: user.id })).toBe(0);
     expect(await count('Match', { $or: [{ uid1: user.id }, { uid2: user.id }] })).toBe(0);
     expect(await count('ChatMessage', { sender: { $in: [user.id, partner.id] } })).toBe(0);
     expect(await count('Company', { name: 'Gone Inc' })).toBe(0);
     expect(await count('Report', { reportedBy: user.id })).toBe(0);
-    expect(await count('ContactMessage', { user: { __type: 'Pointer', className: '_User', objectId: user.id } })).toBe(0);
+    expect(await count('ContactMessage', { user: { __type: 'Pointer', className: '_User', objectId: user.id } })).toBe(
+      0,
+    );
     expect((await fetch(photo.url)).status).toBe(404);
     expect((await fetch(shown.url)).status).toBe(200);
     expect(await a.attempt('GET', '/users/me', undefined, s)).toMatchObject({ ok: false, code: 209 });
 
-    expect((await a.request('GET', `/users/${partner.id}`, undefined, { master: true })).matches).toEqual([othersMatch]);
+    expect((await a.request('GET', `/users/${partner.id}`, undefined, { master: true })).matches).toEqual([
+      othersMatch,
+    ]);
     expect(await count('Profile', { uid: partner.id })).toBe(1);
     expect(await count('Company', { objectId: otherCompany })).toBe(1);
     expect(await count('ChatMessage', { sender: other.id })).toBe(1);
     expect(await count('Match', { objectId: othersMatch })).toBe(1);
     await waitFor(() => server.pushes.find((p) => p.data.type === 'removeMatch'), 5000, 'removeMatch push');
     const removals = server.pushes.filter((p) => p.data.type === 'removeMatch');
-    expect(removals.map((p) => [p.channels, p.data])).toEqual([[[`user_${partner.id}`], { type: 'removeMatch', matchId: mutual }]]);
+    expect(removals.map((p) => [p.channels, p.data])).toEqual([
+      [[`user_${partner.id}`], { type: 'removeMatch', matchId: mutual }],
+    ]);
   });
 
   it('needs a signed-in user', async () => {

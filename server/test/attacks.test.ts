@@ -42,7 +42,12 @@ beforeAll(async () => {
   // `me` is a woman of 30 looking for men of 25 to 35 within 50 km; the others are men nearby
   // looking for women unless said otherwise.
   me = await user({ name: 'Cleo', ...woman });
-  [liker, passer, third, partner] = await Promise.all([user({ name: 'Dan' }), user({ name: 'Pat' }), user({ name: 'Eve' }), user({ name: 'Mo' })]);
+  [liker, passer, third, partner] = await Promise.all([
+    user({ name: 'Dan' }),
+    user({ name: 'Pat' }),
+    user({ name: 'Eve' }),
+    user({ name: 'Mo' }),
+  ]);
   hidden = await user({ name: 'Hid', enabled: false });
   far = await user({ name: 'Far' }, new Parse.GeoPoint(48.14, 11.58));
   old = await user({ name: 'Old', age: 50 });
@@ -53,11 +58,19 @@ beforeAll(async () => {
   waitingPass = (await swipe(passer, me, false)).id as string;
   await swipe(partner, me, true);
   mutual = (await swipe(me, partner, true)).id as string;
-  await h.rest.request('POST', '/classes/ChatMessage', { match: { __type: 'Pointer', className: 'Match', objectId: mutual }, text: 'Hi' }, { session: partner.session });
+  await h.rest.request(
+    'POST',
+    '/classes/ChatMessage',
+    { match: { __type: 'Pointer', className: 'Match', objectId: mutual }, text: 'Hi' },
+    { session: partner.session },
+  );
 
   const installationId = crypto.randomUUID();
   const registered = await h.rest.request(
-    'POST', '/installations', { deviceType: 'android', installationId, deviceToken: 'victim-token', channels: [`user_${me.id}`] }, { session: me.session },
+    'POST',
+    '/installations',
+    { deviceType: 'android', installationId, deviceToken: 'victim-token', channels: [`user_${me.id}`] },
+    { session: me.session },
   );
   device = { objectId: registered.objectId, installationId };
 });
@@ -70,40 +83,254 @@ const FORBIDDEN = Parse.Error.OPERATION_FORBIDDEN;
 const OUTSIDE = Parse.Error.VALIDATION_ERROR;
 
 type Attempt = () => Promise<{ ok: boolean; code?: number }>;
-const rest = (method: string, path: () => string, body?: () => unknown, who?: () => TestUser | undefined): Attempt => () =>
-  h.rest.attempt(method, path(), body?.(), { session: who?.()?.session });
-const fn = (name: string, params: () => Record<string, unknown>, who: () => TestUser): Attempt => () =>
-  h.rest.attempt('POST', `/functions/${name}`, params(), { session: who().session });
+const rest =
+  (method: string, path: () => string, body?: () => unknown, who?: () => TestUser | undefined): Attempt =>
+  () =>
+    h.rest.attempt(method, path(), body?.(), { session: who?.()?.session });
+const fn =
+  (name: string, params: () => Record<string, unknown>, who: () => TestUser): Attempt =>
+  () =>
+    h.rest.attempt('POST', `/functions/${name}`, params(), { session: who().session });
 
 const attacks: Array<[string, number, Attempt]> = [
   // Who liked me: a swipe that waits for me is not mine to read, query or delete.
-  ['reading a like that waits for me, by id', NOT_FOUND, rest('GET', () => `/classes/Match/${waitingLike}`, undefined, () => me)],
-  ['reading a pass that waits for me, by id', NOT_FOUND, rest('GET', () => `/classes/Match/${waitingPass}`, undefined, () => me)],
-  ['querying matches by the other user\'s decision', FORBIDDEN, rest('GET', () => `/classes/Match?${q({ uid1action: 'like' })}`, undefined, () => me)],
-  ['sorting matches by a decision', FORBIDDEN, rest('GET', () => '/classes/Match?order=uid2action', undefined, () => me)],
-  ['deleting a like that waits for me', NOT_FOUND, rest('DELETE', () => `/classes/Match/${waitingLike}`, undefined, () => me)],
-  ['reading a stranger\'s card through a like that waits', NOT_FOUND, fn('GetProfileForMatch', () => ({ matchId: waitingLike }), () => me)],
-  ['reading a card through one\'s own waiting like', NOT_FOUND, fn('GetProfileForMatch', () => ({ matchId: waitingLike }), () => liker)],
-  ['reading a card through one\'s own pass', NOT_FOUND, fn('GetProfileForMatch', () => ({ matchId: waitingPass }), () => passer)],
+  [
+    'reading a like that waits for me, by id',
+    NOT_FOUND,
+    rest(
+      'GET',
+      () => `/classes/Match/${waitingLike}`,
+      undefined,
+      () => me,
+    ),
+  ],
+  [
+    'reading a pass that waits for me, by id',
+    NOT_FOUND,
+    rest(
+      'GET',
+      () => `/classes/Match/${waitingPass}`,
+      undefined,
+      () => me,
+    ),
+  ],
+  [
+    "querying matches by the other user's decision",
+    FORBIDDEN,
+    rest(
+      'GET',
+      () => `/classes/Match?${q({ uid1action: 'like' })}`,
+      undefined,
+      () => me,
+    ),
+  ],
+  [
+    'sorting matches by a decision',
+    FORBIDDEN,
+    rest(
+      'GET',
+      () => '/classes/Match?order=uid2action',
+      undefined,
+      () => me,
+    ),
+  ],
+  [
+    'deleting a like that waits for me',
+    NOT_FOUND,
+    rest(
+      'DELETE',
+      () => `/classes/Match/${waitingLike}`,
+      undefined,
+      () => me,
+    ),
+  ],
+  [
+    "reading a stranger's card through a like that waits",
+    NOT_FOUND,
+    fn(
+      'GetProfileForMatch',
+      () => ({ matchId: waitingLike }),
+      () => me,
+    ),
+  ],
+  [
+    "reading a card through one's own waiting like",
+    NOT_FOUND,
+    fn(
+      'GetProfileForMatch',
+      () => ({ matchId: waitingLike }),
+      () => liker,
+    ),
+  ],
+  [
+    "reading a card through one's own pass",
+    NOT_FOUND,
+    fn(
+      'GetProfileForMatch',
+      () => ({ matchId: waitingPass }),
+      () => passer,
+    ),
+  ],
   // Swipes only on profiles the deck could show.
-  ['a pass on a hidden profile', NOT_FOUND, fn('ProcessMatch', () => ({ otherUserId: hidden.id, liked: false }), () => me)],
-  ['a like on a hidden profile', NOT_FOUND, fn('ProcessMatch', () => ({ otherUserId: hidden.id, liked: true }), () => me)],
-  ['a like beyond the search distance', OUTSIDE, fn('ProcessMatch', () => ({ otherUserId: far.id, liked: true }), () => me)],
-  ['a like outside the age range', OUTSIDE, fn('ProcessMatch', () => ({ otherUserId: old.id, liked: true }), () => me)],
-  ['a like on a gender one does not look for', OUTSIDE, fn('ProcessMatch', () => ({ otherUserId: rival.id, liked: true }), () => me)],
-  ['a like on someone not looking for one\'s gender', OUTSIDE, fn('ProcessMatch', () => ({ otherUserId: picky.id, liked: true }), () => me)],
+  [
+    'a pass on a hidden profile',
+    NOT_FOUND,
+    fn(
+      'ProcessMatch',
+      () => ({ otherUserId: hidden.id, liked: false }),
+      () => me,
+    ),
+  ],
+  [
+    'a like on a hidden profile',
+    NOT_FOUND,
+    fn(
+      'ProcessMatch',
+      () => ({ otherUserId: hidden.id, liked: true }),
+      () => me,
+    ),
+  ],
+  [
+    'a like beyond the search distance',
+    OUTSIDE,
+    fn(
+      'ProcessMatch',
+      () => ({ otherUserId: far.id, liked: true }),
+      () => me,
+    ),
+  ],
+  [
+    'a like outside the age range',
+    OUTSIDE,
+    fn(
+      'ProcessMatch',
+      () => ({ otherUserId: old.id, liked: true }),
+      () => me,
+    ),
+  ],
+  [
+    'a like on a gender one does not look for',
+    OUTSIDE,
+    fn(
+      'ProcessMatch',
+      () => ({ otherUserId: rival.id, liked: true }),
+      () => me,
+    ),
+  ],
+  [
+    "a like on someone not looking for one's gender",
+    OUTSIDE,
+    fn(
+      'ProcessMatch',
+      () => ({ otherUserId: picky.id, liked: true }),
+      () => me,
+    ),
+  ],
   // Someone else's device.
-  ['registering with a known installation id', NOT_FOUND, rest('POST', () => '/installations', () => ({ deviceType: 'android', installationId: device.installationId, deviceToken: 'thief-token' }), () => third)],
-  ['the same without a session', NOT_FOUND, rest('POST', () => '/installations', () => ({ deviceType: 'android', installationId: device.installationId, deviceToken: 'thief-token' }))],
-  ['changing the device row', NOT_FOUND, rest('PUT', () => `/installations/${device.objectId}`, () => ({ deviceToken: 'thief-token' }), () => third)],
-  ['naming another owner for a new device', FORBIDDEN, rest('POST', () => '/installations', () => ({ deviceType: 'android', installationId: crypto.randomUUID(), deviceToken: 't', user: { __type: 'Pointer', className: '_User', objectId: me.id } }), () => third)],
+  [
+    'registering with a known installation id',
+    NOT_FOUND,
+    rest(
+      'POST',
+      () => '/installations',
+      () => ({ deviceType: 'android', installationId: device.installationId, deviceToken: 'thief-token' }),
+      () => third,
+    ),
+  ],
+  [
+    'the same without a session',
+    NOT_FOUND,
+    rest(
+      'POST',
+      () => '/installations',
+      () => ({ deviceType: 'android', installationId: device.installationId, deviceToken: 'thief-token' }),
+    ),
+  ],
+  [
+    'changing the device row',
+    NOT_FOUND,
+    rest(
+      'PUT',
+      () => `/installations/${device.objectId}`,
+      () => ({ deviceToken: 'thief-token' }),
+      () => third,
+    ),
+  ],
+  [
+    'naming another owner for a new device',
+    FORBIDDEN,
+    rest(
+      'POST',
+      () => '/installations',
+      () => ({
+        deviceType: 'android',
+        installationId: crypto.randomUUID(),
+        deviceToken: 't',
+        user: { __type: 'Pointer', className: '_User', objectId: me.id },
+      }),
+      () => third,
+    ),
+  ],
   // System classes.
-  ['creating a role', FORBIDDEN, rest('POST', () => '/roles', () => ({ name: 'Administrator', ACL: {} }), () => third)],
-  ['creating a role through its class', FORBIDDEN, rest('POST', () => '/classes/_Role', () => ({ name: 'Moderator', ACL: { '*': { read: true } } }), () => third)],
-  ['creating a role without a session', FORBIDDEN, rest('POST', () => '/roles', () => ({ name: 'Root', ACL: {} }))],
-  ['listing roles', FORBIDDEN, rest('GET', () => '/roles', undefined, () => third)],
-  ['making oneself a session', FORBIDDEN, rest('POST', () => '/classes/_Session', () => ({ user: { __type: 'Pointer', className: '_User', objectId: third.id } }), () => third)],
-  ['listing sessions', FORBIDDEN, rest('GET', () => '/sessions', undefined, () => third)],
+  [
+    'creating a role',
+    FORBIDDEN,
+    rest(
+      'POST',
+      () => '/roles',
+      () => ({ name: 'Administrator', ACL: {} }),
+      () => third,
+    ),
+  ],
+  [
+    'creating a role through its class',
+    FORBIDDEN,
+    rest(
+      'POST',
+      () => '/classes/_Role',
+      () => ({ name: 'Moderator', ACL: { '*': { read: true } } }),
+      () => third,
+    ),
+  ],
+  [
+    'creating a role without a session',
+    FORBIDDEN,
+    rest(
+      'POST',
+      () => '/roles',
+      () => ({ name: 'Root', ACL: {} }),
+    ),
+  ],
+  [
+    'listing roles',
+    FORBIDDEN,
+    rest(
+      'GET',
+      () => '/roles',
+      undefined,
+      () => third,
+    ),
+  ],
+  [
+    'making oneself a session',
+    FORBIDDEN,
+    rest(
+      'POST',
+      () => '/classes/_Session',
+      () => ({ user: { __type: 'Pointer', className: '_User', objectId: third.id } }),
+      () => third,
+    ),
+  ],
+  [
+    'listing sessions',
+    FORBIDDEN,
+    rest(
+      'GET',
+      () => '/sessions',
+      undefined,
+      () => third,
+    ),
+  ],
 ];
 
 describe('an attacker is refused', () => {
@@ -113,9 +340,21 @@ describe('an attacker is refused', () => {
 
   it('and nothing changed: swipes, cards, device, roles', async () => {
     const stored = await h.stored('Match', { objectId: { $in: [waitingLike, waitingPass] } });
-    expect(stored.map((m) => [m.uid1, m.uid1action, m.state]).sort()).toEqual([[liker.id, 'like', 'P'], [passer.id, 'pass', 'R']].sort());
+    expect(stored.map((m) => [m.uid1, m.uid1action, m.state]).sort()).toEqual(
+      [
+        [liker.id, 'like', 'P'],
+        [passer.id, 'pass', 'R'],
+      ].sort(),
+    );
     for (const other of [hidden, far, old, picky, rival]) {
-      expect(await h.stored('Match', { $or: [{ uid1: me.id, uid2: other.id }, { uid1: other.id, uid2: me.id }] })).toEqual([]);
+      expect(
+        await h.stored('Match', {
+          $or: [
+            { uid1: me.id, uid2: other.id },
+            { uid1: other.id, uid2: me.id },
+          ],
+        }),
+      ).toEqual([]);
     }
     const [row] = await h.stored('_Installation', { installationId: device.installationId });
     expect([row.deviceToken, row.channels, row.user?.objectId]).toEqual(['victim-token', [`user_${me.id}`], me.id]);
@@ -129,12 +368,18 @@ describe('swipes stay private', () => {
     expect(mine.results.map((m: { objectId: string }) => m.objectId)).toEqual([mutual]);
     const theirs = await h.rest.request('GET', `/classes/Match/${waitingLike}`, undefined, { session: liker.session });
     expect(theirs).toMatchObject({ uid1: liker.id, uid2: me.id, state: 'P' });
-    for (const match of [...mine.results, theirs]) expect(Object.keys(match)).not.toEqual(expect.arrayContaining(['uid1action']));
+    for (const match of [...mine.results, theirs])
+      expect(Object.keys(match)).not.toEqual(expect.arrayContaining(['uid1action']));
     expect(JSON.stringify([mine, theirs])).not.toMatch(/uid[12]action/);
   });
 
   it('a match included with a message carries no decision', async () => {
-    const r = await h.rest.request('GET', `/classes/ChatMessage?include=match&${q({ match: { __type: 'Pointer', className: 'Match', objectId: mutual } })}`, undefined, { session: me.session });
+    const r = await h.rest.request(
+      'GET',
+      `/classes/ChatMessage?include=match&${q({ match: { __type: 'Pointer', className: 'Match', objectId: mutual } })}`,
+      undefined,
+      { session: me.session },
+    );
     expect(r.results[0].match).toMatchObject({ objectId: mutual, state: 'M' });
     expect(JSON.stringify(r.results)).not.toMatch(/uid[12]action/);
   });
@@ -143,9 +388,14 @@ describe('swipes stay private', () => {
     const x = await user({ name: 'Xena', ...woman });
     const y = await user({ name: 'Yann' });
     const waiting = (await swipe(y, x, true)).id as string;
-    expect(await h.rest.attempt('GET', `/classes/Match/${waiting}`, undefined, { session: x.session })).toMatchObject({ ok: false, code: NOT_FOUND });
+    expect(await h.rest.attempt('GET', `/classes/Match/${waiting}`, undefined, { session: x.session })).toMatchObject({
+      ok: false,
+      code: NOT_FOUND,
+    });
     await swipe(x, y, false);
-    expect(await h.rest.request('GET', `/classes/Match/${waiting}`, undefined, { session: x.session })).toMatchObject({ state: 'R' });
+    expect(await h.rest.request('GET', `/classes/Match/${waiting}`, undefined, { session: x.session })).toMatchObject({
+      state: 'R',
+    });
   });
 
   it('deleting unmatched swipes, as the app does, removes only those the user made', async () => {
@@ -173,7 +423,11 @@ describe('swipes stay private', () => {
 
     const left = await h.stored('Match', { $or: [{ uid1: x.id }, { uid2: x.id }] });
     expect(left.map((m) => [m.uid1 === x.id ? m.uid2 : m.uid1, m.state]).sort()).toEqual(
-      [[likesX.id, 'P'], [passedX.id, 'R'], [matched.id, 'M']].sort(),
+      [
+        [likesX.id, 'P'],
+        [passedX.id, 'R'],
+        [matched.id, 'M'],
+      ].sort(),
     );
   });
 });
@@ -181,11 +435,20 @@ describe('swipes stay private', () => {
 describe('a deleted account', () => {
   it('ends every session at once: later writes with them are refused and store nothing', async () => {
     const gone = await user({ name: 'Gone' });
-    const other = await h.rest.request('POST', '/login', { username: (await h.rest.request('GET', `/users/${gone.id}`, undefined, { master: true })).username, password: 'secret1' });
+    const other = await h.rest.request('POST', '/login', {
+      username: (await h.rest.request('GET', `/users/${gone.id}`, undefined, { master: true })).username,
+      password: 'secret1',
+    });
     await h.rest.request('POST', '/functions/DeleteAccount', {}, { session: gone.session });
     for (const session of [gone.session, other.sessionToken]) {
-      for (const [path, body] of [['/classes/Company', { name: 'Ghost Ltd' }], ['/classes/Profile', { name: 'Ghost' }]] as const) {
-        expect(await h.rest.attempt('POST', path, body, { session })).toMatchObject({ ok: false, code: Parse.Error.INVALID_SESSION_TOKEN });
+      for (const [path, body] of [
+        ['/classes/Company', { name: 'Ghost Ltd' }],
+        ['/classes/Profile', { name: 'Ghost' }],
+      ] as const) {
+        expect(await h.rest.attempt('POST', path, body, { session })).toMatchObject({
+          ok: false,
+          code: Parse.Error.INVALID_SESSION_TOKEN,
+        });
       }
     }
     expect(await h.stored('Company', { name: 'Ghost Ltd' })).toEqual([]);
@@ -201,26 +464,54 @@ describe('a device', () => {
     const owner = await user({ name: 'Owen' });
     const { username } = await h.rest.request('GET', `/users/${owner.id}`, undefined, { master: true });
     // Signed in on that device: the session knows its installation id.
-    const login = await (await fetch(`${h.server.serverURL}/login`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json', 'x-parse-application-id': h.server.appId,
-        'x-parse-javascript-key': h.server.javascriptKey, 'x-parse-installation-id': installationId,
-      },
-      body: JSON.stringify({ username, password: 'secret1' }),
-    })).json();
-    await h.rest.request('PUT', `/installations/${created.objectId}`, { channels: [`user_${owner.id}`] }, { session: login.sessionToken });
-    expect(await h.rest.attempt('PUT', `/installations/${created.objectId}`, { deviceToken: 'x' }, { session: third.session })).toMatchObject({ ok: false, code: NOT_FOUND });
-    expect((await h.stored('_Installation', { installationId }))[0]).toMatchObject({ channels: [`user_${owner.id}`], user: { objectId: owner.id } });
+    const login = await (
+      await fetch(`${h.server.serverURL}/login`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-parse-application-id': h.server.appId,
+          'x-parse-javascript-key': h.server.javascriptKey,
+          'x-parse-installation-id': installationId,
+        },
+        body: JSON.stringify({ username, password: 'secret1' }),
+      })
+    ).json();
+    await h.rest.request(
+      'PUT',
+      `/installations/${created.objectId}`,
+      { channels: [`user_${owner.id}`] },
+      { session: login.sessionToken },
+    );
+    expect(
+      await h.rest.attempt(
+        'PUT',
+        `/installations/${created.objectId}`,
+        { deviceToken: 'x' },
+        { session: third.session },
+      ),
+    ).toMatchObject({ ok: false, code: NOT_FOUND });
+    expect((await h.stored('_Installation', { installationId }))[0]).toMatchObject({
+      channels: [`user_${owner.id}`],
+      user: { objectId: owner.id },
+    });
 
     await h.rest.request('POST', '/logout', {}, { session: login.sessionToken });
     // The log-out is answered before its trigger has run.
-    const released = await waitFor(async () => {
-      const [row] = await h.stored('_Installation', { installationId });
-      return row.user ? undefined : row;
-    }, 5000, 'the device handed back');
+    const released = await waitFor(
+      async () => {
+        const [row] = await h.stored('_Installation', { installationId });
+        return row.user ? undefined : row;
+      },
+      5000,
+      'the device handed back',
+    );
     expect(released.channels).toEqual([]);
-    await h.rest.request('PUT', `/installations/${created.objectId}`, { channels: [`user_${third.id}`] }, { session: third.session });
+    await h.rest.request(
+      'PUT',
+      `/installations/${created.objectId}`,
+      { channels: [`user_${third.id}`] },
+      { session: third.session },
+    );
     expect((await h.stored('_Installation', { installationId }))[0]).toMatchObject({ user: { objectId: third.id } });
   });
 });

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../src/testing.js';
-import { Parse, baseProfile, errorCode, mutualMatch, startHarness, type Harness, type TestUser } from './support/matching.js';
+import {
+  Parse,
+  baseProfile,
+  errorCode,
+  mutualMatch,
+  startHarness,
+  type Harness,
+  type TestUser,
+} from './support/matching.js';
 
 let h: Harness;
 const here = new Parse.GeoPoint(40.71, -74.01);
@@ -41,7 +49,10 @@ describe('ChatMessage', () => {
   it('fills in sender and userIds, and pushes the message to the other user', async () => {
     const { a, b, matchId } = await mutualMatch(h, here);
     // The sender the client claims is replaced by the session's user.
-    const saved = await message(matchId, 'Hello there', [a.id, b.id], { sender: b.id, userIds: [b.id] }).save(null, a.as);
+    const saved = await message(matchId, 'Hello there', [a.id, b.id], { sender: b.id, userIds: [b.id] }).save(
+      null,
+      a.as,
+    );
 
     expect(saved.id).toBeTruthy();
     expect(saved.createdAt).toBeInstanceOf(Date);
@@ -55,7 +66,13 @@ describe('ChatMessage', () => {
     );
     expect(push.data).toMatchObject({
       type: 'message',
-      message: { id: saved.id, match: { id: matchId }, text: 'Hello there', sender: a.id, createdAt: saved.createdAt!.toISOString() },
+      message: {
+        id: saved.id,
+        match: { id: matchId },
+        text: 'Hello there',
+        sender: a.id,
+        createdAt: saved.createdAt!.toISOString(),
+      },
     });
     expect(h.server.pushes.filter((p) => p.channels.includes(`user_${a.id}`) && p.data.type === 'message')).toEqual([]);
 
@@ -70,8 +87,14 @@ describe('ChatMessage', () => {
     const c = await thirdUser();
 
     expect(await new Parse.Query('ChatMessage').containedIn('userIds', [a.id, b.id]).find(c.as)).toEqual([]);
-    expect(await new Parse.Query('ChatMessage').equalTo('match', Parse.Object.fromJSON({ className: 'Match', objectId: matchId })).find(c.as)).toEqual([]);
-    expect(await errorCode(new Parse.Query('ChatMessage').get(saved.id as string, c.as))).toBe(Parse.Error.OBJECT_NOT_FOUND);
+    expect(
+      await new Parse.Query('ChatMessage')
+        .equalTo('match', Parse.Object.fromJSON({ className: 'Match', objectId: matchId }))
+        .find(c.as),
+    ).toEqual([]);
+    expect(await errorCode(new Parse.Query('ChatMessage').get(saved.id as string, c.as))).toBe(
+      Parse.Error.OBJECT_NOT_FOUND,
+    );
     expect((await new Parse.Query('ChatMessage').get(saved.id as string, a.as)).get('text')).toBe('Only for us');
   });
 
@@ -100,8 +123,12 @@ describe('ChatMessage', () => {
 
     const { a: x, b: y, matchId } = await mutualMatch(h, here);
     await h.run('RemoveMatch', { matchId }, y);
-    expect(await errorCode(message(matchId, 'Too late', [x.id, y.id]).save(null, x.as))).toBe(Parse.Error.OPERATION_FORBIDDEN);
-    expect(await errorCode(message('nosuchmatch', 'Nowhere', [x.id]).save(null, x.as))).toBe(Parse.Error.OPERATION_FORBIDDEN);
+    expect(await errorCode(message(matchId, 'Too late', [x.id, y.id]).save(null, x.as))).toBe(
+      Parse.Error.OPERATION_FORBIDDEN,
+    );
+    expect(await errorCode(message('nosuchmatch', 'Nowhere', [x.id]).save(null, x.as))).toBe(
+      Parse.Error.OPERATION_FORBIDDEN,
+    );
     expect([...(await messagesOf(pending.id as string)), ...(await messagesOf(matchId))]).toEqual([]);
   });
 

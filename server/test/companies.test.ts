@@ -41,17 +41,33 @@ describe('creating an entry', () => {
   it('takes owner and username from the session whatever the client sends', async () => {
     const forger = await a.signUp();
     const created = await a.request(
-      'POST', '/classes/Company', { name: 'Forged', user: userPtr(owner.id), username: owner.email }, { session: forger.session },
+      'POST',
+      '/classes/Company',
+      { name: 'Forged', user: userPtr(owner.id), username: owner.email },
+      { session: forger.session },
     );
-    expect(await master(`/classes/Company/${created.objectId}`)).toMatchObject({ user: userPtr(forger.id), username: forger.email });
+    expect(await master(`/classes/Company/${created.objectId}`)).toMatchObject({
+      user: userPtr(forger.id),
+      username: forger.email,
+    });
   });
 
   it.each<[string, () => string | undefined, Record<string, unknown>, number]>([
     ['without a session', () => undefined, { name: 'Nobody Ltd' }, 101],
     ['a second entry of the same user', () => owner.session, { name: 'Acme Two', location: PICKED }, 137],
     ['a name over the limit', () => other.session, { name: 'n'.repeat(COMPANY_TEXT_LIMITS.name + 1) }, 142],
-    ['a description over the limit', () => other.session, { description: 'd'.repeat(COMPANY_TEXT_LIMITS.description + 1) }, 142],
-    ['what it seeks over the limit', () => other.session, { seeking: 's'.repeat(COMPANY_TEXT_LIMITS.seeking + 1) }, 142],
+    [
+      'a description over the limit',
+      () => other.session,
+      { description: 'd'.repeat(COMPANY_TEXT_LIMITS.description + 1) },
+      142,
+    ],
+    [
+      'what it seeks over the limit',
+      () => other.session,
+      { seeking: 's'.repeat(COMPANY_TEXT_LIMITS.seeking + 1) },
+      142,
+    ],
     ['a name that is no text', () => other.session, { name: 42 }, 142],
     ['a location that is no point', () => other.session, { name: 'Lost', location: 'Paris' }, 142],
     ['a field the class does not have', () => other.session, { name: 'Extra', revenue: 10 }, 119],
@@ -70,14 +86,18 @@ describe('creating an entry', () => {
 
   it('texts of exactly the limit are taken', async () => {
     const user = await a.signUp();
-    const body = Object.fromEntries(Object.entries(COMPANY_TEXT_LIMITS).map(([field, max]) => [field, 'x'.repeat(max)]));
+    const body = Object.fromEntries(
+      Object.entries(COMPANY_TEXT_LIMITS).map(([field, max]) => [field, 'x'.repeat(max)]),
+    );
     expect(await a.attempt('POST', '/classes/Company', body, { session: user.session })).toMatchObject({ ok: true });
   });
 
   it('of two creations sent at once (a double tap), exactly one is stored', async () => {
     const user = await a.signUp();
     const answers = await Promise.all(
-      ['Twice A', 'Twice B', 'Twice C'].map((name) => a.attempt('POST', '/classes/Company', { name, location: PICKED }, { session: user.session })),
+      ['Twice A', 'Twice B', 'Twice C'].map((name) =>
+        a.attempt('POST', '/classes/Company', { name, location: PICKED }, { session: user.session }),
+      ),
     );
     expect(answers.filter((r) => r.ok)).toHaveLength(1);
     for (const r of answers.filter((r) => !r.ok)) expect(r).toMatchObject({ code: 137 });
@@ -107,7 +127,12 @@ describe('changing an entry', () => {
 
   it.each<[string, () => User, Record<string, unknown>, number]>([
     ['another user changing the name', () => other, { name: 'Mine now' }, 101],
-    ['the owner changing the owner', () => owner, { user: { __type: 'Pointer', className: '_User', objectId: 'someoneElse' } }, 119],
+    [
+      'the owner changing the owner',
+      () => owner,
+      { user: { __type: 'Pointer', className: '_User', objectId: 'someoneElse' } },
+      119,
+    ],
     ['the owner changing the username', () => owner, { username: 'someone else' }, 119],
     ['the owner moving the location', () => owner, { location: point(1, 1) }, 119],
     ['the owner removing the location', () => owner, { location: { __op: 'Delete' } }, 119],
@@ -115,17 +140,30 @@ describe('changing an entry', () => {
     ['the owner with a name over the limit', () => owner, { name: 'n'.repeat(COMPANY_TEXT_LIMITS.name + 1) }, 142],
   ])('is refused: %s, the entry stays as it was', async (_what, who, change, code) => {
     const before = await stored();
-    expect(await a.attempt('PUT', `/classes/Company/${companyId}`, change, { session: who().session })).toMatchObject({ ok: false, code });
+    expect(await a.attempt('PUT', `/classes/Company/${companyId}`, change, { session: who().session })).toMatchObject({
+      ok: false,
+      code,
+    });
     expect(await stored()).toEqual(before);
   });
 
   it('a creation date sent by a client is ignored, at creation and later', async () => {
     const old = { __type: 'Date', iso: '2001-01-01T00:00:00.000Z' };
     const before = await stored();
-    await a.request('PUT', `/classes/Company/${companyId}`, { name: 'Acme', createdAt: old }, { session: owner.session });
+    await a.request(
+      'PUT',
+      `/classes/Company/${companyId}`,
+      { name: 'Acme', createdAt: old },
+      { session: owner.session },
+    );
     expect((await stored()).createdAt).toBe(before.createdAt);
     const user = await a.signUp();
-    const created = await a.request('POST', '/classes/Company', { name: 'Old Firm', createdAt: old }, { session: user.session });
+    const created = await a.request(
+      'POST',
+      '/classes/Company',
+      { name: 'Old Firm', createdAt: old },
+      { session: user.session },
+    );
     expect((await master(`/classes/Company/${created.objectId}`)).createdAt).not.toBe(old.iso);
   });
 
@@ -142,26 +180,35 @@ describe('changing an entry', () => {
 });
 
 describe('reading entries', () => {
-  it('another signed-in user sees name, texts, point, date and the owner\'s username, but neither owner id nor access list', async () => {
+  it("another signed-in user sees name, texts, point, date and the owner's username, but neither owner id nor access list", async () => {
     const seen = await a.request('GET', `/classes/Company/${companyId}`, undefined, { session: other.session });
     expect(seen).toMatchObject({ ...STORED, username: owner.email, createdAt: expect.any(String) });
     expect(seen).not.toHaveProperty('user');
     expect(seen).not.toHaveProperty('ACL');
-    const listed = await a.request('GET', `/classes/Company?${where({ username: owner.email })}&include=user`, undefined, { session: other.session });
+    const listed = await a.request(
+      'GET',
+      `/classes/Company?${where({ username: owner.email })}&include=user`,
+      undefined,
+      { session: other.session },
+    );
     expect(listed.results).toHaveLength(1);
     expect(JSON.stringify(listed.results)).not.toContain(owner.id);
   });
 
   it('the owner sees the own entry with its owner', async () => {
-    const own = await a.request('GET', `/classes/Company?${where({ user: userPtr(owner.id) })}`, undefined, { session: owner.session });
-    expect(own.results.map((c: { objectId: string; user: unknown }) => [c.objectId, c.user])).toEqual([[companyId, userPtr(owner.id)]]);
+    const own = await a.request('GET', `/classes/Company?${where({ user: userPtr(owner.id) })}`, undefined, {
+      session: owner.session,
+    });
+    expect(own.results.map((c: { objectId: string; user: unknown }) => [c.objectId, c.user])).toEqual([
+      [companyId, userPtr(owner.id)],
+    ]);
   });
 
   it.each<[string, () => unknown]>([
     ['by owner', () => ({ user: userPtr(owner.id) })],
     ['by a list of owners', () => ({ user: { $in: [userPtr(owner.id)] } })],
     ['by owner inside an $or', () => ({ $or: [{ user: userPtr(owner.id) }, { name: 'none such' }] })],
-  ])('a find %s of another user\'s entry finds nothing', async (_how, w) => {
+  ])("a find %s of another user's entry finds nothing", async (_how, w) => {
     const r = await a.request('GET', `/classes/Company?${where(w())}`, undefined, { session: other.session });
     expect(r.results).toEqual([]);
   });

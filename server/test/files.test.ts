@@ -31,7 +31,13 @@ interface Upload {
 }
 
 /** A raw upload as REST clients send it. */
-async function upload(name: string, data: Buffer, type: string, session?: string, headers: Record<string, string> = {}): Promise<Upload> {
+async function upload(
+  name: string,
+  data: Buffer,
+  type: string,
+  session?: string,
+  headers: Record<string, string> = {},
+): Promise<Upload> {
   const res = await fetch(`${server.serverURL}/files/${name}`, {
     method: 'POST',
     headers: {
@@ -52,8 +58,12 @@ async function uploadAsSdk(name: string, data: Buffer, type: string, session: st
     method: 'POST',
     headers: { 'content-type': 'text/plain' },
     body: JSON.stringify({
-      _ApplicationId: server.appId, _JavaScriptKey: server.javascriptKey, _SessionToken: session,
-      _ContentType: type, base64: data.toString('base64'), fileData: { metadata: {}, tags: {} },
+      _ApplicationId: server.appId,
+      _JavaScriptKey: server.javascriptKey,
+      _SessionToken: session,
+      _ContentType: type,
+      base64: data.toString('base64'),
+      fileData: { metadata: {}, tags: {} },
     }),
   });
   return { status: res.status, body: await res.json() };
@@ -71,17 +81,20 @@ describe('photo uploads', () => {
     ['a PNG', PNG, 'photo.png', 'image/png', 'image/png', 'png'],
     ['a JPEG named .png and declared as text', JPEG, 'photo.png', 'text/html', 'image/jpeg', 'jpg'],
     ['a WebP without an extension', WEBP, 'picture', 'application/octet-stream', 'image/webp', 'webp'],
-  ])('accepts %s, names it after its uploader and serves it with its real type', async (_what, data, name, declared, served, ext) => {
-    const user = await a.signUp();
-    const r = await upload(name, data, declared, user.session);
-    expect(r.status).toBe(201);
-    expect(r.body.name).toMatch(new RegExp(`^[0-9a-f]{32}_${user.id}\\.${ext}$`));
-    const got = await fetch(r.body.url!);
-    expect(got.status).toBe(200);
-    expect(got.headers.get('content-type')).toBe(served);
-    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await got.arrayBuffer())).toEqual(data);
-  });
+  ])(
+    'accepts %s, names it after its uploader and serves it with its real type',
+    async (_what, data, name, declared, served, ext) => {
+      const user = await a.signUp();
+      const r = await upload(name, data, declared, user.session);
+      expect(r.status).toBe(201);
+      expect(r.body.name).toMatch(new RegExp(`^[0-9a-f]{32}_${user.id}\\.${ext}$`));
+      const got = await fetch(r.body.url!);
+      expect(got.status).toBe(200);
+      expect(got.headers.get('content-type')).toBe(served);
+      expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(Buffer.from(await got.arrayBuffer())).toEqual(data);
+    },
+  );
 
   it('accepts the web SDK form of an upload (base64 in JSON)', async () => {
     const user = await a.signUp();
@@ -95,8 +108,20 @@ describe('photo uploads', () => {
     ['an HTML page named .png', HTML, 'photo.png', 'image/png', /Only PNG, JPEG or WebP/],
     ['an HTML page as itself', HTML, 'page.html', 'text/html', /extension html is disabled/],
     ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00'), 'anim.gif', 'image/gif', /Only PNG, JPEG or WebP/],
-    ['a RIFF file that is no WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVEfmt ')]), 'a.webp', 'image/webp', /Only PNG, JPEG or WebP/],
-    ['a PNG one byte over the size setting', Buffer.concat([PNG, Buffer.alloc(LIMIT + 1 - PNG.length)]), 'big.png', 'image/png', /A photo may be at most 0.05 MB/],
+    [
+      'a RIFF file that is no WebP',
+      Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVEfmt ')]),
+      'a.webp',
+      'image/webp',
+      /Only PNG, JPEG or WebP/,
+    ],
+    [
+      'a PNG one byte over the size setting',
+      Buffer.concat([PNG, Buffer.alloc(LIMIT + 1 - PNG.length)]),
+      'big.png',
+      'image/png',
+      /A photo may be at most 0.05 MB/,
+    ],
   ])('refuses %s with a clear error and stores nothing', async (_what, data, name, type, message) => {
     const user = await a.signUp();
     const before = storedFiles();
@@ -110,7 +135,12 @@ describe('photo uploads', () => {
 
   it('takes a PNG of exactly the size setting', async () => {
     const user = await a.signUp();
-    const r = await upload('edge.png', Buffer.concat([PNG, Buffer.alloc(LIMIT - PNG.length)]), 'image/png', user.session);
+    const r = await upload(
+      'edge.png',
+      Buffer.concat([PNG, Buffer.alloc(LIMIT - PNG.length)]),
+      'image/png',
+      user.session,
+    );
     expect(r.status).toBe(201);
   });
 
@@ -147,9 +177,12 @@ describe('profile photos', () => {
   const save = (user: { session: string; profileId: string }, photos: unknown[]) =>
     a.attempt('PUT', `/classes/Profile/${user.profileId}`, { photos }, { session: user.session });
   const storedPhotos = async (user: { profileId: string }) =>
-    (await a.request('GET', `/classes/Profile/${user.profileId}`, undefined, { master: true })).photos as Array<{ name: string; url: string }>;
+    (await a.request('GET', `/classes/Profile/${user.profileId}`, undefined, { master: true })).photos as Array<{
+      name: string;
+      url: string;
+    }>;
 
-  it('holds up to three of the owner\'s uploads, in the order given, at the server\'s own addresses', async () => {
+  it("holds up to three of the owner's uploads, in the order given, at the server's own addresses", async () => {
     const user = await userWithProfile();
     const files = [];
     for (let i = 0; i < 3; i++) files.push(await upload('photo.png', PNG, 'image/png', user.session));
@@ -168,9 +201,9 @@ describe('profile photos', () => {
 
   it.each([
     ['a fourth photo', 'four', /at most 3/],
-    ['another user\'s upload', 'foreign', /pictures you uploaded/],
+    ["another user's upload", 'foreign', /pictures you uploaded/],
     ['an outside address under a made-up name', 'outside', /pictures you uploaded/],
-    ['a name of the owner\'s form that was never uploaded', 'missing', /pictures you uploaded/],
+    ["a name of the owner's form that was never uploaded", 'missing', /pictures you uploaded/],
   ])('refuses %s and keeps the stored photos', async (_what, kind, message) => {
     const user = await userWithProfile();
     const own = fileRef(await upload('photo.png', PNG, 'image/png', user.session));

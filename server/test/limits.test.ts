@@ -29,10 +29,12 @@ describe('a runaway statement', () => {
     const user = await a.signUp();
 
     const started = Date.now();
-    const runaway = getDb().one(RUNAWAY).then(
-      () => ({ code: 0, ms: Date.now() - started }),
-      (err: { code?: number }) => ({ code: err.code, ms: Date.now() - started }),
-    );
+    const runaway = getDb()
+      .one(RUNAWAY)
+      .then(
+        () => ({ code: 0, ms: Date.now() - started }),
+        (err: { code?: number }) => ({ code: err.code, ms: Date.now() - started }),
+      );
     await new Promise((r) => setTimeout(r, 100));
     const saved = await a.request('POST', '/classes/Profile', { name: 'Ann' }, { session: user.session });
     const answeredAfter = Date.now() - started;
@@ -41,7 +43,9 @@ describe('a runaway statement', () => {
     expect((await runaway).ms).toBeGreaterThanOrEqual(1000);
     expect((await runaway).ms).toBeLessThan(4000);
     expect(answeredAfter).toBeLessThan(4000);
-    expect(await a.request('GET', `/classes/Profile/${saved.objectId}`, undefined, { session: user.session })).toMatchObject({ name: 'Ann' });
+    expect(
+      await a.request('GET', `/classes/Profile/${saved.objectId}`, undefined, { session: user.session }),
+    ).toMatchObject({ name: 'Ann' });
     expect(await health(server)).toMatchObject({ status: 200, body: { status: 'ok' } });
   });
 });

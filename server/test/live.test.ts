@@ -54,7 +54,10 @@ async function openStream(root: string, ticket: string): Promise<Stream> {
           const lines = block.split('\n').filter((l) => !l.startsWith(':') && !l.startsWith('retry:'));
           if (lines.length === 0) continue;
           const event = lines.find((l) => l.startsWith('event: '))?.slice(7) ?? 'message';
-          const data = lines.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n');
+          const data = lines
+            .filter((l) => l.startsWith('data: '))
+            .map((l) => l.slice(6))
+            .join('\n');
           events.push({ event, data });
         }
       }
@@ -91,11 +94,18 @@ describe('live events', () => {
     const pushed = h.server.pushes.find((p) => p.data['type'] === 'message' && p.channels.includes(`user_${b.id}`));
     // The very payload pushed to the channel.
     expect(event).toEqual(pushed?.data);
-    expect(event).toMatchObject({ type: 'message', message: { match: { id: matchId }, text: 'Hello Bea', sender: a.id } });
+    expect(event).toMatchObject({
+      type: 'message',
+      message: { match: { id: matchId }, text: 'Hello Bea', sender: a.id },
+    });
 
     // A's own stream, opened now, gets nothing of what went before; the third user never gets B's message.
     await send(b, matchId, 'Hi Alex');
-    await waitFor(() => h.server.pushes.filter((p) => p.data['type'] === 'message').length === 2, 5000, 'the answer push');
+    await waitFor(
+      () => h.server.pushes.filter((p) => p.data['type'] === 'message').length === 2,
+      5000,
+      'the answer push',
+    );
     expect(messagesIn(streamThird)).toEqual([]);
 
     const refused = await Promise.all([
@@ -170,7 +180,15 @@ describe.runIf(!!process.env.DATABASE_URI)('live events across server processes'
       stdio: 'ignore',
     });
     const root = `http://127.0.0.1:${port}`;
-    await waitFor(() => fetch(`${root}/parse/health`).then((r) => r.ok, () => false), 30_000, 'the second server');
+    await waitFor(
+      () =>
+        fetch(`${root}/parse/health`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      30_000,
+      'the second server',
+    );
 
     const { a, b, matchId } = await mutualMatch(h, here);
     const stream = await openStream(root, await ticketFor(b));

@@ -52,7 +52,12 @@ describe('passwords', () => {
     const r = await a.attempt('POST', '/users', { username: email, email, password });
     expect(r.ok).toBe(accepted);
     if (!r.ok) expect(r).toMatchObject({ code: 142, error: 'Password must be at least 6 characters' });
-    const found = await a.request('GET', `/users?where=${encodeURIComponent(JSON.stringify({ username: email }))}`, undefined, { master: true });
+    const found = await a.request(
+      'GET',
+      `/users?where=${encodeURIComponent(JSON.stringify({ username: email }))}`,
+      undefined,
+      { master: true },
+    );
     expect(found.results).toHaveLength(accepted ? 1 : 0);
   });
 
@@ -73,8 +78,13 @@ describe('passwords', () => {
     expect((await reset('short')).ok).toBe(false);
     expect((await reset('brand-new-secret')).ok).toBe(true);
 
-    expect(await a.attempt('POST', '/login', { username: user.email, password: 'secret1' })).toMatchObject({ ok: false, code: 101 });
-    expect(await a.attempt('POST', '/login', { username: user.email, password: 'brand-new-secret' })).toMatchObject({ ok: true });
+    expect(await a.attempt('POST', '/login', { username: user.email, password: 'secret1' })).toMatchObject({
+      ok: false,
+      code: 101,
+    });
+    expect(await a.attempt('POST', '/login', { username: user.email, password: 'brand-new-secret' })).toMatchObject({
+      ok: true,
+    });
   });
 
   it('a reset for an unknown address sends nothing', async () => {
@@ -113,26 +123,29 @@ describe('the pages behind the links', () => {
     ['de', ['de', 'ltr'], 'Deine E-Mail-Adresse ist bestätigt'],
     ['ar-EG,ar;q=0.9', ['ar', 'rtl'], 'تم التحقق من بريدك الإلكتروني'],
     [undefined, ['en', 'ltr'], 'Your e-mail address is verified'],
-  ])('the verification link in %s opens our phone-sized page with the address and a way back into the app', async (language, lang, heading) => {
-    const user = await a.signUp(`page.${language ?? 'none'}.${Date.now()}@example.com`.replace(/[^a-z0-9.@]/g, ''));
-    const mail = await mailTo(user.email, 'verification');
-    const shown = await page(mail.link!, language);
-    expect(shown).toMatchObject({ status: 200, lang, heading });
-    expect(shown.html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
-    expect(shown.html).toContain(`<bdi dir="ltr">${user.email}</bdi>`);
-    expect(shown.html).toMatch(/<a class="button" href="http:&#x2F;&#x2F;127\.0\.0\.1:\d+&#x2F;">/);
-    expect(shown.html).not.toMatch(/\{\{|: \.|for account/);
-    const sheet = /<link rel="stylesheet" href="([^"]+)">/.exec(shown.html)![1].replaceAll('&#x2F;', '/');
-    const css = await fetch(sheet);
-    expect([css.status, css.headers.get('content-type')]).toEqual([200, 'text/css; charset=utf-8']);
-    expect(await css.text()).toContain('.button {');
+  ])(
+    'the verification link in %s opens our phone-sized page with the address and a way back into the app',
+    async (language, lang, heading) => {
+      const user = await a.signUp(`page.${language ?? 'none'}.${Date.now()}@example.com`.replace(/[^a-z0-9.@]/g, ''));
+      const mail = await mailTo(user.email, 'verification');
+      const shown = await page(mail.link!, language);
+      expect(shown).toMatchObject({ status: 200, lang, heading });
+      expect(shown.html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+      expect(shown.html).toContain(`<bdi dir="ltr">${user.email}</bdi>`);
+      expect(shown.html).toMatch(/<a class="button" href="http:&#x2F;&#x2F;127\.0\.0\.1:\d+&#x2F;">/);
+      expect(shown.html).not.toMatch(/\{\{|: \.|for account/);
+      const sheet = /<link rel="stylesheet" href="([^"]+)">/.exec(shown.html)![1].replaceAll('&#x2F;', '/');
+      const css = await fetch(sheet);
+      expect([css.status, css.headers.get('content-type')]).toEqual([200, 'text/css; charset=utf-8']);
+      expect(await css.text()).toContain('.button {');
 
-    // A forged token: the page that says so, in the same language, without any address.
-    const forged = await page(mail.link!.replace(/token=[^&]+/, 'token=forged'), language);
-    expect(forged.lang).toEqual(lang);
-    expect(forged.heading).not.toBe(heading);
-    expect(forged.html).not.toMatch(/@example\.com|\{\{/);
-  });
+      // A forged token: the page that says so, in the same language, without any address.
+      const forged = await page(mail.link!.replace(/token=[^&]+/, 'token=forged'), language);
+      expect(forged.lang).toEqual(lang);
+      expect(forged.heading).not.toBe(heading);
+      expect(forged.html).not.toMatch(/@example\.com|\{\{/);
+    },
+  );
 
   it('the reset link opens our form for the account, a refused password says why, a good one ends on the done page', async () => {
     const user = await a.signUp('reset.page@example.com');
@@ -151,9 +164,13 @@ describe('the pages behind the links', () => {
         body: new URLSearchParams({ token, new_password, locale: 'fr' }).toString(),
       }).then(async (res) => ({ status: res.status, html: await res.text() }));
     const refused = await post('short');
-    expect(refused.html).toContain('<p class="error" lang="en" dir="ltr" role="alert">Password must be at least 6 characters</p>');
+    expect(refused.html).toContain(
+      '<p class="error" lang="en" dir="ltr" role="alert">Password must be at least 6 characters</p>',
+    );
     const done = await post('brand-new-secret');
     expect(done.html).toContain('<h1>Votre mot de passe a été changé</h1>');
-    expect(await a.attempt('POST', '/login', { username: user.email, password: 'brand-new-secret' })).toMatchObject({ ok: true });
+    expect(await a.attempt('POST', '/login', { username: user.email, password: 'brand-new-secret' })).toMatchObject({
+      ok: true,
+    });
   });
 });

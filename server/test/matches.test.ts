@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../src/testing.js';
-import { Parse, baseProfile, errorCode, mutualMatch, startHarness, type Harness, type TestUser } from './support/matching.js';
+import {
+  Parse,
+  baseProfile,
+  errorCode,
+  mutualMatch,
+  startHarness,
+  type Harness,
+  type TestUser,
+} from './support/matching.js';
 
 let h: Harness;
 const here = new Parse.GeoPoint(48.85, 2.35);
@@ -23,7 +31,12 @@ const woman = { gender: 'F', guys: true, girls: false };
 
 const pushesTo = (userId: string) => h.server.pushes.filter((p) => p.channels.includes(`user_${userId}`));
 
-const pairWhere = (x: string, y: string) => ({ $or: [{ uid1: x, uid2: y }, { uid1: y, uid2: x }] });
+const pairWhere = (x: string, y: string) => ({
+  $or: [
+    { uid1: x, uid2: y },
+    { uid1: y, uid2: x },
+  ],
+});
 
 describe('ProcessMatch and the mutual match', () => {
   it('makes a mutual match when a like meets an earlier like', async () => {
@@ -62,7 +75,12 @@ describe('ProcessMatch and the mutual match', () => {
     expect(await h.run('GetMutualMatches', { matchIds: [match.id] }, c)).toEqual([]);
 
     const bea = (await h.run('GetProfileForMatch', { matchId: match.id }, a)) as Parse.Object;
-    expect([bea.get('name'), bea.get('age'), bea.get('guys'), bea.get('ageFrom')]).toEqual(['Bea', 30, undefined, undefined]);
+    expect([bea.get('name'), bea.get('age'), bea.get('guys'), bea.get('ageFrom')]).toEqual([
+      'Bea',
+      30,
+      undefined,
+      undefined,
+    ]);
     expect(((await h.run('GetProfileForMatch', { matchId: match.id }, b)) as Parse.Object).get('name')).toBe('Alex');
     expect(await errorCode(h.run('GetProfileForMatch', { matchId: match.id }, c))).toBe(Parse.Error.OBJECT_NOT_FOUND);
   });
@@ -115,11 +133,27 @@ describe('ProcessMatch and the mutual match', () => {
   });
 
   it.each([
-    { name: 'oneself', params: (me: TestUser) => ({ otherUserId: me.id, liked: true }), code: Parse.Error.VALIDATION_ERROR },
-    { name: 'an unknown user', params: () => ({ otherUserId: 'nobody1234', liked: true }), code: Parse.Error.OBJECT_NOT_FOUND },
+    {
+      name: 'oneself',
+      params: (me: TestUser) => ({ otherUserId: me.id, liked: true }),
+      code: Parse.Error.VALIDATION_ERROR,
+    },
+    {
+      name: 'an unknown user',
+      params: () => ({ otherUserId: 'nobody1234', liked: true }),
+      code: Parse.Error.OBJECT_NOT_FOUND,
+    },
     { name: 'no user id', params: () => ({ liked: true }), code: Parse.Error.VALIDATION_ERROR },
-    { name: 'a user id that is no text', params: () => ({ otherUserId: { $ne: null }, liked: true }), code: Parse.Error.VALIDATION_ERROR },
-    { name: 'liked that is no boolean', params: (_: TestUser, other: TestUser) => ({ otherUserId: other.id, liked: 'yes' }), code: Parse.Error.VALIDATION_ERROR },
+    {
+      name: 'a user id that is no text',
+      params: () => ({ otherUserId: { $ne: null }, liked: true }),
+      code: Parse.Error.VALIDATION_ERROR,
+    },
+    {
+      name: 'liked that is no boolean',
+      params: (_: TestUser, other: TestUser) => ({ otherUserId: other.id, liked: 'yes' }),
+      code: Parse.Error.VALIDATION_ERROR,
+    },
   ])('a swipe on $name is refused and stores nothing', async ({ params, code }) => {
     const me = await userWithProfile();
     const other = await userWithProfile();
@@ -129,12 +163,19 @@ describe('ProcessMatch and the mutual match', () => {
 
   it('is refused without a session', async () => {
     const other = await userWithProfile();
-    expect(await errorCode(h.run('ProcessMatch', { otherUserId: other.id, liked: true }))).toBe(Parse.Error.VALIDATION_ERROR);
+    expect(await errorCode(h.run('ProcessMatch', { otherUserId: other.id, liked: true }))).toBe(
+      Parse.Error.VALIDATION_ERROR,
+    );
   });
 
   it('clients neither create nor change a match', async () => {
     const { a, b, matchId } = await mutualMatch(h, here);
-    const made = await h.rest.attempt('POST', '/classes/Match', { uid1: a.id, uid2: b.id, state: 'M' }, { session: a.session });
+    const made = await h.rest.attempt(
+      'POST',
+      '/classes/Match',
+      { uid1: a.id, uid2: b.id, state: 'M' },
+      { session: a.session },
+    );
     expect(made.ok).toBe(false);
     const changed = await h.rest.attempt('PUT', `/classes/Match/${matchId}`, { state: 'R' }, { session: a.session });
     expect(changed.ok).toBe(false);
@@ -157,9 +198,11 @@ describe('RemoveMatch', () => {
     expect(await h.matchesOf(a.id)).toEqual([]);
     expect(await h.matchesOf(b.id)).toEqual([]);
     await waitFor(() => pushesTo(a.id).some((p) => p.data.type === 'removeMatch'), 10000, 'the removeMatch push');
-    expect(pushesTo(a.id).map((p) => p.data).filter((d) => d.type === 'removeMatch')).toEqual([
-      expect.objectContaining({ type: 'removeMatch', matchId }),
-    ]);
+    expect(
+      pushesTo(a.id)
+        .map((p) => p.data)
+        .filter((d) => d.type === 'removeMatch'),
+    ).toEqual([expect.objectContaining({ type: 'removeMatch', matchId })]);
     expect(pushesTo(b.id).filter((p) => p.data.type === 'removeMatch')).toEqual([]);
 
     // Removing it again changes nothing and tells nobody.

@@ -12,7 +12,7 @@ afterAll(async () => {
 });
 
 describe('GetMutualMatches', () => {
-  it('answers, once each, the asked-for mutual matches still in the user\'s matches, with both cards', async () => {
+  it("answers, once each, the asked-for mutual matches still in the user's matches, with both cards", async () => {
     const { a, b, matchId } = await mutualMatch(h, here);
     const second = await mutualMatch(h, here);
     // A second match of a's: with the other user of another pair.
@@ -35,22 +35,52 @@ describe('GetMutualMatches', () => {
     expect(found.map((m) => m.id).sort()).toEqual([matchId, kept.id].sort());
     const first = found.find((m) => m.id === matchId)!;
     expect(first.className).toBe('Match');
-    expect(Object.keys(first.attributes).sort()).toEqual(['ACL', 'createdAt', 'profile1', 'profile2', 'state', 'uid1', 'uid2', 'updatedAt']);
+    expect(Object.keys(first.attributes).sort()).toEqual([
+      'ACL',
+      'createdAt',
+      'profile1',
+      'profile2',
+      'state',
+      'uid1',
+      'uid2',
+      'updatedAt',
+    ]);
     expect([first.get('uid1'), first.get('uid2'), first.get('state')]).toEqual([a.id, b.id, 'M']);
-    expect(first.getACL()?.toJSON()).toEqual({ [a.id]: { read: true, write: true }, [b.id]: { read: true, write: true } });
+    expect(first.getACL()?.toJSON()).toEqual({
+      [a.id]: { read: true, write: true },
+      [b.id]: { read: true, write: true },
+    });
     const [stored] = await h.stored('Match', { objectId: matchId });
-    expect([first.createdAt!.toISOString(), first.updatedAt!.toISOString()]).toEqual([stored.createdAt, stored.updatedAt]);
+    expect([first.createdAt!.toISOString(), first.updatedAt!.toISOString()]).toEqual([
+      stored.createdAt,
+      stored.updatedAt,
+    ]);
     const bea = first.get('profile2') as Parse.Object;
     expect(bea).toBeInstanceOf(Parse.Object);
-    expect([bea.className, bea.id, bea.get('name'), bea.get('age'), bea.get('uid')]).toEqual(['Profile', stored.profile2.objectId, 'Bea', 30, b.id]);
+    expect([bea.className, bea.id, bea.get('name'), bea.get('age'), bea.get('uid')]).toEqual([
+      'Profile',
+      stored.profile2.objectId,
+      'Bea',
+      30,
+      b.id,
+    ]);
     expect(Object.keys(bea.attributes).sort()).toEqual(['age', 'createdAt', 'location', 'name', 'uid', 'updatedAt']);
     expect((bea.get('location') as Parse.GeoPoint).latitude).toBeCloseTo(here.latitude, 6);
   });
 
-  it('gives the cards\' photos their file addresses', async () => {
+  it("gives the cards' photos their file addresses", async () => {
     const { a, b, matchId } = await mutualMatch(h, here);
-    const photo = Parse.File.fromJSON({ __type: 'File', name: 'bea.jpg', url: `${h.server.serverURL}/files/${h.server.appId}/bea.jpg` });
-    await h.rest.request('PUT', `/classes/Profile/${(await h.stored('Profile', { uid: b.id }))[0].objectId}`, { photos: [photo.toJSON()] }, { master: true });
+    const photo = Parse.File.fromJSON({
+      __type: 'File',
+      name: 'bea.jpg',
+      url: `${h.server.serverURL}/files/${h.server.appId}/bea.jpg`,
+    });
+    await h.rest.request(
+      'PUT',
+      `/classes/Profile/${(await h.stored('Profile', { uid: b.id }))[0].objectId}`,
+      { photos: [photo.toJSON()] },
+      { master: true },
+    );
 
     const [match] = await h.run<Parse.Object[]>('GetMutualMatches', { matchIds: [matchId] }, a);
     const [file] = (match.get('profile2') as Parse.Object).get('photos') as Parse.File[];

@@ -17,12 +17,21 @@ beforeAll(async () => {
   a = api(server);
   owner = await a.signUp();
   intruder = await a.signUp();
-  profileId = (await a.request('POST', '/classes/Profile', { name: 'Owner', about: 'mine' }, { session: owner.session })).objectId;
+  profileId = (
+    await a.request('POST', '/classes/Profile', { name: 'Owner', about: 'mine' }, { session: owner.session })
+  ).objectId;
   await a.request('POST', '/classes/Profile', { name: 'Intruder' }, { session: intruder.session });
   companyId = (
-    await a.request('POST', '/classes/Company', { name: 'Acme', description: 'Tools', seeking: 'Smiths' }, { session: owner.session })
+    await a.request(
+      'POST',
+      '/classes/Company',
+      { name: 'Acme', description: 'Tools', seeking: 'Smiths' },
+      { session: owner.session },
+    )
   ).objectId;
-  reportId = (await a.request('POST', '/classes/Report', { reported: intruder.id, message: 'rude' }, { session: owner.session })).objectId;
+  reportId = (
+    await a.request('POST', '/classes/Report', { reported: intruder.id, message: 'rude' }, { session: owner.session })
+  ).objectId;
 });
 afterAll(async () => {
   await server?.stop();
@@ -43,7 +52,7 @@ describe('a second signed-in user is refused', () => {
     ['reading the report by id', 'GET', () => `/classes/Report/${reportId}`, undefined],
     ['listing reports', 'GET', () => '/classes/Report', undefined],
     ['listing contact messages', 'GET', () => '/classes/ContactMessage', undefined],
-    ['reading the owner\'s user record', 'GET', () => `/users/${owner.id}`, undefined],
+    ["reading the owner's user record", 'GET', () => `/users/${owner.id}`, undefined],
     ['creating a new class', 'POST', () => '/classes/Secret', { x: 1 }],
   ])('%s', async (_what, method, path, body) => {
     const r = await a.attempt(method, path(), body, { session: intruder.session });
@@ -60,14 +69,30 @@ describe('a second signed-in user is refused', () => {
     const victim = await a.signUp();
     const id = (await a.request('POST', '/classes/Profile', { name: 'Victim' }, { session: victim.session })).objectId;
     await getDb().none('UPDATE "Profile" SET _rperm = NULL, _wperm = NULL WHERE "objectId" = $1', [id]);
-    expect((await a.request('GET', '/classes/Profile', undefined, { session: intruder.session })).results.map((p: { name: string }) => p.name)).toEqual(['Intruder']);
+    expect(
+      (await a.request('GET', '/classes/Profile', undefined, { session: intruder.session })).results.map(
+        (p: { name: string }) => p.name,
+      ),
+    ).toEqual(['Intruder']);
     for (const uid of [victim.id, owner.id]) {
-      expect((await a.request('GET', `/classes/Profile?${where({ uid })}`, undefined, { session: intruder.session })).results).toEqual([]);
+      expect(
+        (await a.request('GET', `/classes/Profile?${where({ uid })}`, undefined, { session: intruder.session }))
+          .results,
+      ).toEqual([]);
     }
-    expect(await a.attempt('GET', `/classes/Profile/${id}`, undefined, { session: intruder.session })).toMatchObject({ ok: false, code: 101 });
-    expect(await a.attempt('PUT', `/classes/Profile/${id}`, { name: 'Hacked' }, { session: intruder.session })).toMatchObject({ ok: false, code: 101 });
+    expect(await a.attempt('GET', `/classes/Profile/${id}`, undefined, { session: intruder.session })).toMatchObject({
+      ok: false,
+      code: 101,
+    });
+    expect(
+      await a.attempt('PUT', `/classes/Profile/${id}`, { name: 'Hacked' }, { session: intruder.session }),
+    ).toMatchObject({ ok: false, code: 101 });
     expect(await master(`/classes/Profile/${id}`)).toMatchObject({ name: 'Victim' });
-    expect((await a.request('GET', '/classes/Profile', undefined, { session: victim.session })).results.map((p: { name: string }) => p.name)).toEqual(['Victim']);
+    expect(
+      (await a.request('GET', '/classes/Profile', undefined, { session: victim.session })).results.map(
+        (p: { name: string }) => p.name,
+      ),
+    ).toEqual(['Victim']);
   });
 
   it('cannot change or delete a company whose row has no access list', async () => {
@@ -75,16 +100,23 @@ describe('a second signed-in user is refused', () => {
     const opener = await a.signUp();
     const id = (await a.request('POST', '/classes/Company', { name: 'Open' }, { session: opener.session })).objectId;
     await getDb().none('UPDATE "Company" SET _rperm = NULL, _wperm = NULL WHERE "objectId" = $1', [id]);
-    expect(await a.attempt('PUT', `/classes/Company/${id}`, { name: 'Taken' }, { session: intruder.session })).toMatchObject({ ok: false, code: 101 });
+    expect(
+      await a.attempt('PUT', `/classes/Company/${id}`, { name: 'Taken' }, { session: intruder.session }),
+    ).toMatchObject({ ok: false, code: 101 });
     // No client deletes an entry: the class refuses it before the row is looked at.
-    expect(await a.attempt('DELETE', `/classes/Company/${id}`, undefined, { session: intruder.session })).toMatchObject({ ok: false, code: 119 });
+    expect(await a.attempt('DELETE', `/classes/Company/${id}`, undefined, { session: intruder.session })).toMatchObject(
+      { ok: false, code: 119 },
+    );
     expect(await master(`/classes/Company/${id}`)).toMatchObject({ name: 'Open' });
     await a.request('PUT', `/classes/Company/${id}`, { name: 'Still mine' }, { session: opener.session });
     expect(await master(`/classes/Company/${id}`)).toMatchObject({ name: 'Still mine' });
   });
 
   it('changing matches, their own included', async () => {
-    for (const [user, target] of [[intruder, intruder], [intruder, owner]] as const) {
+    for (const [user, target] of [
+      [intruder, intruder],
+      [intruder, owner],
+    ] as const) {
       const r = await a.attempt('PUT', `/users/${target.id}`, { matches: ['forged'] }, { session: user.session });
       expect(r).toMatchObject({ ok: false });
       expect((await master(`/users/${target.id}`)).matches).toBeUndefined();
@@ -93,7 +125,7 @@ describe('a second signed-in user is refused', () => {
 });
 
 describe('what signed-in users may do', () => {
-  it('reads other users\' companies, but nobody reads them signed out', async () => {
+  it("reads other users' companies, but nobody reads them signed out", async () => {
     const seen = await a.request('GET', `/classes/Company/${companyId}`, undefined, { session: intruder.session });
     expect(seen).toMatchObject({ name: 'Acme', username: owner.email });
     const anonymous = await a.attempt('GET', `/classes/Company/${companyId}`);
@@ -104,38 +136,65 @@ describe('what signed-in users may do', () => {
   it('a new company takes owner and username from the session, whatever the client sends', async () => {
     const fake = { __type: 'Pointer', className: '_User', objectId: owner.id };
     const created = await a.request(
-      'POST', '/classes/Company', { name: 'Forged', user: fake, username: owner.email }, { session: intruder.session },
+      'POST',
+      '/classes/Company',
+      { name: 'Forged', user: fake, username: owner.email },
+      { session: intruder.session },
     );
     const stored = await master(`/classes/Company/${created.objectId}`);
     expect(stored.user.objectId).toBe(intruder.id);
     expect(stored.username).toBe(intruder.email);
     expect(stored.ACL).toEqual({ '*': { read: true }, [intruder.id]: { write: true } });
-    const moved = await a.attempt('PUT', `/classes/Company/${created.objectId}`, { user: fake }, { session: intruder.session });
+    const moved = await a.attempt(
+      'PUT',
+      `/classes/Company/${created.objectId}`,
+      { user: fake },
+      { session: intruder.session },
+    );
     expect(moved).toMatchObject({ ok: false, code: 119 });
     await a.request('PUT', `/classes/Company/${created.objectId}`, { name: 'Renamed' }, { session: intruder.session });
-    expect(await master(`/classes/Company/${created.objectId}`)).toMatchObject({ name: 'Renamed', username: intruder.email });
+    expect(await master(`/classes/Company/${created.objectId}`)).toMatchObject({
+      name: 'Renamed',
+      username: intruder.email,
+    });
   });
 
-  it('a report names the session\'s user as reporter and keeps the match id', async () => {
+  it("a report names the session's user as reporter and keeps the match id", async () => {
     const created = await a.request(
-      'POST', '/classes/Report', { reported: owner.id, reportedBy: owner.id, matchId: 'm1', message: 'spam' }, { session: intruder.session },
+      'POST',
+      '/classes/Report',
+      { reported: owner.id, reportedBy: owner.id, matchId: 'm1', message: 'spam' },
+      { session: intruder.session },
     );
     expect(await master(`/classes/Report/${created.objectId}`)).toMatchObject({
-      reported: owner.id, reportedBy: intruder.id, matchId: 'm1', message: 'spam',
+      reported: owner.id,
+      reportedBy: intruder.id,
+      matchId: 'm1',
+      message: 'spam',
     });
-    expect(await a.attempt('PUT', `/classes/Report/${created.objectId}`, { message: 'x' }, { session: intruder.session })).toMatchObject({ ok: false });
+    expect(
+      await a.attempt('PUT', `/classes/Report/${created.objectId}`, { message: 'x' }, { session: intruder.session }),
+    ).toMatchObject({ ok: false });
   });
 
-  it('a contact message names the session\'s user as sender', async () => {
+  it("a contact message names the session's user as sender", async () => {
     const fake = { __type: 'Pointer', className: '_User', objectId: owner.id };
-    const created = await a.request('POST', '/classes/ContactMessage', { message: 'Hello there', user: fake }, { session: intruder.session });
+    const created = await a.request(
+      'POST',
+      '/classes/ContactMessage',
+      { message: 'Hello there', user: fake },
+      { session: intruder.session },
+    );
     expect((await master(`/classes/ContactMessage/${created.objectId}`)).user.objectId).toBe(intruder.id);
     const empty = await a.attempt('POST', '/classes/ContactMessage', { message: '' }, { session: intruder.session });
     expect(empty).toMatchObject({ ok: false, code: 142 });
   });
 
   it('reports and contact messages need a signed-in user', async () => {
-    for (const [path, body] of [['/classes/Report', { reported: owner.id }], ['/classes/ContactMessage', { message: 'Hello there' }]] as const) {
+    for (const [path, body] of [
+      ['/classes/Report', { reported: owner.id }],
+      ['/classes/ContactMessage', { message: 'Hello there' }],
+    ] as const) {
       const r = await a.attempt('POST', path, body);
       expect(r.ok).toBe(false);
       expect([101, 119]).toContain((r as { code: number }).code);
@@ -157,16 +216,26 @@ describe('what signed-in users may do', () => {
     const byId = await a.attempt('GET', `/classes/Match/${others}`, undefined, { session: owner.session });
     expect(byId).toMatchObject({ ok: false, code: 101 });
 
-    expect(await a.attempt('DELETE', `/classes/Match/${others}`, undefined, { session: owner.session })).toMatchObject({ ok: false });
-    expect(await a.attempt('DELETE', `/classes/Match/${ownerMutual}`, undefined, { session: owner.session })).toMatchObject({ ok: false });
-    expect(await a.attempt('PUT', `/classes/Match/${ownerSwipe}`, { state: 'M' }, { session: owner.session })).toMatchObject({ ok: false });
+    expect(await a.attempt('DELETE', `/classes/Match/${others}`, undefined, { session: owner.session })).toMatchObject({
+      ok: false,
+    });
+    expect(
+      await a.attempt('DELETE', `/classes/Match/${ownerMutual}`, undefined, { session: owner.session }),
+    ).toMatchObject({ ok: false });
+    expect(
+      await a.attempt('PUT', `/classes/Match/${ownerSwipe}`, { state: 'M' }, { session: owner.session }),
+    ).toMatchObject({ ok: false });
     await a.request('DELETE', `/classes/Match/${ownerSwipe}`, undefined, { session: owner.session });
 
     const left = await master('/classes/Match');
     expect(left.results.map((m: { objectId: string; state: string }) => [m.objectId, m.state]).sort()).toEqual(
-      [[ownerMutual, 'M'], [others, 'R']].sort(),
+      [
+        [ownerMutual, 'M'],
+        [others, 'R'],
+      ].sort(),
     );
-    for (const id of [ownerMutual, others]) await a.request('DELETE', `/classes/Match/${id}`, undefined, { master: true });
+    for (const id of [ownerMutual, others])
+      await a.request('DELETE', `/classes/Match/${id}`, undefined, { master: true });
   });
 });
 
@@ -183,10 +252,16 @@ describe('a device and the push channels', () => {
     ['without a session', () => undefined],
   ])("takes on no user's channel %s, on registering or later", async (_who, session) => {
     const victim = `user_${owner.id}`;
-    expect(await a.attempt('POST', '/installations', device([victim]), { session: session() })).toMatchObject({ ok: false, code: 119 });
+    expect(await a.attempt('POST', '/installations', device([victim]), { session: session() })).toMatchObject({
+      ok: false,
+      code: 119,
+    });
     const own = await a.request('POST', '/installations', device([]), { session: session() });
     const added = { channels: { __op: 'AddUnique', objects: [victim] } };
-    expect(await a.attempt('PUT', `/installations/${own.objectId}`, added, { session: session() })).toMatchObject({ ok: false, code: 119 });
+    expect(await a.attempt('PUT', `/installations/${own.objectId}`, added, { session: session() })).toMatchObject({
+      ok: false,
+      code: 119,
+    });
     const stored = await a.request('GET', '/installations', undefined, { master: true });
     expect(stored.results.filter((i: { channels?: string[] }) => i.channels?.includes(victim))).toEqual([]);
   });
@@ -207,13 +282,17 @@ describe('a file reference without name and url', () => {
     ['ContactMessage', 'POST', () => '/classes/ContactMessage', { message: [bad] }],
     ['ChatMessage', 'POST', () => '/classes/ChatMessage', { text: bad }],
     ['the user record', 'PUT', () => `/users/${intruder.id}`, { matches: [bad] }],
-  ])('is refused at once in %s, nothing stored', async (className, method, path, body) => {
-    const r = await a.attempt(method, path(), body, { session: intruder.session });
-    expect(r).toMatchObject({ ok: false, code: 142 });
-    const cls = className === 'the user record' ? '_User' : className;
-    const stored = await a.request('GET', `/classes/${cls}`, undefined, { master: true });
-    expect(JSON.stringify(stored.results)).not.toContain('not-uploaded.jpg');
-  }, 10000);
+  ])(
+    'is refused at once in %s, nothing stored',
+    async (className, method, path, body) => {
+      const r = await a.attempt(method, path(), body, { session: intruder.session });
+      expect(r).toMatchObject({ ok: false, code: 142 });
+      const cls = className === 'the user record' ? '_User' : className;
+      const stored = await a.request('GET', `/classes/${cls}`, undefined, { master: true });
+      expect(JSON.stringify(stored.results)).not.toContain('not-uploaded.jpg');
+    },
+    10000,
+  );
 });
 
 describe('a malformed query gets a fitting error', () => {
@@ -221,21 +300,35 @@ describe('a malformed query gets a fitting error', () => {
   const badDate = { __type: 'Date', iso: 'garbage' };
   it.each([
     ['a date that is no date', `/classes/Company?${q({ createdAt: { $gt: badDate } })}`, 111],
-    ['a point out of range', `/classes/Company?${q({ location: { $nearSphere: { __type: 'GeoPoint', latitude: 500, longitude: 0 } } })}`, 111],
+    [
+      'a point out of range',
+      `/classes/Company?${q({ location: { $nearSphere: { __type: 'GeoPoint', latitude: 500, longitude: 0 } } })}`,
+      111,
+    ],
     ['a negative limit', '/classes/Company?limit=-5', 102],
     ['a fractional skip', '/classes/Company?skip=1.5', 102],
     ['a broken regular expression', `/classes/Company?${q({ name: { $regex: '(' } })}`, 102],
   ])('%s', async (_what, path, code) => {
-    expect(await a.attempt('GET', path, undefined, { session: intruder.session })).toMatchObject({ ok: false, status: 400, code });
+    expect(await a.attempt('GET', path, undefined, { session: intruder.session })).toMatchObject({
+      ok: false,
+      status: 400,
+      code,
+    });
     // The same query the way the JS SDK sends it.
     const [route, query] = path.split('?');
     const body: Record<string, unknown> = { _method: 'GET', ...Object.fromEntries(new URLSearchParams(query)) };
     if (typeof body.where === 'string') body.where = JSON.parse(body.where);
-    expect(await a.attempt('POST', route, body, { session: intruder.session })).toMatchObject({ ok: false, status: 400, code });
+    expect(await a.attempt('POST', route, body, { session: intruder.session })).toMatchObject({
+      ok: false,
+      status: 400,
+      code,
+    });
   });
 
   it('a sound query still works', async () => {
-    const r = await a.request('GET', `/classes/Company?${q({ name: { $regex: '^Ac' } })}&limit=2&skip=0`, undefined, { session: intruder.session });
+    const r = await a.request('GET', `/classes/Company?${q({ name: { $regex: '^Ac' } })}&limit=2&skip=0`, undefined, {
+      session: intruder.session,
+    });
     expect(r.results.map((c: { name: string }) => c.name)).toEqual(['Acme']);
   });
 });

@@ -21,7 +21,9 @@ const yearsAgo = (years: number, days = 0) => {
 };
 
 async function storedProfiles(uid: string) {
-  const r = await a.request('GET', `/classes/Profile?where=${encodeURIComponent(JSON.stringify({ uid }))}`, undefined, { master: true });
+  const r = await a.request('GET', `/classes/Profile?where=${encodeURIComponent(JSON.stringify({ uid }))}`, undefined, {
+    master: true,
+  });
   return r.results as Array<Record<string, any>>;
 }
 
@@ -43,12 +45,27 @@ const badInputs: Array<[string, Record<string, unknown>, number, RegExp]> = [
   ['ageFrom above ageTo', { ageFrom: 40, ageTo: 30 }, VALIDATION, /ageFrom must not be above ageTo/],
   ['a name of 101 characters', { name: 'n'.repeat(101) }, VALIDATION, /name must be at most 100 characters/],
   ['an about text of 2001 characters', { about: 'a'.repeat(2001) }, VALIDATION, /about must be at most 2000/],
-  ['a hobby filter of 201 characters', { disc_hobbies: 'h'.repeat(201) }, VALIDATION, /disc_hobbies must be at most 200/],
+  [
+    'a hobby filter of 201 characters',
+    { disc_hobbies: 'h'.repeat(201) },
+    VALIDATION,
+    /disc_hobbies must be at most 200/,
+  ],
   ['photos that are not files', { photos: ['http://example.com/x.jpg'] }, VALIDATION, /photos must be a list of files/],
-  ['a photo reference without name and url', { photos: [{ __type: 'File', error: 'unauthorized' }] }, VALIDATION, /photos: a file must be uploaded first/],
+  [
+    'a photo reference without name and url',
+    { photos: [{ __type: 'File', error: 'unauthorized' }] },
+    VALIDATION,
+    /photos: a file must be uploaded first/,
+  ],
   ['a field the schema does not have', { nickname: 'Bo' }, VALIDATION, /nickname is not a profile field/],
   ['a location that is not a point', { location: 'Paris' }, INCORRECT_TYPE, /location/],
-  ['a location out of range', { location: { __type: 'GeoPoint', latitude: 200, longitude: 0 } }, INCORRECT_TYPE, /latitude between -90 and 90/],
+  [
+    'a location out of range',
+    { location: { __type: 'GeoPoint', latitude: 200, longitude: 0 } },
+    INCORRECT_TYPE,
+    /latitude between -90 and 90/,
+  ],
   ['a date that is no date', { birthdate: { __type: 'Date', iso: 'garbage' } }, INCORRECT_TYPE, /ISO 8601/],
 ];
 
@@ -66,8 +83,14 @@ describe('a profile refuses bad input and stores nothing of it', () => {
   it.each(badInputs)('on update: %s', async (_what, fields, code, message) => {
     const user = await a.signUp();
     const valid = {
-      name: 'Ann', birthdate: date(yearsAgo(30)), gender: 'F', distance: 50, distanceType: 'km',
-      ageFrom: 25, ageTo: 35, about: 'Hi',
+      name: 'Ann',
+      birthdate: date(yearsAgo(30)),
+      gender: 'F',
+      distance: 50,
+      distanceType: 'km',
+      ageFrom: 25,
+      ageTo: 35,
+      about: 'Hi',
     };
     const created = await a.request('POST', '/classes/Profile', valid, { session: user.session });
     const before = await storedProfiles(user.id);
@@ -97,7 +120,12 @@ describe('profile rules', () => {
     expect(await storedProfiles(other.id)).toEqual([]);
 
     const own = await a.request('POST', '/classes/Profile', {}, { session: owner.session });
-    const moved = await a.attempt('PUT', `/classes/Profile/${own.objectId}`, { uid: other.id }, { session: owner.session });
+    const moved = await a.attempt(
+      'PUT',
+      `/classes/Profile/${own.objectId}`,
+      { uid: other.id },
+      { session: owner.session },
+    );
     expect(moved).toMatchObject({ ok: false, code: 119 });
     expect((await storedProfiles(owner.id)).map((p) => p.objectId)).toEqual([own.objectId]);
   });
@@ -113,12 +141,20 @@ describe('profile rules', () => {
   it('computes age from the birth date on every save and ignores an age sent by the client', async () => {
     const user = await a.signUp();
     const created = await a.request(
-      'POST', '/classes/Profile', { birthdate: date(yearsAgo(30, -1)), age: 99 }, { session: user.session },
+      'POST',
+      '/classes/Profile',
+      { birthdate: date(yearsAgo(30, -1)), age: 99 },
+      { session: user.session },
     );
     expect((await storedProfiles(user.id))[0].age).toBe(30);
 
     // A birthday that is still ahead this year counts one year less.
-    await a.request('PUT', `/classes/Profile/${created.objectId}`, { birthdate: date(yearsAgo(40, 2)) }, { session: user.session });
+    await a.request(
+      'PUT',
+      `/classes/Profile/${created.objectId}`,
+      { birthdate: date(yearsAgo(40, 2)) },
+      { session: user.session },
+    );
     expect((await storedProfiles(user.id))[0].age).toBe(39);
 
     // A whole-profile save that carries a stale age keeps the computed one.
@@ -129,7 +165,12 @@ describe('profile rules', () => {
   it('checks the age range against the stored bound', async () => {
     const user = await a.signUp();
     const created = await a.request('POST', '/classes/Profile', { ageFrom: 20, ageTo: 30 }, { session: user.session });
-    const r = await a.attempt('PUT', `/classes/Profile/${created.objectId}`, { ageFrom: 31 }, { session: user.session });
+    const r = await a.attempt(
+      'PUT',
+      `/classes/Profile/${created.objectId}`,
+      { ageFrom: 31 },
+      { session: user.session },
+    );
     expect(r).toMatchObject({ ok: false, code: VALIDATION });
     await a.request('PUT', `/classes/Profile/${created.objectId}`, { ageFrom: 30 }, { session: user.session });
     expect((await storedProfiles(user.id))[0]).toMatchObject({ ageFrom: 30, ageTo: 30 });
@@ -138,11 +179,24 @@ describe('profile rules', () => {
   it('accepts the edge values', async () => {
     const user = await a.signUp();
     const fields = {
-      name: ' '.repeat(3), birthdate: date(yearsAgo(18, -1)), gender: 'M', distance: 200, distanceType: 'mi',
-      ageFrom: 18, ageTo: 55, disc_employment: null, location: { __type: 'GeoPoint', latitude: 40.73, longitude: -73.99 },
+      name: ' '.repeat(3),
+      birthdate: date(yearsAgo(18, -1)),
+      gender: 'M',
+      distance: 200,
+      distanceType: 'mi',
+      ageFrom: 18,
+      ageTo: 55,
+      disc_employment: null,
+      location: { __type: 'GeoPoint', latitude: 40.73, longitude: -73.99 },
     };
     await a.request('POST', '/classes/Profile', fields, { session: user.session });
-    expect((await storedProfiles(user.id))[0]).toMatchObject({ name: '   ', age: 18, distance: 200, ageFrom: 18, ageTo: 55 });
+    expect((await storedProfiles(user.id))[0]).toMatchObject({
+      name: '   ',
+      age: 18,
+      distance: 200,
+      ageFrom: 18,
+      ageTo: 55,
+    });
   });
 });
 
@@ -157,7 +211,12 @@ describe('a location the client sends', () => {
     const user = await a.signUp();
     const created = await a.request('POST', '/classes/Profile', { location: sent }, { session: user.session });
     expect((await storedProfiles(user.id))[0].location).toMatchObject(stored);
-    await a.request('PUT', `/classes/Profile/${created.objectId}`, { location: point(0, 0) }, { session: user.session });
+    await a.request(
+      'PUT',
+      `/classes/Profile/${created.objectId}`,
+      { location: point(0, 0) },
+      { session: user.session },
+    );
     await a.request('PUT', `/classes/Profile/${created.objectId}`, { location: sent }, { session: user.session });
     expect((await storedProfiles(user.id))[0].location).toMatchObject(stored);
   });

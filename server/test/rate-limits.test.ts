@@ -18,15 +18,25 @@ beforeAll(async () => {
   });
   a = api(server);
   // Set up with the master key, which the limits leave alone.
-  const user = await a.request('POST', '/users', { username: 'limited@example.com', email: 'limited@example.com', password: 'secret1' }, { master: true });
+  const user = await a.request(
+    'POST',
+    '/users',
+    { username: 'limited@example.com', email: 'limited@example.com', password: 'secret1' },
+    { master: true },
+  );
   session = `r:ratelimit${Date.now()}`;
-  await a.request('POST', '/classes/_Session', {
-    sessionToken: session,
-    user: { __type: 'Pointer', className: '_User', objectId: user.objectId },
-    createdWith: { action: 'login', authProvider: 'password' },
-    restricted: false,
-    expiresAt: { __type: 'Date', iso: new Date(Date.now() + 3600_000).toISOString() },
-  }, { master: true });
+  await a.request(
+    'POST',
+    '/classes/_Session',
+    {
+      sessionToken: session,
+      user: { __type: 'Pointer', className: '_User', objectId: user.objectId },
+      createdWith: { action: 'login', authProvider: 'password' },
+      restricted: false,
+      expiresAt: { __type: 'Date', iso: new Date(Date.now() + 3600_000).toISOString() },
+    },
+    { master: true },
+  );
 });
 afterAll(async () => {
   await server?.stop();
@@ -35,7 +45,15 @@ afterAll(async () => {
 let n = 0;
 it.each([
   ['log-in', () => a.attempt('POST', '/login', { username: 'limited@example.com', password: 'wrong-password' })],
-  ['sign-up', () => a.attempt('POST', '/users', { username: `new${n}@example.com`, email: `new${n++}@example.com`, password: 'secret1' })],
+  [
+    'sign-up',
+    () =>
+      a.attempt('POST', '/users', {
+        username: `new${n}@example.com`,
+        email: `new${n++}@example.com`,
+        password: 'secret1',
+      }),
+  ],
   ['password reset', () => a.attempt('POST', '/requestPasswordReset', { email: 'limited@example.com' })],
   ['chat messages', () => a.attempt('POST', '/classes/ChatMessage', { text: 'hi' }, { session })],
 ])('%s is limited, and the refusal is code 155', async (_what, send) => {
@@ -58,8 +76,10 @@ it('behind a trusted proxy, each client address has its own budget', async () =>
     fetch(`${server.serverURL}/users`, {
       method: 'POST',
       headers: {
-        'content-type': 'application/json', 'x-forwarded-for': ip,
-        'x-parse-application-id': server.appId, 'x-parse-javascript-key': server.javascriptKey,
+        'content-type': 'application/json',
+        'x-forwarded-for': ip,
+        'x-parse-application-id': server.appId,
+        'x-parse-javascript-key': server.javascriptKey,
       },
       body: JSON.stringify({ username: `${ip}-${i}@example.com`, password: 'secret1' }),
     }).then((r) => r.status);

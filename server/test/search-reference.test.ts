@@ -41,7 +41,23 @@ const places = [
 const jobs = ['Nurse', 'nurse practitioner', 'ENGINEER', 'teacher', '100% remote', 'a_b tester', 'chef', null];
 const schools = ['University of Arts', 'college', 'School', 'back\\slash academy', null];
 const hobbies = ['hiking, chess', 'Chess', 'music and cooking', 'running', 'hik_ng', '50% off hunting', null];
-const criteria = ['nurse', 'NUR', 'engineer', '100%', '%', '_', 'a_b', 'ss', 'chess', ' chess ', '', '   ', 'hik_ng', 'back\\', 'zzz'];
+const criteria = [
+  'nurse',
+  'NUR',
+  'engineer',
+  '100%',
+  '%',
+  '_',
+  'a_b',
+  'ss',
+  'chess',
+  ' chess ',
+  '',
+  '   ',
+  'hik_ng',
+  'back\\',
+  'zzz',
+];
 
 function randomProfile(i: number) {
   const place = (() => {
@@ -93,9 +109,24 @@ async function seed(count: number): Promise<void> {
        AS t(uid, age, gender, guys, girls, age_from, age_to, distance, unit, lon, lat, enabled, employment, education,
             hobbies, d_emp, d_edu, d_hob)`,
     [
-      col('uid'), col('age'), col('gender'), col('guys'), col('girls'), col('ageFrom'), col('ageTo'), col('distance'),
-      col('distanceType'), col('lon'), col('lat'), col('enabled'), col('employment'), col('education'), col('hobbies'),
-      col('disc_employment'), col('disc_education'), col('disc_hobbies'),
+      col('uid'),
+      col('age'),
+      col('gender'),
+      col('guys'),
+      col('girls'),
+      col('ageFrom'),
+      col('ageTo'),
+      col('distance'),
+      col('distanceType'),
+      col('lon'),
+      col('lat'),
+      col('enabled'),
+      col('employment'),
+      col('education'),
+      col('hobbies'),
+      col('disc_employment'),
+      col('disc_education'),
+      col('disc_hobbies'),
     ],
   );
   uids.push(...profiles.map((p) => p.uid));
@@ -182,20 +213,23 @@ const boundsCases: { name: string; bounds?: SearchBounds }[] = [
 ];
 
 describe('GetMatches statements against a plain query', () => {
-  it.each(boundsCases)('answer the same cards for 300 random searchers and 10 heavy swipers $name', async ({ bounds }) => {
-    const db = getDb();
-    const searchers = [...heavySwipers, ...Array.from({ length: 300 }, () => rnd.pick(uids))];
-    let nonEmpty = 0;
-    let full = 0;
-    for (const uid of searchers) {
-      const expected = (await db.any<{ id: string }>(REFERENCE_SQL, [uid])).map((r) => r.id);
-      const actual = (await searchProfiles(db, uid, bounds)).map((r) => r.objectId);
-      expect({ uid, cards: actual }).toEqual({ uid, cards: expected });
-      if (expected.length > 0) nonEmpty++;
-      if (expected.length === 50) full++;
-    }
-    // The random data must give many searchers something to find, and some a full page.
-    expect(nonEmpty).toBeGreaterThan(100);
-    expect(full).toBeGreaterThan(20);
-  });
+  it.each(boundsCases)(
+    'answer the same cards for 300 random searchers and 10 heavy swipers $name',
+    async ({ bounds }) => {
+      const db = getDb();
+      const searchers = [...heavySwipers, ...Array.from({ length: 300 }, () => rnd.pick(uids))];
+      let nonEmpty = 0;
+      let full = 0;
+      for (const uid of searchers) {
+        const expected = (await db.any<{ id: string }>(REFERENCE_SQL, [uid])).map((r) => r.id);
+        const actual = (await searchProfiles(db, uid, bounds)).map((r) => r.objectId);
+        expect({ uid, cards: actual }).toEqual({ uid, cards: expected });
+        if (expected.length > 0) nonEmpty++;
+        if (expected.length === 50) full++;
+      }
+      // The random data must give many searchers something to find, and some a full page.
+      expect(nonEmpty).toBeGreaterThan(100);
+      expect(full).toBeGreaterThan(20);
+    },
+  );
 });

@@ -32,7 +32,14 @@ interface Case {
 const woman = { name: 'Cleo', age: 28, gender: 'F', guys: true, girls: false };
 
 // What onboarding leaves unset.
-const unset = { guys: undefined, girls: undefined, ageFrom: undefined, ageTo: undefined, distance: undefined, distanceType: undefined };
+const unset = {
+  guys: undefined,
+  girls: undefined,
+  ageFrom: undefined,
+  ageTo: undefined,
+  distance: undefined,
+  distanceType: undefined,
+};
 
 const cases: Case[] = [
   { name: 'a matching profile', shown: true },
@@ -42,12 +49,17 @@ const cases: Case[] = [
   { name: 'beyond the distance in miles', searcher: { distance: 50, distanceType: 'mi' }, km: 82, shown: false },
   { name: 'younger than the searcher wants', candidate: { age: 24 }, shown: false },
   { name: 'older than the searcher wants', candidate: { age: 36 }, shown: false },
-  { name: 'at the searcher\'s age bounds', searcher: { ageFrom: 28, ageTo: 28 }, shown: true },
+  { name: "at the searcher's age bounds", searcher: { ageFrom: 28, ageTo: 28 }, shown: true },
   { name: 'the searcher is older than the candidate wants', candidate: { ageTo: 29 }, shown: false },
   { name: 'the searcher is younger than the candidate wants', candidate: { ageFrom: 31 }, shown: false },
   { name: 'a gender the searcher does not want', searcher: { guys: true, girls: false }, shown: false },
-  { name: 'a woman searching women', searcher: { gender: 'F', guys: false, girls: true }, candidate: { girls: true, guys: false }, shown: true },
-  { name: 'the candidate does not want the searcher\'s gender', candidate: { guys: false, girls: true }, shown: false },
+  {
+    name: 'a woman searching women',
+    searcher: { gender: 'F', guys: false, girls: true },
+    candidate: { girls: true, guys: false },
+    shown: true,
+  },
+  { name: "the candidate does not want the searcher's gender", candidate: { guys: false, girls: true }, shown: false },
   { name: 'a profile that is not discoverable', candidate: { enabled: false }, shown: false },
   { name: 'already liked by the searcher', swipe: { by: 'searcher', liked: true }, shown: false },
   { name: 'already passed by the searcher', swipe: { by: 'searcher', liked: false }, shown: false },
@@ -71,7 +83,10 @@ describe('GetMatches', () => {
     const searcher = await h.signUp();
     await h.saveProfile(searcher, baseProfile(at, c.searcher));
     const candidate = await h.signUp();
-    const candidateProfile = await h.saveProfile(candidate, baseProfile(eastOf(at.latitude, at.longitude, c.km ?? 10), { ...woman, ...c.candidate }));
+    const candidateProfile = await h.saveProfile(
+      candidate,
+      baseProfile(eastOf(at.latitude, at.longitude, c.km ?? 10), { ...woman, ...c.candidate }),
+    );
     if (c.swipe) {
       const [by, other] = c.swipe.by === 'searcher' ? [searcher, candidate] : [candidate, searcher];
       await h.run('ProcessMatch', { otherUserId: other.id, liked: c.swipe.liked }, by);
@@ -86,9 +101,14 @@ describe('GetMatches', () => {
     const searcher = await h.signUp();
     await h.saveProfile(searcher, baseProfile(at));
     const candidate = await h.signUp();
-    const photo = new Parse.File('face.jpg', { base64: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]).toString('base64') });
+    const photo = new Parse.File('face.jpg', {
+      base64: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]).toString('base64'),
+    });
     await photo.save(candidate.as);
-    const id = await h.saveProfile(candidate, baseProfile(eastOf(at.latitude, at.longitude, 3), { ...woman, about: 'Hi', photos: [photo] }));
+    const id = await h.saveProfile(
+      candidate,
+      baseProfile(eastOf(at.latitude, at.longitude, 3), { ...woman, about: 'Hi', photos: [photo] }),
+    );
 
     const [card, ...rest] = await h.run<Parse.Object[]>('GetMatches', {}, searcher);
     expect(rest).toEqual([]);
@@ -106,7 +126,16 @@ describe('GetMatches', () => {
     // Stored to two decimals: 3 km as far as those tell.
     expect(loc.kilometersTo(at)).toBeCloseTo(3, 0);
     // Other users see photos, name, age, about and the distance; nothing of the settings.
-    expect(Object.keys(card.attributes).sort()).toEqual(['about', 'age', 'createdAt', 'location', 'name', 'photos', 'uid', 'updatedAt']);
+    expect(Object.keys(card.attributes).sort()).toEqual([
+      'about',
+      'age',
+      'createdAt',
+      'location',
+      'name',
+      'photos',
+      'uid',
+      'updatedAt',
+    ]);
     const [first] = card.get('photos') as Parse.File[];
     expect(first).toBeInstanceOf(Parse.File);
     expect([first.name(), first.url()]).toEqual([photo.name(), photo.url()]);
@@ -117,13 +146,19 @@ describe('GetMatches', () => {
     const searcher = await h.signUp();
     await h.saveProfile(searcher, baseProfile(at));
     const candidate = await h.signUp();
-    const id = await h.saveProfile(candidate, baseProfile(eastOf(at.latitude, at.longitude, 2), { ...woman, name: undefined }));
+    const id = await h.saveProfile(
+      candidate,
+      baseProfile(eastOf(at.latitude, at.longitude, 2), { ...woman, name: undefined }),
+    );
 
     const [card] = await h.run<Parse.Object[]>('GetMatches', {}, searcher);
     expect(Object.keys(card.attributes).sort()).toEqual(['age', 'createdAt', 'location', 'uid', 'updatedAt']);
     // The times to the millisecond, as parse-server itself answers them.
     const [stored] = await h.stored('Profile', { objectId: id });
-    expect([card.createdAt!.toISOString(), card.updatedAt!.toISOString()]).toEqual([stored.createdAt, stored.updatedAt]);
+    expect([card.createdAt!.toISOString(), card.updatedAt!.toISOString()]).toEqual([
+      stored.createdAt,
+      stored.updatedAt,
+    ]);
   });
 
   it('searches as the session user whatever the parameters say', async () => {
@@ -136,7 +171,16 @@ describe('GetMatches', () => {
 
     const cards = await h.run<Parse.Object[]>(
       'GetMatches',
-      { uid: candidate.id, location: elsewhere, gender: 'F', guys: true, girls: true, ageFrom: 18, ageTo: 55, distance: 200 },
+      {
+        uid: candidate.id,
+        location: elsewhere,
+        gender: 'F',
+        guys: true,
+        girls: true,
+        ageFrom: 18,
+        ageTo: 55,
+        distance: 200,
+      },
       searcher,
     );
     expect(cards.map((p) => p.id)).toEqual([id]);
@@ -151,7 +195,10 @@ describe('GetMatches', () => {
     const order = [...kms].sort((a, b) => ((a * 7919) % 13) - ((b * 7919) % 13));
     const idAt = new Map<number, string>();
     for (const km of order) {
-      idAt.set(km, await h.seedProfile(`card-${spot}-${km}`, baseProfile(eastOf(at.latitude, at.longitude, km), woman)));
+      idAt.set(
+        km,
+        await h.seedProfile(`card-${spot}-${km}`, baseProfile(eastOf(at.latitude, at.longitude, km), woman)),
+      );
     }
 
     const cards = await h.run<Parse.Object[]>('GetMatches', {}, searcher);
@@ -194,4 +241,3 @@ describe('GetMatches', () => {
     expect(await errorCode(h.run('GetMatches', {}))).toBe(Parse.Error.VALIDATION_ERROR);
   });
 });
-

@@ -28,7 +28,11 @@ describe('with statements stuck and no time limit', () => {
 
     // Every connection of the pool busy for good.
     const poolSize = (getDb() as unknown as { $pool: { options: { max: number } } }).$pool.options.max;
-    const stuck = Array.from({ length: poolSize }, () => getDb().one(RUNAWAY).catch(() => undefined));
+    const stuck = Array.from({ length: poolSize }, () =>
+      getDb()
+        .one(RUNAWAY)
+        .catch(() => undefined),
+    );
     await new Promise((r) => setTimeout(r, 300));
     const checked = await health(server);
     expect(checked).toMatchObject({ status: 503, body: { status: 'database unavailable' } });

@@ -11,7 +11,10 @@ beforeAll(async () => {
   smtp = await fakeSmtp();
   server = await startTestServer({
     env: {
-      SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port), SMTP_USER: 'mailer', SMTP_PASSWORD: 'smtp-secret',
+      SMTP_HOST: '127.0.0.1',
+      SMTP_PORT: String(smtp.port),
+      SMTP_USER: 'mailer',
+      SMTP_PASSWORD: 'smtp-secret',
       SMTP_FROM: 'Ovrelo <hello@ovrelo.test>',
     },
   });
@@ -23,7 +26,11 @@ afterAll(async () => {
 
 it('sends mails through the SMTP server when one is set, and writes none to the mail folder', async () => {
   const user = await api(server).signUp('smtp.user@example.com');
-  const sent = await waitFor(() => smtp.received.find((m) => m.to.includes(user.email)), 10000, 'mail at the SMTP server');
+  const sent = await waitFor(
+    () => smtp.received.find((m) => m.to.includes(user.email)),
+    10000,
+    'mail at the SMTP server',
+  );
   // The server records the mail once the SMTP server has confirmed it, which may come a moment later.
   const captured = await waitFor(() => server.mails.find((m) => m.to === user.email), 10000, 'mail sent');
   expect(sent.auth).toBe('\0mailer\0smtp-secret');

@@ -28,7 +28,22 @@ function freshService(register = true): TranslateService {
 describe('translation tables', () => {
   it('are registered in this order, English first', () => {
     expect(TRANSLATION_TABLES.map((t) => t.lang)).toEqual([
-      'en', 'de', 'ru', 'uk', 'es', 'ar', 'fa', 'hi', 'hr', 'it', 'pt', 'sr', 'tr', 'vi', 'fr', 'zh',
+      'en',
+      'de',
+      'ru',
+      'uk',
+      'es',
+      'ar',
+      'fa',
+      'hi',
+      'hr',
+      'it',
+      'pt',
+      'sr',
+      'tr',
+      'vi',
+      'fr',
+      'zh',
     ]);
     expect(FALLBACK_LANGUAGE).toBe('en');
   });
@@ -103,16 +118,19 @@ describe('translation tables', () => {
 });
 
 describe('tables of the running app', () => {
-  it.each(['de', 'ar', 'zh'])('start with English alone; %s is fetched when it is used, English still its fallback', async (lang) => {
-    const translate = freshService(false);
-    registerFallbackTranslations(translate);
-    expect(translate.getLangs()).toEqual(['en']);
-    await firstValueFrom(translate.use(lang));
-    const table = TRANSLATION_TABLES.find((t) => t.lang === lang)!.table;
-    expect(translate.instant('SAVE')).toBe(table['SAVE']);
-    expect(translate.instant('YOUR_LOCATION')).toBe('Your location');
-    expect([...translate.getLangs()].sort()).toEqual(['en', lang].sort());
-  });
+  it.each(['de', 'ar', 'zh'])(
+    'start with English alone; %s is fetched when it is used, English still its fallback',
+    async (lang) => {
+      const translate = freshService(false);
+      registerFallbackTranslations(translate);
+      expect(translate.getLangs()).toEqual(['en']);
+      await firstValueFrom(translate.use(lang));
+      const table = TRANSLATION_TABLES.find((t) => t.lang === lang)!.table;
+      expect(translate.instant('SAVE')).toBe(table['SAVE']);
+      expect(translate.instant('YOUR_LOCATION')).toBe('Your location');
+      expect([...translate.getLangs()].sort()).toEqual(['en', lang].sort());
+    },
+  );
 
   it('a language without a table fails to load and leaves the display language as it was', async () => {
     const translate = freshService(false);

@@ -97,7 +97,11 @@ export function provideCore(): Provider[] {
           refreshViews: () => zone.run(() => undefined),
           logger: consoleLogger,
         });
-        installPushEntryPoints(() => service, globalThis, (handler) => zone.run(handler));
+        installPushEntryPoints(
+          () => service,
+          globalThis,
+          (handler) => zone.run(handler),
+        );
         return service;
       },
     },

@@ -32,9 +32,33 @@ describe('Navigation', () => {
   });
 
   it.each([
-    { steps: [['go', 'signin'], ['go', 'termsOfUse']], url: '/termsOfUse', back: true },
-    { steps: [['go', 'signin'], ['go', 'termsOfUse'], ['goRoot', 'profileSetup']], url: '/profileSetup', back: false },
-    { steps: [['goRoot', 'signin'], ['go', 'emailVerification'], ['go', 'locationSetup'], ['goRoot', 'termsOfUse']], url: '/termsOfUse', back: false },
+    {
+      steps: [
+        ['go', 'signin'],
+        ['go', 'termsOfUse'],
+      ],
+      url: '/termsOfUse',
+      back: true,
+    },
+    {
+      steps: [
+        ['go', 'signin'],
+        ['go', 'termsOfUse'],
+        ['goRoot', 'profileSetup'],
+      ],
+      url: '/profileSetup',
+      back: false,
+    },
+    {
+      steps: [
+        ['goRoot', 'signin'],
+        ['go', 'emailVerification'],
+        ['go', 'locationSetup'],
+        ['goRoot', 'termsOfUse'],
+      ],
+      url: '/termsOfUse',
+      back: false,
+    },
   ] as const)('$steps ends at $url, back control: $back', async ({ steps, url, back }) => {
     for (const [how, name] of steps) await navigation[how](name, {}, { animated: false });
     expect(router.url).toBe(url);

@@ -178,7 +178,10 @@ export class ScreenRouteStrategy extends IonicRouteStrategy {
 
 /** The app's router with its route strategy. */
 export function provideAppRouter(routes: Routes = APP_ROUTES): (Provider | EnvironmentProviders)[] {
-  return [provideRouter(routes, withComponentInputBinding()), { provide: RouteReuseStrategy, useClass: ScreenRouteStrategy }];
+  return [
+    provideRouter(routes, withComponentInputBinding()),
+    { provide: RouteReuseStrategy, useClass: ScreenRouteStrategy },
+  ];
 }
 
 /** The company screens' flow for the discovery screen, its code loaded when first used. */

@@ -44,11 +44,17 @@ describe('start-up', () => {
           : {
               provide: AppService,
               useValue: {
-                init: (store = true) => (note(store ? 'init' : 'init without store'), opts.initThrows ? fail('no store') : Promise.resolve()),
+                init: (store = true) => (
+                  note(store ? 'init' : 'init without store'),
+                  opts.initThrows ? fail('no store') : Promise.resolve()
+                ),
                 openStore: () => (note('store'), Promise.resolve()),
               },
             },
-        { provide: HELD_SESSION, useValue: { currentUser: () => (opts.held ? { linkedToFacebook: false } : undefined) } },
+        {
+          provide: HELD_SESSION,
+          useValue: { currentUser: () => (opts.held ? { linkedToFacebook: false } : undefined) },
+        },
         provideRouter([{ path: '**', component: Blank }]),
         {
           provide: START_UP_LOG,
@@ -90,14 +96,26 @@ describe('start-up', () => {
   });
 
   it.each([
-    { case: 'missing facilities', opts: {}, logged: ['init without store ready=-', 'info Image cache started ready=true'] },
+    {
+      case: 'missing facilities',
+      opts: {},
+      logged: ['init without store ready=-', 'info Image cache started ready=true'],
+    },
     {
       case: 'a failing image cache',
       opts: { cacheFails: true },
       logged: ['init without store ready=-', 'warn Image cache could not be started, check the log ready=true'],
     },
-    { case: 'a failing init', opts: { initThrows: true }, logged: ['init without store ready=-', 'error Application service failed to start ready=-'] },
-    { case: 'a service that cannot be built', opts: { serviceFails: true }, logged: ['error Application service failed to start ready=-'] },
+    {
+      case: 'a failing init',
+      opts: { initThrows: true },
+      logged: ['init without store ready=-', 'error Application service failed to start ready=-'],
+    },
+    {
+      case: 'a service that cannot be built',
+      opts: { serviceFails: true },
+      logged: ['error Application service failed to start ready=-'],
+    },
   ])('goes on past $case', async ({ opts, logged }) => {
     await startUp({}, opts);
     expect(steps).toEqual(expect.arrayContaining(logged));
@@ -107,8 +125,20 @@ describe('start-up', () => {
 
   // The local store's worker and database engine are most of what a first visit would fetch.
   it.each([
-    { case: 'a phone opens the local store at start', native: true, held: false, atStart: ['init'], afterSignIn: ['init'] },
-    { case: 'a browser with a held user opens it at start', native: false, held: true, atStart: ['init without store', 'store'], afterSignIn: ['init without store', 'store'] },
+    {
+      case: 'a phone opens the local store at start',
+      native: true,
+      held: false,
+      atStart: ['init'],
+      afterSignIn: ['init'],
+    },
+    {
+      case: 'a browser with a held user opens it at start',
+      native: false,
+      held: true,
+      atStart: ['init without store', 'store'],
+      afterSignIn: ['init without store', 'store'],
+    },
     {
       case: 'a browser without one opens it once the sign-in screen is left',
       native: false,

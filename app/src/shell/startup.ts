@@ -20,7 +20,11 @@ type IonicConfig = NonNullable<Parameters<typeof provideIonicAngular>[0]>;
 export const START_UP_LOG = new InjectionToken<Logger>('StartUpLog', { providedIn: 'root', factory: () => console });
 
 /** Runs before bootstrap: a "prod" build switches off Angular's debugging data. */
-export function applyBuildEnv(config: Pick<AppConfig, 'buildEnv'>, log: Pick<Logger, 'info'>, enable = enableProdMode): void {
+export function applyBuildEnv(
+  config: Pick<AppConfig, 'buildEnv'>,
+  log: Pick<Logger, 'info'>,
+  enable = enableProdMode,
+): void {
   if (config.buildEnv !== 'prod') return;
   log.info('Switching off debugging data');
   enable();

@@ -166,7 +166,11 @@ async function copyFacebookProfile(user: ParseUser) {
       const type = image && imageTypeOf(image.data);
       if (image && type) {
         // Named as the user's own upload, so that the profile may keep it in later saves.
-        const file = new Parse.File(ownedFileName(user.id!, type), { base64: image.data.toString('base64') }, type.mime);
+        const file = new Parse.File(
+          ownedFileName(user.id!, type),
+          { base64: image.data.toString('base64') },
+          type.mime,
+        );
         await file.save({ useMasterKey: true });
         profile.set('photos', [file]);
       }
@@ -187,7 +191,8 @@ interface LinkedInParams {
 async function exchangeLinkedInCode(code: string, redirectUri: string): Promise<string> {
   const Parse = getParse();
   const { linkedIn } = getContext().settings;
-  if (!linkedIn.clientId || !linkedIn.clientSecret) fail('LinkedIn sign-in is not configured', Parse.Error.SCRIPT_FAILED);
+  if (!linkedIn.clientId || !linkedIn.clientSecret)
+    fail('LinkedIn sign-in is not configured', Parse.Error.SCRIPT_FAILED);
   const body = new URLSearchParams();
   body.append('client_id', linkedIn.clientId);
   body.append('client_secret', linkedIn.clientSecret);
@@ -210,7 +215,10 @@ async function exchangeLinkedInCode(code: string, redirectUri: string): Promise<
   return token;
 }
 
-async function loadLinkedInMember(params: Record<string, unknown>, installationId: string | undefined): Promise<string> {
+async function loadLinkedInMember(
+  params: Record<string, unknown>,
+  installationId: string | undefined,
+): Promise<string> {
   const Parse = getParse();
   const ctx = getContext();
   const src = (params.authData && typeof params.authData === 'object' ? params.authData : params) as LinkedInParams;
@@ -219,7 +227,8 @@ async function loadLinkedInMember(params: Record<string, unknown>, installationI
     token = src.access_token;
   } else if (typeof src.code === 'string' && src.code) {
     const redirectUri = src.redirectUri ?? src.redirect_uri;
-    if (typeof redirectUri !== 'string' || !redirectUri) fail('redirectUri is required with code', Parse.Error.SCRIPT_FAILED);
+    if (typeof redirectUri !== 'string' || !redirectUri)
+      fail('redirectUri is required with code', Parse.Error.SCRIPT_FAILED);
     token = await exchangeLinkedInCode(src.code, redirectUri);
   } else {
     fail('authData needs an access_token or a code', Parse.Error.SCRIPT_FAILED);
@@ -266,7 +275,8 @@ export function defineAccounts(): void {
 
   Parse.Cloud.beforeSave(Parse.User, (req) => {
     if (req.master) return;
-    if (req.object.dirtyKeys().includes('matches')) fail('matches is kept by the server', Parse.Error.OPERATION_FORBIDDEN);
+    if (req.object.dirtyKeys().includes('matches'))
+      fail('matches is kept by the server', Parse.Error.OPERATION_FORBIDDEN);
   });
 
   // A device row belongs to the signed-in user who registered it, or who first changed it while

@@ -18,7 +18,8 @@ type Pointer = { id?: string } | undefined;
 function constrains(where: unknown, key: string): boolean {
   if (!where || typeof where !== 'object') return false;
   return Object.entries(where as Record<string, unknown>).some(
-    ([k, v]) => k === key || (['$and', '$or', '$nor'].includes(k) && Array.isArray(v) && v.some((w) => constrains(w, key))),
+    ([k, v]) =>
+      k === key || (['$and', '$or', '$nor'].includes(k) && Array.isArray(v) && v.some((w) => constrains(w, key))),
   );
 }
 
@@ -31,7 +32,11 @@ export function defineCompanies(): void {
     for (const [field, max] of Object.entries(COMPANY_TEXT_LIMITS)) {
       if (changed.has(field)) checkText(field, company.get(field), max);
     }
-    if (changed.has('location') && company.get('location') != null && !(company.get('location') instanceof Parse.GeoPoint)) {
+    if (
+      changed.has('location') &&
+      company.get('location') != null &&
+      !(company.get('location') instanceof Parse.GeoPoint)
+    ) {
       fail('location must be a geographic point');
     }
     if (req.master) return;
@@ -48,7 +53,8 @@ export function defineCompanies(): void {
         fail('Object not found.', Parse.Error.OBJECT_NOT_FOUND);
       }
       for (const field of changed) {
-        if (field !== 'ACL' && !EDITABLE.has(field)) fail(`${field} cannot be changed`, Parse.Error.OPERATION_FORBIDDEN);
+        if (field !== 'ACL' && !EDITABLE.has(field))
+          fail(`${field} cannot be changed`, Parse.Error.OPERATION_FORBIDDEN);
       }
     }
     const ownerId = ((req.original?.get('user') as Pointer)?.id ?? user.id) as string;

@@ -25,10 +25,16 @@ function guardBeforeSave(): void {
   const register = cloud.beforeSave.bind(cloud);
   const wrapped: BeforeSave = (cls, handler, validator) =>
     // File triggers get the file, not an object.
-    cls === getParse().File ? register(cls, handler, validator) : register(cls, (req) => {
-      refuseUnsavedFiles(req.object);
-      return handler(req);
-    }, validator);
+    cls === getParse().File
+      ? register(cls, handler, validator)
+      : register(
+          cls,
+          (req) => {
+            refuseUnsavedFiles(req.object);
+            return handler(req);
+          },
+          validator,
+        );
   cloud.beforeSave = Object.assign(wrapped, { [guarded]: true as const });
 }
 

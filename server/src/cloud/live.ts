@@ -13,7 +13,9 @@ export function defineLive(): void {
     if (!hub) fail('Live events are not available', Parse.Error.INTERNAL_SERVER_ERROR);
     const token = user.getSessionToken() ?? (req.headers?.['x-parse-session-token'] as string | undefined);
     const session = token
-      ? await getDb().oneOrNone<{ objectId: string }>('SELECT "objectId" FROM "_Session" WHERE "sessionToken" = $1', [token])
+      ? await getDb().oneOrNone<{ objectId: string }>('SELECT "objectId" FROM "_Session" WHERE "sessionToken" = $1', [
+          token,
+        ])
       : null;
     if (!session) fail('Invalid session token', Parse.Error.INVALID_SESSION_TOKEN);
     return hub.issueTicket(user.id as string, session.objectId);
@@ -21,6 +23,9 @@ export function defineLive(): void {
 
   Parse.Cloud.afterLogout(async (req) => {
     const id = req.object?.id;
-    if (id) await getLiveHub()?.endSession(id).catch(() => undefined);
+    if (id)
+      await getLiveHub()
+        ?.endSession(id)
+        .catch(() => undefined);
   });
 }

@@ -12,7 +12,17 @@ import { CloudFunction } from '@ovrelo/contract';
 import crypto from 'node:crypto';
 import { getDb, getParse, pushToUser } from '../context.js';
 import type { Db } from '../context.js';
-import { CARD_FIELDS, DEFAULT_DISTANCE, EARTH_RADIUS_KM, KM_PER_MILE, cardColumnsOf, cardJSON, isoTimeOf, prepareSearch, rowsToParseJSON } from './search.js';
+import {
+  CARD_FIELDS,
+  DEFAULT_DISTANCE,
+  EARTH_RADIUS_KM,
+  KM_PER_MILE,
+  cardColumnsOf,
+  cardJSON,
+  isoTimeOf,
+  prepareSearch,
+  rowsToParseJSON,
+} from './search.js';
 
 export const LIKE = 'like';
 export const PASS = 'pass';
@@ -75,7 +85,9 @@ export async function currentMatchIds(userId: string): Promise<string[]> {
   const row = await getDb().oneOrNone<{ matches: unknown }>('SELECT matches FROM "_User" WHERE "objectId" = $1', [
     userId,
   ]);
-  return Array.isArray(row?.matches) ? (row!.matches as unknown[]).filter((v): v is string => typeof v === 'string') : [];
+  return Array.isArray(row?.matches)
+    ? (row!.matches as unknown[]).filter((v): v is string => typeof v === 'string')
+    : [];
 }
 
 const ADD_MATCH_SQL = `UPDATE "_User" SET matches = COALESCE(matches, '[]'::jsonb) || jsonb_build_array($1::text), "updatedAt" = now()
@@ -119,7 +131,16 @@ export async function recordSwipe(
        VALUES ($1, now(), now(), $2, $3, $4, $5, $6, $7, $8::text[], $8::text[])
        ON CONFLICT ((LEAST(uid1, uid2)), (GREATEST(uid1, uid2))) DO NOTHING
        RETURNING *`,
-      [newObjectId(), userId, otherUserId, action, liked ? 'P' : 'R', profileOf(userId), profileOf(otherUserId), [userId]],
+      [
+        newObjectId(),
+        userId,
+        otherUserId,
+        action,
+        liked ? 'P' : 'R',
+        profileOf(userId),
+        profileOf(otherUserId),
+        [userId],
+      ],
     );
     if (inserted) return { row: inserted, becameMutual: false };
 
@@ -220,7 +241,8 @@ const wants = (o: string, p: string) =>
   `((${p}.gender = 'M' AND COALESCE(${o}.guys, ${o}.girls IS NULL)) OR (${p}.gender = 'F' AND COALESCE(${o}.girls, ${o}.guys IS NULL)))`;
 
 /** Whether the age of `p` lies within the bounds `o` set. */
-const ageFits = (o: string, p: string) => `(${p}.age >= COALESCE(${o}."ageFrom", 0) AND ${p}.age <= COALESCE(${o}."ageTo", 1e9))`;
+const ageFits = (o: string, p: string) =>
+  `(${p}.age >= COALESCE(${o}."ageFrom", 0) AND ${p}.age <= COALESCE(${o}."ageTo", 1e9))`;
 
 /**
  * The profiles of a swipe: the swiper's and the other user's ids, whether the other one is

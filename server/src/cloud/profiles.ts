@@ -43,7 +43,11 @@ function validate(profile: ParseObject): void {
   if (has('gender') && profile.get('gender') !== null && !['M', 'F'].includes(profile.get('gender'))) {
     fail('gender must be "M" or "F"');
   }
-  if (has('distanceType') && profile.get('distanceType') !== null && !['km', 'mi'].includes(profile.get('distanceType'))) {
+  if (
+    has('distanceType') &&
+    profile.get('distanceType') !== null &&
+    !['km', 'mi'].includes(profile.get('distanceType'))
+  ) {
     fail('distanceType must be "km" or "mi"');
   }
   if (has('distance') && profile.get('distance') !== null) {
@@ -62,7 +66,12 @@ function validate(profile: ParseObject): void {
   }
   const from = profile.get('ageFrom');
   const to = profile.get('ageTo');
-  if ((changed.has('ageFrom') || changed.has('ageTo')) && typeof from === 'number' && typeof to === 'number' && from > to) {
+  if (
+    (changed.has('ageFrom') || changed.has('ageTo')) &&
+    typeof from === 'number' &&
+    typeof to === 'number' &&
+    from > to
+  ) {
     fail('ageFrom must not be above ageTo');
   }
   if (has('birthdate') && profile.get('birthdate') !== null) {
@@ -122,7 +131,8 @@ export function defineProfiles(): void {
       const user = signedIn(req.user);
       if (!original) {
         const uid = profile.get('uid');
-        if (uid !== undefined && uid !== user.id) fail('A profile can only be created for yourself', Parse.Error.OPERATION_FORBIDDEN);
+        if (uid !== undefined && uid !== user.id)
+          fail('A profile can only be created for yourself', Parse.Error.OPERATION_FORBIDDEN);
         profile.set('uid', user.id);
       } else if (original.get('uid') !== user.id) {
         // The access list already keeps others out; this holds for rows written without one too.
@@ -138,7 +148,9 @@ export function defineProfiles(): void {
     if (!req.master) await checkOwnPhotos(profile, original, (original?.get('uid') ?? profile.get('uid')) as string);
 
     if (!original) {
-      const existing = await new Parse.Query('Profile').equalTo('uid', profile.get('uid')).first({ useMasterKey: true });
+      const existing = await new Parse.Query('Profile')
+        .equalTo('uid', profile.get('uid'))
+        .first({ useMasterKey: true });
       if (existing) fail('This user already has a profile', Parse.Error.DUPLICATE_VALUE);
     }
 
@@ -151,7 +163,10 @@ export function defineProfiles(): void {
     // Cards carry the location: a client's is never kept more precise than two decimals (about a kilometre).
     const location = profile.get('location');
     if (!req.master && changed('location') && location instanceof Parse.GeoPoint) {
-      profile.set('location', new Parse.GeoPoint(roundCoordinate(location.latitude), roundCoordinate(location.longitude)));
+      profile.set(
+        'location',
+        new Parse.GeoPoint(roundCoordinate(location.latitude), roundCoordinate(location.longitude)),
+      );
     }
 
     if (!req.master || !changed('age')) {

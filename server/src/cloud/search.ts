@@ -396,12 +396,19 @@ export async function searchProfiles(db: Db, userId: string, bounds: SearchBound
   const criteria = patterns.emp != null || patterns.edu != null || patterns.hob != null;
   if (criteria && (await estimateMeetingCriteria(db, patterns)) < bounds.criterionBound) {
     const rows = await db.any<SearchRow>(criteriaSearchSql(patterns), [
-      userId, patterns.emp, patterns.edu, patterns.hob, bounds.criterionBound,
+      userId,
+      patterns.emp,
+      patterns.edu,
+      patterns.hob,
+      bounds.criterionBound,
     ]);
     if (rows.length === 0) return [];
     if (Number(rows[0].s_count) < bounds.criterionBound) return cardsOf(rows);
   }
-  let k = Math.max(bounds.firstPassing, Math.min(MAX_SWIPE_SIZING * bounds.firstPassing, Math.ceil(swiped / bounds.swipesPerPassing)));
+  let k = Math.max(
+    bounds.firstPassing,
+    Math.min(MAX_SWIPE_SIZING * bounds.firstPassing, Math.ceil(swiped / bounds.swipesPerPassing)),
+  );
   let read = Math.max(bounds.firstRead, Math.ceil(swiped * bounds.readPerSwipe));
   for (;;) {
     const rows = await db.any<SearchRow>(SEARCH_SQL, [userId, k, read]);
@@ -464,7 +471,9 @@ export function rowToParseJSON(
 }
 
 interface ServerConfig {
-  database: { loadSchema(): Promise<{ getOneSchema(className: string): Promise<{ fields: Record<string, FieldType> }> }> };
+  database: {
+    loadSchema(): Promise<{ getOneSchema(className: string): Promise<{ fields: Record<string, FieldType> }> }>;
+  };
   filesController?: { expandFilesInObject(config: unknown, objects: unknown): Promise<void> };
 }
 
@@ -488,13 +497,17 @@ const cardColumnKinds: readonly CardColumn[] = (() => {
   const declared = definitions.find((d) => d.className === 'Profile')?.fields ?? {};
   // The creation and update times come as the text the answer holds.
   const plain: readonly CardColumn[] = ['objectId', 'createdAt', 'updatedAt'].map((name) => [name, 'plain'] as const);
-  return [...plain, ...CARD_FIELDS.map((name): CardColumn => {
-    const type = declared[name]?.type;
-    if (type === 'Date' || type === 'GeoPoint') return [name, type];
-    // Pointers and top-level files would need more than the stored value; cards hold none.
-    if (!type || type === 'Pointer' || type === 'File') throw new Error(`Card field ${name} of type ${type} is not supported`);
-    return [name, 'plain'];
-  })];
+  return [
+    ...plain,
+    ...CARD_FIELDS.map((name): CardColumn => {
+      const type = declared[name]?.type;
+      if (type === 'Date' || type === 'GeoPoint') return [name, type];
+      // Pointers and top-level files would need more than the stored value; cards hold none.
+      if (!type || type === 'Pointer' || type === 'File')
+        throw new Error(`Card field ${name} of type ${type} is not supported`);
+      return [name, 'plain'];
+    }),
+  ];
 })();
 
 /**

@@ -18,6 +18,7 @@ export function defineSwipes(): void {
     if (!me || (match.get('uid1') !== me && match.get('uid2') !== me)) {
       fail('Object not found.', Parse.Error.OBJECT_NOT_FOUND);
     }
-    if (match.get('state') === 'M') fail('A mutual match is removed with "RemoveMatch"', Parse.Error.OPERATION_FORBIDDEN);
+    if (match.get('state') === 'M')
+      fail('A mutual match is removed with "RemoveMatch"', Parse.Error.OPERATION_FORBIDDEN);
   });
 }

@@ -15,7 +15,10 @@ export function signedIn<U>(user: U | undefined): U {
  * A client's find of a class whose rows it may see only in part: the signed-in user's id, and
  * the query narrowed to the rows `visible` gives for it, whatever the client asked besides.
  */
-export function narrowFind(req: { master?: boolean; user?: { id?: string }; query: unknown }, visible: (me: string) => Record<string, unknown>): void {
+export function narrowFind(
+  req: { master?: boolean; user?: { id?: string }; query: unknown },
+  visible: (me: string) => Record<string, unknown>,
+): void {
   if (req.master) return;
   const me = signedIn(req.user?.id);
   const query = req.query as { _where?: Record<string, unknown> };
@@ -46,7 +49,10 @@ export function ageOn(birth: Date, now: Date = new Date()): number {
 
 export { MINIMUM_AGE } from '@ovrelo/contract';
 
-function holdsUnsavedFile(value: unknown, File: new (...args: never[]) => { name(): string; url(): string | undefined }): boolean {
+function holdsUnsavedFile(
+  value: unknown,
+  File: new (...args: never[]) => { name(): string; url(): string | undefined },
+): boolean {
   if (value instanceof File) return !value.name() || !value.url();
   if (Array.isArray(value)) return value.some((v) => holdsUnsavedFile(v, File));
   if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
@@ -59,7 +65,11 @@ function holdsUnsavedFile(value: unknown, File: new (...args: never[]) => { name
  * Refuses file references without name or url. parse-server cannot even log or answer an
  * object holding one (the request would never end), so the field is dropped before refusing.
  */
-export function refuseUnsavedFiles(object: { dirtyKeys(): string[]; get(key: string): unknown; revert(...keys: string[]): void }): void {
+export function refuseUnsavedFiles(object: {
+  dirtyKeys(): string[];
+  get(key: string): unknown;
+  revert(...keys: string[]): void;
+}): void {
   const Parse = getParse();
   const bad = object.dirtyKeys().filter((key) => holdsUnsavedFile(object.get(key), Parse.File as never));
   if (bad.length === 0) return;

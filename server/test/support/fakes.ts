@@ -55,14 +55,22 @@ export interface FacebookPerson {
 }
 
 /** Graph API: tokens map to people; unknown tokens are refused as Facebook does (400). */
-export async function fakeGraph(people: Map<string, FacebookPerson>, picture: Buffer): Promise<FakeServer & { appId: string }> {
+export async function fakeGraph(
+  people: Map<string, FacebookPerson>,
+  picture: Buffer,
+): Promise<FakeServer & { appId: string }> {
   const appId = 'fake-fb-app';
   const self: FakeServer = await fakeServer(({ url }) => {
     if (url.pathname === '/picture.jpg') return { bytes: picture, type: 'image/jpeg' };
     const person = people.get(url.searchParams.get('access_token') ?? '');
-    if (!person) return { status: 400, json: { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } } };
+    if (!person)
+      return {
+        status: 400,
+        json: { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } },
+      };
     if (url.pathname === '/app') return { json: { id: person.appId ?? appId } };
-    if (url.pathname === '/me/picture') return { json: { data: { url: `${self.url}/picture.jpg`, is_silhouette: false } } };
+    if (url.pathname === '/me/picture')
+      return { json: { data: { url: `${self.url}/picture.jpg`, is_silhouette: false } } };
     if (url.pathname === '/me') {
       const fields = (url.searchParams.get('fields') ?? 'id').split(',');
       const out: Record<string, unknown> = {};

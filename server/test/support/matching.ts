@@ -67,7 +67,10 @@ function restBody(uid: string, fields: Record<string, unknown>): Record<string, 
 export async function startHarness(options: TestServerOptions = {}): Promise<Harness> {
   const server = await startTestServer({ verifyEmails: false, ...options });
   // parse/node's types put initialize on the Parse interface, not on the namespace they export.
-  (Parse as unknown as { initialize(appId: string, javaScriptKey: string): void }).initialize(server.appId, server.javascriptKey);
+  (Parse as unknown as { initialize(appId: string, javaScriptKey: string): void }).initialize(
+    server.appId,
+    server.javascriptKey,
+  );
   (Parse as unknown as { serverURL: string }).serverURL = server.serverURL;
   const rest = api(server);
   let n = 0;

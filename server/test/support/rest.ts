@@ -7,15 +7,30 @@ export interface ApiError {
 
 export interface Api {
   serverURL: string;
-  request<T = any>(method: string, path: string, body?: unknown, opts?: { session?: string; master?: boolean }): Promise<T>;
+  request<T = any>(
+    method: string,
+    path: string,
+    body?: unknown,
+    opts?: { session?: string; master?: boolean },
+  ): Promise<T>;
   /** Like request, but answers the error instead of throwing it. */
-  attempt(method: string, path: string, body?: unknown, opts?: { session?: string; master?: boolean }): Promise<{ ok: true; body: any } | ({ ok: false } & ApiError)>;
+  attempt(
+    method: string,
+    path: string,
+    body?: unknown,
+    opts?: { session?: string; master?: boolean },
+  ): Promise<{ ok: true; body: any } | ({ ok: false } & ApiError)>;
   signUp(email?: string, password?: string): Promise<{ id: string; session: string; email: string }>;
   call<T = any>(name: string, params: Record<string, unknown>, session?: string): Promise<T>;
 }
 
 export function api(server: { serverURL: string; appId: string; javascriptKey: string; masterKey: string }): Api {
-  async function attempt(method: string, path: string, body?: unknown, opts: { session?: string; master?: boolean } = {}) {
+  async function attempt(
+    method: string,
+    path: string,
+    body?: unknown,
+    opts: { session?: string; master?: boolean } = {},
+  ) {
     const headers: Record<string, string> = {
       'content-type': 'application/json',
       'x-parse-application-id': server.appId,
@@ -33,7 +48,12 @@ export function api(server: { serverURL: string; appId: string; javascriptKey: s
     if (res.ok) return { ok: true as const, body: parsed };
     return { ok: false as const, status: res.status, code: parsed.code, error: parsed.error };
   }
-  async function request(method: string, path: string, body?: unknown, opts: { session?: string; master?: boolean } = {}) {
+  async function request(
+    method: string,
+    path: string,
+    body?: unknown,
+    opts: { session?: string; master?: boolean } = {},
+  ) {
     const r = await attempt(method, path, body, opts);
     if (!r.ok) throw Object.assign(new Error(`${method} ${path}: ${r.code} ${r.error}`), r);
     return r.body;

@@ -111,12 +111,24 @@ it('two users like each other, both see the match after synchronizing, and a mes
 const DELIVERED: Record<string, (data: Record<string, unknown>) => PushNotificationSchema> = {
   // Android through FCM: the payload as JSON text under `data`, beside FCM's own keys.
   'Android (FCM)': (data) => {
-    const fcm = FCM.generateFCMPayload({ data: structuredClone(data) }, 'push-id', Date.now(), ['device-token'], 'android');
+    const fcm = FCM.generateFCMPayload(
+      { data: structuredClone(data) },
+      'push-id',
+      Date.now(),
+      ['device-token'],
+      'android',
+    );
     return { id: 'n1', data: fcm.data.android.data };
   },
   // iOS through FCM: the payload's keys at the top of the APNs payload, beside `aps`.
   'iOS (FCM)': (data) => {
-    const fcm = FCM.generateFCMPayload({ data: structuredClone(data) }, 'push-id', Date.now(), ['device-token'], 'apple');
+    const fcm = FCM.generateFCMPayload(
+      { data: structuredClone(data) },
+      'push-id',
+      Date.now(),
+      ['device-token'],
+      'apple',
+    );
     return { id: 'n1', data: fcm.data.apns.payload };
   },
   // iOS through Apple's push service directly: the notification as Apple delivers it.
@@ -129,7 +141,12 @@ const DELIVERED: Record<string, (data: Record<string, unknown>) => PushNotificat
 it.each(Object.keys(DELIVERED))(
   'the pushes the server sends reach the app as the %s plugin delivers them: match, message, removal',
   async (path) => {
-    const gateway = new ParseService({ appId: server.appId, javascriptKey: server.javascriptKey, serverURL: server.serverURL, log: new MemoryLogger() });
+    const gateway = new ParseService({
+      appId: server.appId,
+      javascriptKey: server.javascriptKey,
+      serverURL: server.serverURL,
+      log: new MemoryLogger(),
+    });
     const ann = await signUp(gateway, 'Ann', 'F');
     const bob = await signUp(gateway, 'Bob', 'M');
     const deliver = async (type: string) => {
@@ -156,7 +173,9 @@ it.each(Object.keys(DELIVERED))(
     await deliver('message');
     expect(ann.h.service.getUnreadChatsCount()).toBe(1);
     expect(ann.h.service.getMutualMatches()[0]).toMatchObject({ read: false, lastMessage: 'Hello Ann' });
-    expect((await ann.h.service.getActiveChat(match.id)).map((m) => [m.text, m.sender])).toEqual([['Hello Ann', bob.h.service.getProfile()!.uid]]);
+    expect((await ann.h.service.getActiveChat(match.id)).map((m) => [m.text, m.sender])).toEqual([
+      ['Hello Ann', bob.h.service.getProfile()!.uid],
+    ]);
 
     await actAs(bob);
     await bob.h.service.removeMatch(match.id);
@@ -170,7 +189,9 @@ async function waitForPush(person: Person, type: string) {
   const channel = pushChannel(person.h.service.getProfile()!.uid!);
   let found: (typeof server.pushes)[number] | undefined;
   await expect
-    .poll(() => (found = server.pushes.filter((p) => p.channels.includes(channel) && p.data['type'] === type).at(-1)), { timeout: 10_000 })
+    .poll(() => (found = server.pushes.filter((p) => p.channels.includes(channel) && p.data['type'] === type).at(-1)), {
+      timeout: 10_000,
+    })
     .toBeDefined();
   return found!;
 }

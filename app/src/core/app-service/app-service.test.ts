@@ -2,7 +2,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GEO_ERROR } from './app-service';
 import { StoreKeys } from './key-value-store';
 import type { ProfileRecord } from './ports';
-import { FakeGateway, backendMatch, completeProfile, harness, memoryLocalDB, message, settle, started, storedMatchIds, storedMessageIds } from './testing/fakes';
+import {
+  FakeGateway,
+  backendMatch,
+  completeProfile,
+  harness,
+  memoryLocalDB,
+  message,
+  settle,
+  started,
+  storedMatchIds,
+  storedMessageIds,
+} from './testing/fakes';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -19,13 +30,38 @@ describe('goToNextLoginState', () => {
   };
   const noLocation = { location: undefined };
   const cases: Case[] = [
-    { title: 'e-mail user with unconfirmed address', emailVerified: false, profile: {}, terms: true, next: 'emailVerification' },
-    { title: 'social-network user with unconfirmed address', facebookConnected: true, emailVerified: false, profile: {}, terms: true, next: 'menu.home' },
-    { title: 'user record without emailVerified', emailVerified: undefined, profile: {}, terms: true, next: 'menu.home' },
+    {
+      title: 'e-mail user with unconfirmed address',
+      emailVerified: false,
+      profile: {},
+      terms: true,
+      next: 'emailVerification',
+    },
+    {
+      title: 'social-network user with unconfirmed address',
+      facebookConnected: true,
+      emailVerified: false,
+      profile: {},
+      terms: true,
+      next: 'menu.home',
+    },
+    {
+      title: 'user record without emailVerified',
+      emailVerified: undefined,
+      profile: {},
+      terms: true,
+      next: 'menu.home',
+    },
     { title: 'empty name', profile: { name: '' }, terms: true, next: 'profileSetup' },
     { title: 'no birth date', profile: { birthdate: undefined }, terms: true, next: 'profileSetup' },
     { title: 'no gender', profile: { gender: undefined }, terms: true, next: 'profileSetup' },
-    { title: 'unconfirmed address before an incomplete profile', emailVerified: false, profile: { name: '' }, terms: false, next: 'emailVerification' },
+    {
+      title: 'unconfirmed address before an incomplete profile',
+      emailVerified: false,
+      profile: { name: '' },
+      terms: false,
+      next: 'emailVerification',
+    },
     { title: 'location before terms', profile: noLocation, terms: false, next: 'locationSetup' },
     { title: 'terms not agreed', profile: {}, terms: false, next: 'termsOfUse' },
     { title: 'everything done', profile: {}, terms: true, next: 'menu.home' },
@@ -61,15 +97,18 @@ describe('profile', () => {
     { stored: undefined, gps: true },
     { stored: false, gps: false },
     { stored: true, gps: true },
-  ])('loadProfile of a profile with gps $stored yields gps $gps, and asks the backend once', async ({ stored, gps }) => {
-    const h = harness();
-    h.gateway.profile = completeProfile({ gps: stored });
-    const first = await h.service.loadProfile();
-    const second = await h.service.loadProfile();
-    expect(first.gps).toBe(gps);
-    expect(second).toBe(first);
-    expect(h.gateway.callsOf('getProfile')).toBe(1);
-  });
+  ])(
+    'loadProfile of a profile with gps $stored yields gps $gps, and asks the backend once',
+    async ({ stored, gps }) => {
+      const h = harness();
+      h.gateway.profile = completeProfile({ gps: stored });
+      const first = await h.service.loadProfile();
+      const second = await h.service.loadProfile();
+      expect(first.gps).toBe(gps);
+      expect(second).toBe(first);
+      expect(h.gateway.callsOf('getProfile')).toBe(1);
+    },
+  );
 
   it.each([
     { age: 20, ageFrom: 18, ageTo: 25 },
@@ -86,19 +125,22 @@ describe('profile', () => {
     expect(h.gateway.savedChanges.at(-1)).toMatchObject({ birthdate: date, ageFrom, ageTo });
   });
 
-  it.each([false, undefined])('a failed enableDiscovery leaves the held profile not discoverable (enabled %s) and fails', async (enabled) => {
-    const h = harness();
-    h.gateway.profile = completeProfile({ enabled });
-    const profile = await h.service.loadProfile();
-    // As the real gateway does: the change is set on the record, then the save fails.
-    h.gateway.saveProfile = async (record, changes) => {
-      Object.assign(record, changes);
-      throw { code: 100, message: 'offline' };
-    };
-    await expect(h.service.enableDiscovery()).rejects.toEqual({ code: 100, message: 'offline' });
-    expect(profile.enabled).toBe(enabled);
-    expect(h.service.getProfile()).toBe(profile);
-  });
+  it.each([false, undefined])(
+    'a failed enableDiscovery leaves the held profile not discoverable (enabled %s) and fails',
+    async (enabled) => {
+      const h = harness();
+      h.gateway.profile = completeProfile({ enabled });
+      const profile = await h.service.loadProfile();
+      // As the real gateway does: the change is set on the record, then the save fails.
+      h.gateway.saveProfile = async (record, changes) => {
+        Object.assign(record, changes);
+        throw { code: 100, message: 'offline' };
+      };
+      await expect(h.service.enableDiscovery()).rejects.toEqual({ code: 100, message: 'offline' });
+      expect(profile.enabled).toBe(enabled);
+      expect(h.service.getProfile()).toBe(profile);
+    },
+  );
 
   it('saveSettings hands over only the three settings and completes with the held profile', async () => {
     const h = harness();
@@ -129,7 +171,11 @@ describe('profile', () => {
   it.each([
     // operation, what it logs
     ['saveProfile', (h: ReturnType<typeof harness>) => h.service.saveProfile({ about: 'x' }), undefined],
-    ['setPhoto', (h: ReturnType<typeof harness>) => h.service.setPhoto('aGVsbG8='), 'error saving photo file to profile '],
+    [
+      'setPhoto',
+      (h: ReturnType<typeof harness>) => h.service.setPhoto('aGVsbG8='),
+      'error saving photo file to profile ',
+    ],
   ] as const)('%s fails with the backend error of the save', async (_op, run, logged) => {
     const h = harness();
     await h.service.loadProfile();
@@ -286,7 +332,8 @@ describe('logout', () => {
       expect(await h.kv.get(StoreKeys.termsOfUseAgreed)).toBeUndefined();
       expect(h.navigation.visits.at(-1)).toBe('root:signin');
       expect(h.appValues.values.has('facebookConnected')).toBe(fail('social network'));
-      if (fail('social network')) expect(h.logger.lines).toContain('error logging out of Facebook {"message":"fb down"}');
+      if (fail('social network'))
+        expect(h.logger.lines).toContain('error logging out of Facebook {"message":"fb down"}');
     },
   );
 
@@ -314,14 +361,25 @@ describe('usage events', () => {
     ['facebookLogin', 'facebookLogin', (h: ReturnType<typeof harness>) => h.service.facebookLogin({})],
     ['signupEmail', 'signUp', (h: ReturnType<typeof harness>) => h.service.signUp('a@b.c', 'pw')],
     ['loginEmail', 'logIn', (h: ReturnType<typeof harness>) => h.service.logIn('a@b.c', 'pw')],
-    ['passwordReset', 'requestPasswordReset', (h: ReturnType<typeof harness>) => h.service.requestPasswordReset('a@b.c')],
+    [
+      'passwordReset',
+      'requestPasswordReset',
+      (h: ReturnType<typeof harness>) => h.service.requestPasswordReset('a@b.c'),
+    ],
     ['searchProfiles', 'searchProfiles', (h: ReturnType<typeof harness>) => h.service.updatePotentialMatches()],
-    ['contactMessage', 'sendContactMessage', (h: ReturnType<typeof harness>) => h.service.sendContactMessage('hello there')],
+    [
+      'contactMessage',
+      'sendContactMessage',
+      (h: ReturnType<typeof harness>) => h.service.sendContactMessage('hello there'),
+    ],
     ['deleteAccount', 'deleteAccount', (h: ReturnType<typeof harness>) => h.service.deleteAccount()],
   ])('%s is raised before the gateway call %s', async (event, call, run) => {
     // Events and gateway calls go into one log, in the order they happen.
     const gateway = new FakeGateway();
-    const h = harness({ gateway, deps: { analytics: { track: (e: string) => void gateway.calls.push('event:' + e) } } });
+    const h = harness({
+      gateway,
+      deps: { analytics: { track: (e: string) => void gateway.calls.push('event:' + e) } },
+    });
     await run(h);
     const raised = gateway.calls.indexOf('event:' + event);
     expect(raised).toBeGreaterThanOrEqual(0);

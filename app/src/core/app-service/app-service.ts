@@ -128,7 +128,9 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
     this.navigation = deps.navigation;
     this.kv = deps.keyValueStore;
     this.log = deps.logger ?? console;
-    this.events = deps.events ?? new EventBus<AppEvents<M>>((event, error) => this.log.error('error in handler of ' + event, error));
+    this.events =
+      deps.events ??
+      new EventBus<AppEvents<M>>((event, error) => this.log.error('error in handler of ' + event, error));
   }
 
   // ---- start-up -------------------------------------------------------------------------------
@@ -213,7 +215,9 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
   }
 
   termsOfUseAgreed(): Promise<void> {
-    this.kv.set(StoreKeys.termsOfUseAgreed, true).catch((error) => this.log.error('error saving termsOfUseAgreed ' + toJson(error)));
+    this.kv
+      .set(StoreKeys.termsOfUseAgreed, true)
+      .catch((error) => this.log.error('error saving termsOfUseAgreed ' + toJson(error)));
     return Promise.resolve();
   }
 
@@ -878,18 +882,22 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
 
     if (this.deps.appValues.get('facebookConnected')) {
       this.log.info('logging out of Facebook');
-      this.attempt('Facebook logout', () => {
-        const session = this.deps.socialSession;
-        if (!session) throw new Error('no social-network session facility');
-        return session.logout().then(
-          () => {
-            this.log.info('logged out of facebook');
-            this.deps.appValues.remove('facebookConnected');
-            this.deps.appValues.remove('fbAccessToken');
-          },
-          (error) => this.log.error('error logging out of Facebook ' + toJson(error)),
-        );
-      }, (error) => this.log.error('error logging out of Facebook ' + toJson(error)));
+      this.attempt(
+        'Facebook logout',
+        () => {
+          const session = this.deps.socialSession;
+          if (!session) throw new Error('no social-network session facility');
+          return session.logout().then(
+            () => {
+              this.log.info('logged out of facebook');
+              this.deps.appValues.remove('facebookConnected');
+              this.deps.appValues.remove('fbAccessToken');
+            },
+            (error) => this.log.error('error logging out of Facebook ' + toJson(error)),
+          );
+        },
+        (error) => this.log.error('error logging out of Facebook ' + toJson(error)),
+      );
     }
 
     this.attempt('navigation', () => {
@@ -927,7 +935,8 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
   private track(event: string, dimensions?: Record<string, string>): void {
     try {
       const sent = this.deps.analytics.track(event, dimensions);
-      if (sent && typeof sent.catch === 'function') sent.catch((error) => this.log.warn('usage event ' + event + ' failed ' + toJson(error)));
+      if (sent && typeof sent.catch === 'function')
+        sent.catch((error) => this.log.warn('usage event ' + event + ' failed ' + toJson(error)));
     } catch (error) {
       this.log.warn('usage event ' + event + ' failed ' + toJson(error));
     }
@@ -981,7 +990,9 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
   private addManyToConversation(messages: MessageRecord[]): void {
     const chatId = this.pendingChat?.id ?? this.activeChatId;
     if (chatId === undefined) return;
-    const held = new Set((this.pendingChat ? this.pendingChat.extra : this.activeChatMessages ?? []).map((m) => m.id));
+    const held = new Set(
+      (this.pendingChat ? this.pendingChat.extra : (this.activeChatMessages ?? [])).map((m) => m.id),
+    );
     for (const message of messages) {
       if (message.match?.id !== chatId || held.has(message.id)) continue;
       held.add(message.id);
@@ -1009,8 +1020,12 @@ function isReadablePush(payload: unknown): payload is PushPayload {
   switch (p['type']) {
     case 'message': {
       const m = p['message'] as Record<string, unknown> | null | undefined;
-      return !!m && typeof m === 'object' && typeof m['id'] === 'string' &&
-        typeof (m['match'] as { id?: unknown } | undefined)?.id === 'string';
+      return (
+        !!m &&
+        typeof m === 'object' &&
+        typeof m['id'] === 'string' &&
+        typeof (m['match'] as { id?: unknown } | undefined)?.id === 'string'
+      );
     }
     case 'match':
     case 'removeMatch':

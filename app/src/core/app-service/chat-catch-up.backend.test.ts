@@ -49,13 +49,22 @@ it('every message written by several senders while the recipient synchronizes re
   const matchIds: string[] = [];
   for (const sender of senders) {
     await rest.call('ProcessMatch', { otherUserId: rita.id, liked: true }, sender.session);
-    const match = await rest.call<{ objectId: string; state: string }>('ProcessMatch', { otherUserId: sender.id, liked: true }, rita.session);
+    const match = await rest.call<{ objectId: string; state: string }>(
+      'ProcessMatch',
+      { otherUserId: sender.id, liked: true },
+      rita.session,
+    );
     expect(match.state).toBe('M');
     matchIds.push(match.objectId);
   }
 
   // Rita's phone: the service on the real gateway, signed in as her.
-  const gateway = new ParseService({ appId: server.appId, javascriptKey: server.javascriptKey, serverURL: server.serverURL, log: new MemoryLogger() });
+  const gateway = new ParseService({
+    appId: server.appId,
+    javascriptKey: server.javascriptKey,
+    serverURL: server.serverURL,
+    log: new MemoryLogger(),
+  });
   await Parse.User.become(rita.session);
   const store = memoryLocalDB();
   const phone = harness({ gateway: gatewayPort(gateway) as never, store, deps: { newChatMessage } });
@@ -79,7 +88,10 @@ it('every message written by several senders while the recipient synchronizes re
           rest.request(
             'POST',
             '/classes/ChatMessage',
-            { match: { __type: 'Pointer', className: 'Match', objectId: matchIds[s] }, text: `message ${n + k} of ${s}` },
+            {
+              match: { __type: 'Pointer', className: 'Match', objectId: matchIds[s] },
+              text: `message ${n + k} of ${s}`,
+            },
             { session: sender.session },
           ),
         ),
@@ -94,7 +106,12 @@ it('every message written by several senders while the recipient synchronizes re
 
   const stored: { objectId: string }[] = [];
   for (let skip = 0; ; skip += 1000) {
-    const page = await rest.request('GET', `/classes/ChatMessage?limit=1000&skip=${skip}&order=objectId&keys=objectId`, undefined, { master: true });
+    const page = await rest.request(
+      'GET',
+      `/classes/ChatMessage?limit=1000&skip=${skip}&order=objectId&keys=objectId`,
+      undefined,
+      { master: true },
+    );
     stored.push(...page.results);
     if (page.results.length < 1000) break;
   }

@@ -10,7 +10,9 @@ export interface AppEvents<M extends MatchRecord = MatchRecord> {
 }
 
 export type AppEventName = keyof AppEvents;
-export type AppEventHandler<K extends AppEventName, M extends MatchRecord = MatchRecord> = (payload: AppEvents<M>[K]) => void;
+export type AppEventHandler<K extends AppEventName, M extends MatchRecord = MatchRecord> = (
+  payload: AppEvents<M>[K],
+) => void;
 
 type EventsWithoutPayload<E> = { [K in keyof E]: E[K] extends void ? K : never }[keyof E];
 

@@ -43,7 +43,13 @@ describe('PreferencesKeyValueStore', () => {
     const kv = new PreferencesKeyValueStore(new SlowPreferences());
     const h = harness({ kv });
     h.gateway.user.matches = ['m1'];
-    h.gateway.backendMatches.set('m1', { id: 'm1', uid1: 'me', uid2: 'u', createdAt: new Date(), profile: { id: 'p' } });
+    h.gateway.backendMatches.set('m1', {
+      id: 'm1',
+      uid1: 'me',
+      uid2: 'u',
+      createdAt: new Date(),
+      profile: { id: 'p' },
+    });
     const at = new Date(Date.UTC(2024, 9, 5, 13, 0, 0, 123));
     h.gateway.messages.push({ id: 'x', match: { id: 'm1' }, text: 't', sender: 'u', createdAt: at });
     await h.service.synchronizeMutualMatches();
@@ -70,7 +76,14 @@ describe('PreferencesKeyValueStore', () => {
   it('clear empties every entry', async () => {
     const prefs = new SlowPreferences();
     const store = new PreferencesKeyValueStore(prefs);
-    for (const key of [StoreKeys.termsOfUseAgreed, StoreKeys.lastChatSync, StoreKeys.pushNotificationReceived, StoreKeys.facebookFriends, StoreKeys.facebookLikes, StoreKeys.draft('p1')]) {
+    for (const key of [
+      StoreKeys.termsOfUseAgreed,
+      StoreKeys.lastChatSync,
+      StoreKeys.pushNotificationReceived,
+      StoreKeys.facebookFriends,
+      StoreKeys.facebookLikes,
+      StoreKeys.draft('p1'),
+    ]) {
       void store.set(key, 1);
     }
     await store.clear();

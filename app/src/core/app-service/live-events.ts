@@ -2,7 +2,10 @@ import type { Logger } from '../log';
 
 /** What the connection needs of a browser's EventSource. */
 export interface EventStream {
-  addEventListener(type: 'message' | 'ready' | 'sync' | 'end' | 'error', listener: (event: { data?: unknown }) => void): void;
+  addEventListener(
+    type: 'message' | 'ready' | 'sync' | 'end' | 'error',
+    listener: (event: { data?: unknown }) => void,
+  ): void;
   close(): void;
 }
 

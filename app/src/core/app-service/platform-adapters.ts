@@ -24,7 +24,9 @@ export function parseAnalytics(analytics: ParseAnalyticsApi): Analytics {
 const ANDROID_ASSETS = '/android_asset/www/';
 
 /** Plays sounds through an HTML audio element. Where there is none, `play` fails and the caller logs it. */
-export function htmlAudioPlayer(create: ((src: string) => { play(): Promise<void> | void }) | undefined = defaultAudio()): AudioPlayer {
+export function htmlAudioPlayer(
+  create: ((src: string) => { play(): Promise<void> | void }) | undefined = defaultAudio(),
+): AudioPlayer {
   return {
     play(path: string) {
       if (!create) throw new Error('no audio player available');

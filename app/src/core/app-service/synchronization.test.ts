@@ -3,7 +3,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_SYNC_OVERLAP_MS, installPushEntryPoints } from './app-service';
 import { StoreKeys } from './key-value-store';
 import type { MatchRecord } from './ports';
-import { MemoryKeyValueStore, backendMatch, harness, memoryLocalDB, message, settle, started, storedMatchIds, storedMessageIds, type Harness } from './testing/fakes';
+import {
+  MemoryKeyValueStore,
+  backendMatch,
+  harness,
+  memoryLocalDB,
+  message,
+  settle,
+  started,
+  storedMatchIds,
+  storedMessageIds,
+  type Harness,
+} from './testing/fakes';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -191,7 +202,13 @@ describe('mutual matches', () => {
     expect(list.at(-1)!.lastMessage).toBeUndefined();
     expect(h.tracked.at(-1)).toEqual(['swipe', { liked: 'true' }]);
 
-    h.service.newMessageNotification({ id: 'x1', match: { id: 's-old' }, text: 'hi', sender: 'u-s-old', createdAt: day(8).toISOString() });
+    h.service.newMessageNotification({
+      id: 'x1',
+      match: { id: 's-old' },
+      text: 'hi',
+      sender: 'u-s-old',
+      createdAt: day(8).toISOString(),
+    });
     expect(ids(list)).toEqual(['s-old', 'C', 'B', 'A', 's-new']);
     expect(list[0].lastMessage).toBe('hi');
     expect(h.service.getMutualMatches()).toBe(list);
@@ -282,7 +299,11 @@ describe('conversations', () => {
     await store.saveChatMessage(message('t20', 'm1', day(20)));
     const active = await h.service.getActiveChat('m1');
 
-    h.gateway.messages.push(message('t15', 'm1', day(15)), message('t20b', 'm1', day(20)), message('t30', 'm1', day(30)));
+    h.gateway.messages.push(
+      message('t15', 'm1', day(15)),
+      message('t20b', 'm1', day(20)),
+      message('t30', 'm1', day(30)),
+    );
     await h.service.synchronizeChatMessages();
 
     expect(active.map((m) => m.id)).toEqual(['t10', 't15', 't20b', 't20', 't30']);
@@ -351,7 +372,10 @@ describe('conversations', () => {
     },
     {
       off: 'notifyMessage',
-      push: { type: 'message', message: { id: 'x1', match: { id: 'm1' }, text: 'hi', sender: 'u-m1', createdAt: day(3).toISOString() } },
+      push: {
+        type: 'message',
+        message: { id: 'x1', match: { id: 'm1' }, text: 'hi', sender: 'u-m1', createdAt: day(3).toISOString() },
+      },
       done: (h: Harness) => expect(h.service.getUnreadChatsCount()).toBe(1),
     },
   ] as const)('with $off off the $push.type push plays no sound', async ({ off, push, done }) => {
@@ -367,19 +391,40 @@ describe('conversations', () => {
 
   it.each([
     { title: 'no audio player', audio: undefined },
-    { title: 'a player that throws', audio: { play: () => { throw new Error('no media'); } } },
+    {
+      title: 'a player that throws',
+      audio: {
+        play: () => {
+          throw new Error('no media');
+        },
+      },
+    },
     { title: 'a blocked player', audio: { play: () => Promise.reject(new Error('NotAllowedError')) } },
   ])('a sound with $title is logged, not thrown', async ({ audio }) => {
     const h = await withMatches(['m1'], { deps: { audio } });
     expect(() =>
-      h.service.newMessageNotification({ id: 'x1', match: { id: 'm1' }, text: 'hi', sender: 'u-m1', createdAt: day(3).toISOString() }),
+      h.service.newMessageNotification({
+        id: 'x1',
+        match: { id: 'm1' },
+        text: 'hi',
+        sender: 'u-m1',
+        createdAt: day(3).toISOString(),
+      }),
     ).not.toThrow();
     await settle();
-    expect(h.logger.lines.some((line) => line.startsWith('could not play sound audio/chat-notification.mp3'))).toBe(true);
+    expect(h.logger.lines.some((line) => line.startsWith('could not play sound audio/chat-notification.mp3'))).toBe(
+      true,
+    );
   });
 
   it.each<{ payload: PushPayload; visits: string[] }>([
-    { payload: { type: 'message', message: { id: 'x', match: { id: 'm1' }, text: 'hi', sender: 'u-m1', createdAt: '' } }, visits: ['menu.chat {"matchId":"m1"}'] },
+    {
+      payload: {
+        type: 'message',
+        message: { id: 'x', match: { id: 'm1' }, text: 'hi', sender: 'u-m1', createdAt: '' },
+      },
+      visits: ['menu.chat {"matchId":"m1"}'],
+    },
     { payload: { type: 'match', matchId: 'm1' }, visits: ['menu.match-profile {"matchId":"m1"}'] },
     { payload: { type: 'removeMatch', matchId: 'm1' }, visits: [] },
   ])('opening a $payload.type notification leads to $visits', async ({ payload, visits }) => {
@@ -544,37 +589,40 @@ describe('overlapping synchronizations', () => {
     expect(h.saveMatchCalls).toEqual(['m0', 'm1']);
   });
 
-  it.each(['sync first', 'swipe first'])('a swipe that becomes mutual while a match sync runs adds the match once (%s)', async (first) => {
-    const h = await withMatches([]);
-    const events: string[] = [];
-    record(h, events);
-    const match = backendMatch('m1');
-    h.gateway.backendMatches.set('m1', match);
-    h.gateway.user.matches = ['m1'];
-    h.gateway.swipeAnswer = { ...match };
+  it.each(['sync first', 'swipe first'])(
+    'a swipe that becomes mutual while a match sync runs adds the match once (%s)',
+    async (first) => {
+      const h = await withMatches([]);
+      const events: string[] = [];
+      record(h, events);
+      const match = backendMatch('m1');
+      h.gateway.backendMatches.set('m1', match);
+      h.gateway.user.matches = ['m1'];
+      h.gateway.swipeAnswer = { ...match };
 
-    const fetch = h.gateway.hold('getMatches');
-    const profile = h.gateway.hold('getProfileForMatch');
-    const sync = h.service.synchronizeMutualMatches();
-    await fetch.called;
-    const swipe = h.service.processMatch({ uid: 'u-m1' }, true);
-    await profile.called;
-    if (first === 'sync first') {
-      fetch.release();
-      await sync;
-      profile.release();
-      await swipe;
-    } else {
-      profile.release();
-      await swipe;
-      fetch.release();
-      await sync;
-    }
-    await settle();
-    expect(ids(h.service.getMutualMatches())).toEqual(['m1']);
-    expect(h.saveMatchCalls).toEqual(['m1']);
-    expect(events).toEqual(['newMatch m1']);
-  });
+      const fetch = h.gateway.hold('getMatches');
+      const profile = h.gateway.hold('getProfileForMatch');
+      const sync = h.service.synchronizeMutualMatches();
+      await fetch.called;
+      const swipe = h.service.processMatch({ uid: 'u-m1' }, true);
+      await profile.called;
+      if (first === 'sync first') {
+        fetch.release();
+        await sync;
+        profile.release();
+        await swipe;
+      } else {
+        profile.release();
+        await swipe;
+        fetch.release();
+        await sync;
+      }
+      await settle();
+      expect(ids(h.service.getMutualMatches())).toEqual(['m1']);
+      expect(h.saveMatchCalls).toEqual(['m1']);
+      expect(events).toEqual(['newMatch m1']);
+    },
+  );
 
   it('a match added by a swipe while the user record was on its way is not removed', async () => {
     const h = await withMatches([]);
@@ -699,7 +747,13 @@ describe('overlapping synchronizations', () => {
     const opening = h.service.getActiveChat('m1');
     const again = h.service.getActiveChat('m1');
     await h.service.synchronizeChatMessages();
-    h.service.newMessageNotification({ id: 'pushed', match: { id: 'm1' }, text: 'p', sender: 'u-m1', createdAt: day(5).toISOString() });
+    h.service.newMessageNotification({
+      id: 'pushed',
+      match: { id: 'm1' },
+      text: 'p',
+      sender: 'u-m1',
+      createdAt: day(5).toISOString(),
+    });
     releaseRead();
     const active = await opening;
     expect(await again).toBe(active);
@@ -715,7 +769,10 @@ describe('catch-up of messages', () => {
   it.each([
     { case: 'a message of the same millisecond as the newest seen', late: [message('x2', 'm1', ms(0))] },
     { case: 'a message given an earlier time, stored after the poll', late: [message('a0', 'm1', ms(-800))] },
-    { case: 'one 59 s earlier, and one of the same millisecond', late: [message('a1', 'm1', ms(-59000)), message('x3', 'm1', ms(0))] },
+    {
+      case: 'one 59 s earlier, and one of the same millisecond',
+      late: [message('a1', 'm1', ms(-59000)), message('x3', 'm1', ms(0))],
+    },
     { case: 'messages of several conversations', late: [message('b1', 'm2', ms(-5)), message('x4', 'm1', ms(0))] },
   ])('$case reaches the device exactly once', async ({ late }) => {
     const h = await withMatches(['m1', 'm2']);
@@ -765,7 +822,9 @@ describe('catch-up of messages', () => {
 
   it('a backlog of several pages arrives in one synchronization, page by page', async () => {
     const h = await withMatches(['m1']);
-    h.gateway.messages.push(...Array.from({ length: 2500 }, (_, i) => message('x' + String(i).padStart(4, '0'), 'm1', ms(i * 100))));
+    h.gateway.messages.push(
+      ...Array.from({ length: 2500 }, (_, i) => message('x' + String(i).padStart(4, '0'), 'm1', ms(i * 100))),
+    );
     h.gateway.calls = [];
     const counts: number[] = [];
     for (let i = 0; i < 2; i++) counts.push((await h.service.synchronizeChatMessages()).length);

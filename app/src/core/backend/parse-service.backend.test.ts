@@ -9,7 +9,10 @@ import { useBrowserParseInNode } from './testing/node-parse';
 let server: TestServer;
 let lines: Array<[string, string]> = [];
 const log = Object.fromEntries(
-  ['debug', 'info', 'warn', 'error'].map((level) => [level, (...args: unknown[]) => lines.push([level, args.join(' ')])]),
+  ['debug', 'info', 'warn', 'error'].map((level) => [
+    level,
+    (...args: unknown[]) => lines.push([level, args.join(' ')]),
+  ]),
 ) as unknown as Console;
 
 function gatewayWith(push?: PushFacility): ParseService {
@@ -200,9 +203,12 @@ describe('accounts', () => {
   it('requestPasswordReset without an address sends the reset to the signed-in user', async () => {
     const { email } = await newUser();
     await gateway.requestPasswordReset('');
-    await vi.waitFor(() => expect(server.mails.filter((m) => m.kind === 'passwordReset').map((m) => m.to)).toContain(email), {
-      timeout: 10000,
-    });
+    await vi.waitFor(
+      () => expect(server.mails.filter((m) => m.kind === 'passwordReset').map((m) => m.to)).toContain(email),
+      {
+        timeout: 10000,
+      },
+    );
   });
 
   it('deleteAccount removes the account', async () => {
@@ -322,7 +328,13 @@ describe('without network', () => {
       setItem: (k: string, v: string) => void storage.set(k, v),
       removeItem: (k: string) => void storage.delete(k),
     };
-    const g = new ParseService({ appId: server.appId, javascriptKey: server.javascriptKey, serverURL: server.serverURL, log, offlineStorage });
+    const g = new ParseService({
+      appId: server.appId,
+      javascriptKey: server.javascriptKey,
+      serverURL: server.serverURL,
+      log,
+      offlineStorage,
+    });
     await newUser(g);
     const profile = await g.getProfile();
     await g.saveProfile(profile, { name: 'Ann', location: new Parse.GeoPoint(40.7128, -74.006) });

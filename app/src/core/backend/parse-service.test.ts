@@ -7,7 +7,10 @@ import { useBrowserParseInNode } from './testing/node-parse';
 
 function recordingLog() {
   const lines: Array<[string, string]> = [];
-  const at = (level: string) => (...args: unknown[]) => void lines.push([level, args.join(' ')]);
+  const at =
+    (level: string) =>
+    (...args: unknown[]) =>
+      void lines.push([level, args.join(' ')]);
   return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
@@ -50,9 +53,9 @@ describe('Facebook sign-in data', () => {
       access_token: 'token',
       expiration_date: '2015-10-05T13:00:00.000Z',
     });
-    expect(facebookAuthData({ authResponse: { ...answer.authResponse, expiresIn: '5183999' } }, noon + 1).expiration_date).toBe(
-      '2015-12-04T11:59:59.001Z',
-    );
+    expect(
+      facebookAuthData({ authResponse: { ...answer.authResponse, expiresIn: '5183999' } }, noon + 1).expiration_date,
+    ).toBe('2015-12-04T11:59:59.001Z');
   });
 
   it('facebookLogin signs in with that data', async () => {
@@ -66,7 +69,9 @@ describe('Facebook sign-in data', () => {
 
   it('facebookLogin without a Facebook session fails without signing in', async () => {
     const logInWith = vi.spyOn(Parse.User, 'logInWith');
-    await expect(service().gateway.facebookLogin({ authResponse: null })).rejects.toThrow('the Facebook login answer has no authResponse');
+    await expect(service().gateway.facebookLogin({ authResponse: null })).rejects.toThrow(
+      'the Facebook login answer has no authResponse',
+    );
     expect(logInWith).not.toHaveBeenCalled();
   });
 });
@@ -152,7 +157,9 @@ describe('push facility', () => {
   it('routes notifications to the entry points even when registration fails, and logs the failure', async () => {
     const push = new FakePush(() => Promise.reject(new Error('no permission')));
     const entryPoints = { onNotification: vi.fn(), onNotificationOpen: vi.fn() };
-    vi.spyOn(Parse.User, 'current').mockReturnValue(Parse.User.fromJSON({ className: '_User', objectId: 'u1' }) as never);
+    vi.spyOn(Parse.User, 'current').mockReturnValue(
+      Parse.User.fromJSON({ className: '_User', objectId: 'u1' }) as never,
+    );
     const { gateway, log } = service({ push, entryPoints });
 
     gateway.registerPush();

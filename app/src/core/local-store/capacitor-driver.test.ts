@@ -119,8 +119,16 @@ const PLATFORMS: Platform[] = ['android', 'ios'];
 describe('CapacitorDriver', () => {
   it.each([
     ['an existing, consistent connection is taken up again', { existing: true, consistent: true }, ['retrieve my.db']],
-    ['without one a connection is created, unencrypted', { existing: false, consistent: true }, ['create ["my.db",false,"no-encryption",1,false]']],
-    ['after an inconsistency a connection is created', { existing: true, consistent: false }, ['create ["my.db",false,"no-encryption",1,false]']],
+    [
+      'without one a connection is created, unencrypted',
+      { existing: false, consistent: true },
+      ['create ["my.db",false,"no-encryption",1,false]'],
+    ],
+    [
+      'after an inconsistency a connection is created',
+      { existing: true, consistent: false },
+      ['create ["my.db",false,"no-encryption",1,false]'],
+    ],
   ])('%s, and opened', async (_case, state, calls) => {
     const connection = new PluginConnection(await WasmMemoryDriver.open(), 'android');
     const manager = connections(connection, state);
@@ -151,27 +159,33 @@ describe('CapacitorDriver', () => {
     expect(await db.getMatches()).toHaveLength(1);
   });
 
-  it.each(PLATFORMS)('on %s transactions queued together keep their savepoints: a failing one is undone alone', async (platform) => {
-    const { engine, connection, driver } = await phone(platform);
-    await engine.run([{ sql: 'CREATE TABLE t (k text primary key, v integer)' }]);
-    const queue = new TransactionQueue(driver);
-    const insert = (k: string) => ({ sql: 'INSERT INTO t VALUES (?, 1)', params: [k] });
+  it.each(PLATFORMS)(
+    'on %s transactions queued together keep their savepoints: a failing one is undone alone',
+    async (platform) => {
+      const { engine, connection, driver } = await phone(platform);
+      await engine.run([{ sql: 'CREATE TABLE t (k text primary key, v integer)' }]);
+      const queue = new TransactionQueue(driver);
+      const insert = (k: string) => ({ sql: 'INSERT INTO t VALUES (?, 1)', params: [k] });
 
-    const outcomes = await Promise.allSettled([
-      queue.run([insert('a')]),
-      queue.run([insert('b'), insert('a')]),
-      queue.run([insert('c')]),
-    ]);
-    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect((outcomes[1] as PromiseRejectedResult).reason.message).toMatch(/UNIQUE constraint failed/);
-    expect((await engine.run([{ sql: 'SELECT k FROM t ORDER BY k' }])).results[0].rows).toEqual([{ k: 'a' }, { k: 'c' }]);
-    // The transaction is the plugin's; savepoints and their undoing are plain statements inside it.
-    expect(connection.calls).toContain('beginTransaction');
-    expect(connection.calls).toContain('run ROLLBACK TO unit');
-    expect(connection.calls.filter((c) => c === 'commitTransaction')).toHaveLength(1);
-  });
+      const outcomes = await Promise.allSettled([
+        queue.run([insert('a')]),
+        queue.run([insert('b'), insert('a')]),
+        queue.run([insert('c')]),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect((outcomes[1] as PromiseRejectedResult).reason.message).toMatch(/UNIQUE constraint failed/);
+      expect((await engine.run([{ sql: 'SELECT k FROM t ORDER BY k' }])).results[0].rows).toEqual([
+        { k: 'a' },
+        { k: 'c' },
+      ]);
+      // The transaction is the plugin's; savepoints and their undoing are plain statements inside it.
+      expect(connection.calls).toContain('beginTransaction');
+      expect(connection.calls).toContain('run ROLLBACK TO unit');
+      expect(connection.calls.filter((c) => c === 'commitTransaction')).toHaveLength(1);
+    },
+  );
 
-  it('stops at a failing statement and reports its index and the engine\'s message', async () => {
+  it("stops at a failing statement and reports its index and the engine's message", async () => {
     const { driver } = await phone('android');
     const outcome = await driver.run([
       { sql: 'CREATE TABLE t (k text primary key)' },

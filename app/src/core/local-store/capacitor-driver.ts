@@ -19,7 +19,10 @@ export class CapacitorDriver implements SqlDriver {
    * Opens the database `name` in the plugin's private storage (configured per platform in
    * capacitor.config.ts; the plugin names the file after `name` with its own suffix).
    */
-  static async open(name: string, sqlite: PluginConnections = new SQLiteConnection(CapacitorSQLite)): Promise<CapacitorDriver> {
+  static async open(
+    name: string,
+    sqlite: PluginConnections = new SQLiteConnection(CapacitorSQLite),
+  ): Promise<CapacitorDriver> {
     const consistent = (await sqlite.checkConnectionsConsistency()).result;
     const existing = (await sqlite.isConnection(name, false)).result;
     const db =

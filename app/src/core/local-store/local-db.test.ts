@@ -43,17 +43,27 @@ function message(id: string, matchId: string, createdAt: number, text = 'text ' 
 
 const stored = (id: string) => driver.sql('SELECT * FROM match WHERE id = ?', id).then((rows) => rows[0]);
 const messages = () => driver.sql('SELECT * FROM chat_message ORDER BY id');
-const urls = (p: Profile | undefined) =>
-  (p?.photos as unknown as Array<{ url(): string }>).map((photo) => photo.url());
+const urls = (p: Profile | undefined) => (p?.photos as unknown as Array<{ url(): string }>).map((photo) => photo.url());
 
 describe('saveMatch and getMatches', () => {
   const file = (url: string) => Parse.File.fromJSON({ __type: 'File', name: url + '.png', url });
   it.each([
     ['no photo list', undefined, [null, null, null, null, null]],
     ['an empty photo list', [], [null, null, null, null, null]],
-    ['two photos', [{ name: 'a', url: 'http://f/a' }, { name: 'b', url: 'http://f/b' }], ['http://f/a', 'http://f/b', null, null, null]],
+    [
+      'two photos',
+      [
+        { name: 'a', url: 'http://f/a' },
+        { name: 'b', url: 'http://f/b' },
+      ],
+      ['http://f/a', 'http://f/b', null, null, null],
+    ],
     ['two backend files', [file('http://f/a'), file('http://f/b')], ['http://f/a', 'http://f/b', null, null, null]],
-    ['six photos', ['1', '2', '3', '4', '5', '6'].map((n) => ({ name: n, url: 'u' + n })), ['u1', 'u2', 'u3', 'u4', 'u5']],
+    [
+      'six photos',
+      ['1', '2', '3', '4', '5', '6'].map((n) => ({ name: n, url: 'u' + n })),
+      ['u1', 'u2', 'u3', 'u4', 'u5'],
+    ],
   ])('a profile with %s fills photo1 to photo5 and reads back the same addresses', async (_case, photos, columns) => {
     await db.saveMatch(match('m1', 1000), profile('p1', { photos: photos as Profile['photos'] }));
     const row = await stored('m1');
@@ -64,7 +74,11 @@ describe('saveMatch and getMatches', () => {
 
   it.each([
     ['a location', new Parse.GeoPoint(48.85, 2.35), { latitude: 48.85, longitude: 2.35 }],
-    ['a plain latitude/longitude pair', { latitude: -33.87, longitude: 151.21 }, { latitude: -33.87, longitude: 151.21 }],
+    [
+      'a plain latitude/longitude pair',
+      { latitude: -33.87, longitude: 151.21 },
+      { latitude: -33.87, longitude: 151.21 },
+    ],
     ['no location', undefined, { latitude: null, longitude: null }],
   ])('a profile with %s stores and reads back its location pair', async (_case, location, pair) => {
     await db.saveMatch(match('m1', 1000), profile('p1', { location } as Partial<Profile>));
@@ -77,8 +91,17 @@ describe('saveMatch and getMatches', () => {
   it('stores one row from the match and the profile, read 0 and no birthdate', async () => {
     await db.saveMatch(match('m1', 1234567), profile('p1', { birthdate: new Date(0), uid: 'u-m1' }));
     expect(await stored('m1')).toMatchObject({
-      id: 'm1', uid1: 'u-me', uid2: 'u-m1', profile_id: 'p1', name: 'Name of p1', about: 'About p1', age: 31,
-      last_message: 'Matched on 3 Feb', updated_at: 1234567, read: 0, birthdate: null,
+      id: 'm1',
+      uid1: 'u-me',
+      uid2: 'u-m1',
+      profile_id: 'p1',
+      name: 'Name of p1',
+      about: 'About p1',
+      age: 31,
+      last_message: 'Matched on 3 Feb',
+      updated_at: 1234567,
+      read: 0,
+      birthdate: null,
     });
   });
 
@@ -89,15 +112,34 @@ describe('saveMatch and getMatches', () => {
     expect(back).toBeInstanceOf(Match);
     expect(back.profile).toBeInstanceOf(Profile);
     expect({
-      id: back.id, uid1: back.uid1, uid2: back.uid2, otherProfileId: back.otherProfileId, profileId: back.profileId,
-      lastMessage: back.lastMessage, updatedAt: back.updatedAt, read: back.read, state: back.state,
+      id: back.id,
+      uid1: back.uid1,
+      uid2: back.uid2,
+      otherProfileId: back.otherProfileId,
+      profileId: back.profileId,
+      lastMessage: back.lastMessage,
+      updatedAt: back.updatedAt,
+      read: back.read,
+      state: back.state,
     }).toEqual({
-      id: 'm1', uid1: 'u-me', uid2: 'u-m1', otherProfileId: 'p1', profileId: 'p1',
-      lastMessage: 'Matched on 3 Feb', updatedAt: new Date(1234567), read: true, state: undefined,
+      id: 'm1',
+      uid1: 'u-me',
+      uid2: 'u-m1',
+      otherProfileId: 'p1',
+      profileId: 'p1',
+      lastMessage: 'Matched on 3 Feb',
+      updatedAt: new Date(1234567),
+      read: true,
+      state: undefined,
     });
     const p = back.profile!;
     expect({ id: p.id, name: p.name, about: p.about, age: p.age, uid: p.uid, photoUrl: p.photoUrl }).toEqual({
-      id: 'p1', name: 'Name of p1', about: 'About p1', age: 31, uid: undefined, photoUrl: 'img/generic_avatar.jpg',
+      id: 'p1',
+      name: 'Name of p1',
+      about: 'About p1',
+      age: 31,
+      uid: undefined,
+      photoUrl: 'img/generic_avatar.jpg',
     });
   });
 
@@ -113,7 +155,9 @@ describe('saveMatch and getMatches', () => {
     await db.saveMatch(match('m1', 1000, 'first'), profile('p1'));
     await expect(db.saveMatch(match('m1', 2000, 'second'), profile('p2'))).rejects.toThrow(/UNIQUE constraint failed/);
     expect(await stored('m1')).toMatchObject({ last_message: 'first', updated_at: 1000, profile_id: 'p1' });
-    expect(log.messages('error')).toEqual([expect.stringMatching(/^Error saving match: \{"code":\d+,"message":".*UNIQUE constraint failed: match.id"\}$/)]);
+    expect(log.messages('error')).toEqual([
+      expect.stringMatching(/^Error saving match: \{"code":\d+,"message":".*UNIQUE constraint failed: match.id"\}$/),
+    ]);
   });
 
   it('a match without a profile is kept with empty profile columns', async () => {
@@ -132,16 +176,41 @@ describe('saveChatMessage', () => {
   });
 
   it.each([
-    ['a new message newer than the activity', message('c1', 'm1', 6000, 'hello'), true, { read: 0, last_message: 'hello', updated_at: 6000 }],
-    ['a new message as old as the activity', message('c1', 'm1', 5000, 'hello'), true, { read: 0, last_message: 'Matched on 1 Jan', updated_at: 5000 }],
-    ['a new message older than the activity', message('c1', 'm1', 4000, 'hello'), true, { read: 0, last_message: 'Matched on 1 Jan', updated_at: 5000 }],
-    ['a new message for a match without activity time', message('c1', 'm3', 6000, 'hello'), true, { read: 0, last_message: 'Matched on 1 Jan', updated_at: null }],
-    ['a message with a creation time as text', { ...message('c1', 'm1', 0, 'hello'), createdAt: '1970-01-01T00:00:06.000Z' }, true, { read: 0, last_message: 'hello', updated_at: 6000 }],
+    [
+      'a new message newer than the activity',
+      message('c1', 'm1', 6000, 'hello'),
+      true,
+      { read: 0, last_message: 'hello', updated_at: 6000 },
+    ],
+    [
+      'a new message as old as the activity',
+      message('c1', 'm1', 5000, 'hello'),
+      true,
+      { read: 0, last_message: 'Matched on 1 Jan', updated_at: 5000 },
+    ],
+    [
+      'a new message older than the activity',
+      message('c1', 'm1', 4000, 'hello'),
+      true,
+      { read: 0, last_message: 'Matched on 1 Jan', updated_at: 5000 },
+    ],
+    [
+      'a new message for a match without activity time',
+      message('c1', 'm3', 6000, 'hello'),
+      true,
+      { read: 0, last_message: 'Matched on 1 Jan', updated_at: null },
+    ],
+    [
+      'a message with a creation time as text',
+      { ...message('c1', 'm1', 0, 'hello'), createdAt: '1970-01-01T00:00:06.000Z' },
+      true,
+      { read: 0, last_message: 'hello', updated_at: 6000 },
+    ],
   ])('%s is stored, counts as new and updates its own match only', async (_case, msg, isNew, row) => {
     const matchId = msg.match!.id!;
     await expect(db.saveChatMessage(msg)).resolves.toBe(isNew);
     expect(await stored(matchId)).toMatchObject(row);
-    const others = (await driver.sql('SELECT id, read, updated_at FROM match WHERE id <> ?', matchId));
+    const others = await driver.sql('SELECT id, read, updated_at FROM match WHERE id <> ?', matchId);
     expect(others.every((o) => o['read'] === 1)).toBe(true);
     expect(await messages()).toEqual([
       { id: 'c1', chat_id: matchId, created_at: new Date(msg.createdAt!).getTime(), sender: 'u-me', message: 'hello' },
@@ -220,7 +289,12 @@ describe('deleting', () => {
   beforeEach(async () => {
     await db.saveMatch(match('m1', 1), profile('p1'));
     await db.saveMatch(match('m2', 1), profile('p2'));
-    for (const [id, m] of [['a', 'm1'], ['b', 'm1'], ['c', 'm2']]) await db.saveChatMessage(message(id, m, 10));
+    for (const [id, m] of [
+      ['a', 'm1'],
+      ['b', 'm1'],
+      ['c', 'm2'],
+    ])
+      await db.saveChatMessage(message(id, m, 10));
     log.clear();
   });
 
@@ -237,7 +311,11 @@ describe('deleting', () => {
     expect(log.messages()).toEqual(['Deleting database data', 'Database data deleted']);
     log.clear();
     await db.init();
-    expect(log.messages()).toEqual(['Existing database present, migrating from 3', 'Main Migrator starting', 'Migrations complete.']);
+    expect(log.messages()).toEqual([
+      'Existing database present, migrating from 3',
+      'Main Migrator starting',
+      'Migrations complete.',
+    ]);
   });
 });
 
@@ -267,8 +345,18 @@ describe('a failing write', () => {
       () => db.deleteDb(),
       /^Error delete database data: disk I\/O error$/,
     ],
-    ['setChatRead', /^UPDATE match SET read/, () => db.setChatRead('m1', false), /^Error updating read flag: \{"code":10/],
-    ['saveMatch', /^INSERT INTO match/, () => db.saveMatch(match('m9', 1), profile('p9')), /^Error saving match: \{"code":10/],
+    [
+      'setChatRead',
+      /^UPDATE match SET read/,
+      () => db.setChatRead('m1', false),
+      /^Error updating read flag: \{"code":10/,
+    ],
+    [
+      'saveMatch',
+      /^INSERT INTO match/,
+      () => db.saveMatch(match('m9', 1), profile('p9')),
+      /^Error saving match: \{"code":10/,
+    ],
   ])('%s leaves the tables as they were and logs its line', async (_case, failOn, write, line) => {
     await db.saveMatch(match('m1', 5000, 'before'), profile('p1'));
     await db.saveChatMessage(message('old', 'm1', 5000, 'before'));
@@ -306,7 +394,15 @@ describe('order of operations issued without waiting', () => {
     ];
     const outcomes = await Promise.allSettled(calls);
     expect(outcomes.map((o) => o.status)).toEqual([
-      'fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
     ]);
     const value = (i: number) => (outcomes[i] as PromiseFulfilledResult<unknown>).value;
     expect(value(1)).toBe(true);
@@ -314,7 +410,9 @@ describe('order of operations issued without waiting', () => {
     expect(value(5)).toBe(true);
     const [seen] = value(6) as Match[];
     expect({ lastMessage: seen.lastMessage, read: seen.read, updatedAt: seen.updatedAt }).toEqual({
-      lastMessage: 'second', read: false, updatedAt: new Date(3000),
+      lastMessage: 'second',
+      read: false,
+      updatedAt: new Date(3000),
     });
     expect(value(8)).toEqual([]);
   });

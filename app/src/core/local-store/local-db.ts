@@ -15,8 +15,7 @@ export interface ChatMessageToSave {
   text?: string;
 }
 
-const INSERT_MATCH =
-  `INSERT INTO match (${MATCH_COLUMNS.join(', ')}) VALUES (${MATCH_COLUMNS.map(() => '?').join(', ')})`;
+const INSERT_MATCH = `INSERT INTO match (${MATCH_COLUMNS.join(', ')}) VALUES (${MATCH_COLUMNS.map(() => '?').join(', ')})`;
 const SELECT_MATCHES = `SELECT ${MATCH_COLUMNS.join(', ')} FROM match ORDER BY updated_at DESC`;
 const SELECT_MESSAGES =
   'SELECT id, chat_id, created_at, sender, message FROM chat_message WHERE chat_id = ? ORDER BY created_at ASC, rowid ASC';
@@ -57,19 +56,19 @@ export class LocalDB {
     }
     // A second init waits for the first one's migrations before reading the version.
     const opened = this.queue;
-    const run = (this.ready ?? Promise.resolve()).then(() => opened).then((queue) => {
-      const migrator = new Migrator(queue, this.log);
-      for (const [version, statements] of MIGRATIONS) migrator.migration(version, statements);
-      return migrator.execute();
-    });
+    const run = (this.ready ?? Promise.resolve())
+      .then(() => opened)
+      .then((queue) => {
+        const migrator = new Migrator(queue, this.log);
+        for (const [version, statements] of MIGRATIONS) migrator.migration(version, statements);
+        return migrator.execute();
+      });
     this.ready = run.catch(() => undefined);
     return run;
   }
 
   getMatches(): Promise<StoredMatch[]> {
-    return this.transaction([{ sql: SELECT_MATCHES }], 'readonly').then(([selected]) =>
-      selected.rows.map(rowToMatch),
-    );
+    return this.transaction([{ sql: SELECT_MATCHES }], 'readonly').then(([selected]) => selected.rows.map(rowToMatch));
   }
 
   saveMatch(match: Match, profile: Profile): Promise<void> {

@@ -57,15 +57,35 @@ describe('the migration run of init', () => {
     const driver = await storeAt(0);
     await new LocalDB(() => Promise.resolve(driver), new MemoryLog()).init();
     const columns = async (table: string) =>
-      (await driver.sql(`PRAGMA table_info(${table})`)).map((c) => `${c['name']} ${String(c['type']).toLowerCase()}${c['pk'] ? ' pk' : ''}`);
+      (await driver.sql(`PRAGMA table_info(${table})`)).map(
+        (c) => `${c['name']} ${String(c['type']).toLowerCase()}${c['pk'] ? ' pk' : ''}`,
+      );
     expect(await columns('match')).toEqual([
-      'id varchar pk', 'uid1 varchar', 'uid2 varchar', 'profile_id varchar', 'latitude real', 'longitude real',
-      'name varchar', 'photo1 varchar', 'photo2 varchar', 'photo3 varchar', 'birthdate date',
-      'last_message varchar', 'updated_at integer', 'read integer', 'age integer', 'photo4 varchar',
-      'photo5 varchar', 'about varchar',
+      'id varchar pk',
+      'uid1 varchar',
+      'uid2 varchar',
+      'profile_id varchar',
+      'latitude real',
+      'longitude real',
+      'name varchar',
+      'photo1 varchar',
+      'photo2 varchar',
+      'photo3 varchar',
+      'birthdate date',
+      'last_message varchar',
+      'updated_at integer',
+      'read integer',
+      'age integer',
+      'photo4 varchar',
+      'photo5 varchar',
+      'about varchar',
     ]);
     expect(await columns('chat_message')).toEqual([
-      'id varchar pk', 'chat_id varchar', 'created_at integer', 'sender varchar', 'message text',
+      'id varchar pk',
+      'chat_id varchar',
+      'created_at integer',
+      'sender varchar',
+      'message text',
     ]);
     expect(await columns('version')).toEqual(['version integer']);
   });
@@ -101,7 +121,10 @@ describe('Migrator', () => {
 
   it('a later registration under the same number replaces the earlier one', async () => {
     const driver = await storeAt(0);
-    const m = await migrator(driver, new MemoryLog(), [[1, ['CREATE TABLE a (x)']], [1, ['CREATE TABLE b (x)']]]);
+    const m = await migrator(driver, new MemoryLog(), [
+      [1, ['CREATE TABLE a (x)']],
+      [1, ['CREATE TABLE b (x)']],
+    ]);
     await m.execute();
     expect(await driver.sql("SELECT name FROM sqlite_master WHERE name IN ('a', 'b')")).toEqual([{ name: 'b' }]);
   });
@@ -137,7 +160,10 @@ describe('Migrator', () => {
     const driver = await storeAt(start);
     driver.failOn = new RegExp('^' + statement);
     const log = new MemoryLog();
-    const m = await migrator(driver, log, [[4, ['CREATE TABLE d (x)']], [1, ['CREATE TABLE a (x)']]]);
+    const m = await migrator(driver, log, [
+      [4, ['CREATE TABLE d (x)']],
+      [1, ['CREATE TABLE a (x)']],
+    ]);
     await expect(m.execute()).rejects.toThrow('disk I/O error');
     expect(log.messages('error')).toEqual([line]);
     expect(log.lines.find((l) => l.level === 'error')?.args[0]).toMatchObject({ message: 'disk I/O error' });

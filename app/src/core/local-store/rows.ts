@@ -7,8 +7,23 @@ export interface StoredPhoto {
 }
 
 export const MATCH_COLUMNS = [
-  'id', 'uid1', 'uid2', 'profile_id', 'latitude', 'longitude', 'name', 'photo1', 'photo2', 'photo3',
-  'last_message', 'updated_at', 'read', 'age', 'photo4', 'photo5', 'about',
+  'id',
+  'uid1',
+  'uid2',
+  'profile_id',
+  'latitude',
+  'longitude',
+  'name',
+  'photo1',
+  'photo2',
+  'photo3',
+  'last_message',
+  'updated_at',
+  'read',
+  'age',
+  'photo4',
+  'photo5',
+  'about',
 ] as const;
 
 const PHOTO_COLUMNS = ['photo1', 'photo2', 'photo3', 'photo4', 'photo5'] as const;

@@ -10,7 +10,13 @@ export const MIGRATIONS: ReadonlyArray<readonly [number, readonly string[]]> = [
         'sender varchar, message text)',
     ],
   ],
-  [2, ['ALTER TABLE match ADD COLUMN age integer', 'ALTER TABLE match ADD COLUMN photo4 varchar',
-    'ALTER TABLE match ADD COLUMN photo5 varchar']],
+  [
+    2,
+    [
+      'ALTER TABLE match ADD COLUMN age integer',
+      'ALTER TABLE match ADD COLUMN photo4 varchar',
+      'ALTER TABLE match ADD COLUMN photo5 varchar',
+    ],
+  ],
   [3, ['ALTER TABLE match ADD COLUMN about varchar']],
 ];

@@ -55,7 +55,8 @@ export interface SqlDriver {
 export function toSqlError(error: unknown): SqlError {
   if (error instanceof SqlError) return error;
   if (error instanceof Error) {
-    const code = (error as { resultCode?: number; code?: number | string }).resultCode ??
+    const code =
+      (error as { resultCode?: number; code?: number | string }).resultCode ??
       (error as { code?: number | string }).code;
     return new SqlError(error.message, code);
   }

@@ -29,7 +29,11 @@ export class WorkerDriver implements SqlDriver {
   }
 
   /** Opens `filename` in the worker; warns when the data can only be kept in memory. */
-  static async open(worker: Worker, options: { wasmUrl: string; filename: string }, log: Logger): Promise<WorkerDriver> {
+  static async open(
+    worker: Worker,
+    options: { wasmUrl: string; filename: string },
+    log: Logger,
+  ): Promise<WorkerDriver> {
     const driver = new WorkerDriver(worker);
     try {
       const reply = await driver.request({ op: 'open', ...options });

@@ -17,7 +17,10 @@ describe('getDistanceFromLatLonInKm', () => {
   });
 
   it('is the same both ways', () => {
-    expect(getDistanceFromLatLonInKm(48.85, 2.35, 51.5, -0.12)).toBeCloseTo(getDistanceFromLatLonInKm(51.5, -0.12, 48.85, 2.35), 9);
+    expect(getDistanceFromLatLonInKm(48.85, 2.35, 51.5, -0.12)).toBeCloseTo(
+      getDistanceFromLatLonInKm(51.5, -0.12, 48.85, 2.35),
+      9,
+    );
   });
 });
 

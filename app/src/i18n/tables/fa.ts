@@ -19,8 +19,7 @@ export const TRANSLATION_FA: Record<string, string> = {
   CREATING_ACCOUNT: 'در حال ساخت حساب',
   WAITING_FOR_GPS: 'در انتظار موقعیت GPS',
   LOGIN_ERROR: 'خطا در ورود. بعداً دوباره تلاش کنید',
-  VERIFY_EMAIL_MESSAGE:
-    'صندوق ورودی خود را برای ایمیل تأیید نشانی بررسی کنید، سپس برگردید و دکمهٔ زیر را بزنید',
+  VERIFY_EMAIL_MESSAGE: 'صندوق ورودی خود را برای ایمیل تأیید نشانی بررسی کنید، سپس برگردید و دکمهٔ زیر را بزنید',
   CHECK_EMAIL_VERIFICATION: 'بررسی تأیید ایمیل',
   EMAIL_NOT_VERIFIED: 'ایمیل تأیید نشده است',
   FIRST_NAME_REQUIRED: 'وارد کردن نام الزامی است',

@@ -66,8 +66,7 @@ export const TRANSLATION_FR: Record<string, string> = {
   NEW_MESSAGE: 'Nouveau message',
   SHOW_DISTANCES_IN: 'Afficher les distances en',
   NOT_DISCOVERABLE: "Vous n'êtes pas visible",
-  ENABLE_DISCOVERY_TO_MEET:
-    'Activez la découverte pour rencontrer de nouvelles personnes près de chez vous',
+  ENABLE_DISCOVERY_TO_MEET: 'Activez la découverte pour rencontrer de nouvelles personnes près de chez vous',
   ENABLE_DISCOVERY: 'Activer la découverte',
   FINDING_PEOPLE: 'Recherche de personnes près de vous',
   NO_ONE_NEW: "Il n'y a personne de nouveau autour de vous",

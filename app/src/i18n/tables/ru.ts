@@ -19,8 +19,7 @@ export const TRANSLATION_RU: Record<string, string> = {
   CREATING_ACCOUNT: 'Создание аккаунта',
   WAITING_FOR_GPS: 'Определяем местоположение по GPS',
   LOGIN_ERROR: 'Ошибка входа. Попробуйте позже',
-  VERIFY_EMAIL_MESSAGE:
-    'Найдите во входящих письмо для подтверждения адреса, затем вернитесь и нажмите кнопку ниже',
+  VERIFY_EMAIL_MESSAGE: 'Найдите во входящих письмо для подтверждения адреса, затем вернитесь и нажмите кнопку ниже',
   CHECK_EMAIL_VERIFICATION: 'Проверить подтверждение почты',
   EMAIL_NOT_VERIFIED: 'Адрес электронной почты не подтверждён',
   FIRST_NAME_REQUIRED: 'Укажите имя',

@@ -19,8 +19,7 @@ export const TRANSLATION_UK: Record<string, string> = {
   CREATING_ACCOUNT: 'Створення облікового запису',
   WAITING_FOR_GPS: 'Визначаємо місцезнаходження за GPS',
   LOGIN_ERROR: 'Помилка входу. Спробуйте пізніше',
-  VERIFY_EMAIL_MESSAGE:
-    'Знайдіть у вхідних лист для підтвердження адреси, потім поверніться й натисніть кнопку нижче',
+  VERIFY_EMAIL_MESSAGE: 'Знайдіть у вхідних лист для підтвердження адреси, потім поверніться й натисніть кнопку нижче',
   CHECK_EMAIL_VERIFICATION: 'Перевірити підтвердження пошти',
   EMAIL_NOT_VERIFIED: 'Адресу електронної пошти не підтверджено',
   FIRST_NAME_REQUIRED: 'Вкажіть ім’я',

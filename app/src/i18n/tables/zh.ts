@@ -196,7 +196,8 @@ export const TRANSLATION_ZH: Record<string, string> = {
   MUST_BE_OVER_EIGHTEEN: '年满 18 岁才能加入我们！',
   MY_LOCATION: '我的位置',
   MAP: '地图',
-  MAP_HINT: '点按地图或拖动标记来移动{{marker}}。使用键盘时：选中标记后用方向键移动，或用方向键移动地图，再按 Enter 将标记放到地图中心。',
+  MAP_HINT:
+    '点按地图或拖动标记来移动{{marker}}。使用键盘时：选中标记后用方向键移动，或用方向键移动地图，再按 Enter 将标记放到地图中心。',
   MAP_NO_TILES: '无法显示地图。你仍然可以放置标记：点按、拖动标记或使用方向键。',
   SMALLER_TEXT: '缩小文字',
   LARGER_TEXT: '放大文字',

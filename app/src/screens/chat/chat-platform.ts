@@ -39,7 +39,10 @@ export const OPEN_LINK = new InjectionToken<((href: string) => void) | null>('Op
   providedIn: 'root',
   factory: () =>
     Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('InAppBrowser')
-      ? (href) => void InAppBrowser.openInSystemBrowser({ url: href, options: DefaultSystemBrowserOptions }).catch(() => undefined)
+      ? (href) =>
+          void InAppBrowser.openInSystemBrowser({ url: href, options: DefaultSystemBrowserOptions }).catch(
+            () => undefined,
+          )
       : null,
 });
 
@@ -50,7 +53,11 @@ export const FOOTER_PADDING = 10;
  * The footer's height for the text field's rendered height, and the message list's bottom edge: the
  * footer, plus the keyboard on iOS (elsewhere the system makes room for the keyboard itself).
  */
-export function footerLayout(fieldHeight: number, keyboardHeight: number, platform: string): { footer: number; listBottom: number } {
+export function footerLayout(
+  fieldHeight: number,
+  keyboardHeight: number,
+  platform: string,
+): { footer: number; listBottom: number } {
   const footer = Math.max(FOOTER_MIN_HEIGHT, fieldHeight + FOOTER_PADDING);
   const ios = platform.toLowerCase() === 'ios';
   return { footer, listBottom: footer + (ios ? keyboardHeight : 0) };

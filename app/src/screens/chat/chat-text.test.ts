@@ -20,7 +20,9 @@ function render(text: string): HTMLElement {
 
 const live = (el: HTMLElement) => ({
   elements: [...el.querySelectorAll('*')].map((e) => e.tagName.toLowerCase()),
-  handlers: [...el.querySelectorAll('*')].flatMap((e) => [...e.attributes].map((a) => a.name).filter((n) => n.startsWith('on'))),
+  handlers: [...el.querySelectorAll('*')].flatMap((e) =>
+    [...e.attributes].map((a) => a.name).filter((n) => n.startsWith('on')),
+  ),
   hrefs: [...el.querySelectorAll('a')].map((a) => a.getAttribute('href')),
 });
 
@@ -41,21 +43,29 @@ describe('message text', () => {
 
   it.each([
     { text: 'see https://example.org now', href: 'https://example.org/', shown: 'https://example.org' },
-    { text: 'www.example.org/a?b=1&c=2', href: 'https://www.example.org/a?b=1&c=2', shown: 'www.example.org/a?b=1&c=2' },
+    {
+      text: 'www.example.org/a?b=1&c=2',
+      href: 'https://www.example.org/a?b=1&c=2',
+      shown: 'www.example.org/a?b=1&c=2',
+    },
     { text: 'write to ann@example.org', href: 'mailto:ann@example.org', shown: 'ann@example.org' },
     { text: '"https://example.org"', href: 'https://example.org/', shown: 'https://example.org' },
   ])('turns the address in $text into a link that opens outside the app', ({ text, href, shown }) => {
     const bubble = render(text);
     const links = [...bubble.querySelectorAll('a')];
-    expect(links.map((a) => [a.getAttribute('href'), a.textContent, a.getAttribute('target'), a.getAttribute('rel')])).toEqual([
-      [href, shown, '_blank', 'noopener noreferrer'],
-    ]);
+    expect(
+      links.map((a) => [a.getAttribute('href'), a.textContent, a.getAttribute('target'), a.getAttribute('rel')]),
+    ).toEqual([[href, shown, '_blank', 'noopener noreferrer']]);
     expect(bubble.textContent).toBe(text);
   });
 
   it('links only http, https and mailto addresses', () => {
     expect(render('ftp://example.org and file:///etc/passwd').querySelectorAll('a')).toHaveLength(0);
-    expect([safeHref('javascript:alert(1)'), safeHref('data:text/html,x'), safeHref('ftp://x.org')]).toEqual([undefined, undefined, undefined]);
+    expect([safeHref('javascript:alert(1)'), safeHref('data:text/html,x'), safeHref('ftp://x.org')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('markup next to an address stays text, and the address stays the link', () => {

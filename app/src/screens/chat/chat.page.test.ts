@@ -1,7 +1,17 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ChatCtrl } from './chat.page';
 import { footerLayout } from './chat-platform';
-import { ME, OTHER, OTHER_PROFILE, chatMessage, fakeChatService, settle, setUpChat, type ChatSetup, type FakeChatService } from './testing/chat-setup';
+import {
+  ME,
+  OTHER,
+  OTHER_PROFILE,
+  chatMessage,
+  fakeChatService,
+  settle,
+  setUpChat,
+  type ChatSetup,
+  type FakeChatService,
+} from './testing/chat-setup';
 
 const DRAFT_KEY = 'userMessage-' + OTHER_PROFILE.id;
 let current: ChatSetup;
@@ -14,7 +24,10 @@ interface Opened {
   el: HTMLElement;
 }
 
-async function open(app = fakeChatService([chatMessage('a', OTHER, 'Hi there'), chatMessage('b', ME, 'Hello Ann')]), options: { platform?: string; draft?: string } = {}): Promise<Opened> {
+async function open(
+  app = fakeChatService([chatMessage('a', OTHER, 'Hi there'), chatMessage('b', ME, 'Hello Ann')]),
+  options: { platform?: string; draft?: string } = {},
+): Promise<Opened> {
   const setup = setUpChat(app, { platform: options.platform });
   current = setup;
   if (options.draft !== undefined) setup.store.data.set(DRAFT_KEY, options.draft);
@@ -70,13 +83,22 @@ describe('ChatCtrl sides', () => {
   it('draws own messages on the right without a picture and the other user’s on the left with the avatar', async () => {
     const o = await open();
     const lines = [...o.el.querySelectorAll('.message')];
-    expect(lines.map((line) => [line.classList.contains('mine') ? 'right' : 'left', line.querySelector('.bubble')?.textContent, !!line.querySelector('img')])).toEqual([
+    expect(
+      lines.map((line) => [
+        line.classList.contains('mine') ? 'right' : 'left',
+        line.querySelector('.bubble')?.textContent,
+        !!line.querySelector('img'),
+      ]),
+    ).toEqual([
       ['left', 'Hi there', true],
       ['right', 'Hello Ann', false],
     ]);
     await settle();
     expect(lines[0].querySelector('img')?.getAttribute('src')).toBe('img/ann.jpg');
-    expect([...o.el.querySelectorAll('time.elapsed')].map((t) => t.textContent)).toEqual(['5 minutes ago', '5 minutes ago']);
+    expect([...o.el.querySelectorAll('time.elapsed')].map((t) => t.textContent)).toEqual([
+      '5 minutes ago',
+      '5 minutes ago',
+    ]);
   });
 });
 
@@ -98,7 +120,7 @@ describe('ChatCtrl drafts', () => {
     const setup = setUpChat(fakeChatService());
     current = setup;
     let answer!: (draft: string) => void;
-    setup.store.get = <T,>() => new Promise<T | undefined>((resolve) => (answer = resolve as (draft: string) => void));
+    setup.store.get = <T>() => new Promise<T | undefined>((resolve) => (answer = resolve as (draft: string) => void));
     const fixture = TestBed.createComponent(ChatCtrl);
     fixture.detectChanges();
     fixture.componentInstance.ionViewWillEnter();
@@ -138,19 +160,22 @@ describe('ChatCtrl sending', () => {
   it.each([
     { typedMeanwhile: '', field: 'first try' },
     { typedMeanwhile: 'something new', field: 'something new' },
-  ])('a failed send with "$typedMeanwhile" typed meanwhile leaves "$field" and says "Message not sent. Try again"', async ({ typedMeanwhile, field }) => {
-    const app = fakeChatService();
-    let fail!: (e: unknown) => void;
-    app.sendChatMessage.mockImplementation(() => new Promise((_, reject) => (fail = reject)));
-    const o = await open(app);
-    o.chat.input.message = 'first try';
-    o.chat.sendMessage();
-    o.chat.input.message = typedMeanwhile;
-    fail({ code: 100, message: 'offline' });
-    await settle();
-    expect(o.chat.input.message).toBe(field);
-    expect(o.setup.toasts).toEqual(['Message not sent. Try again']);
-  });
+  ])(
+    'a failed send with "$typedMeanwhile" typed meanwhile leaves "$field" and says "Message not sent. Try again"',
+    async ({ typedMeanwhile, field }) => {
+      const app = fakeChatService();
+      let fail!: (e: unknown) => void;
+      app.sendChatMessage.mockImplementation(() => new Promise((_, reject) => (fail = reject)));
+      const o = await open(app);
+      o.chat.input.message = 'first try';
+      o.chat.sendMessage();
+      o.chat.input.message = typedMeanwhile;
+      fail({ code: 100, message: 'offline' });
+      await settle();
+      expect(o.chat.input.message).toBe(field);
+      expect(o.setup.toasts).toEqual(['Message not sent. Try again']);
+    },
+  );
 
   it('the send button is disabled while the field is empty and the field takes at most 1500 characters', async () => {
     const o = await open();
@@ -170,14 +195,17 @@ describe('ChatCtrl footer', () => {
     { platform: 'android', field: 60, keyboard: 300, footer: 70, listBottom: 70 },
     { platform: 'ios', field: 20, keyboard: 0, footer: 44, listBottom: 44 },
     { platform: 'web', field: 34, keyboard: 0, footer: 44, listBottom: 44 },
-  ])('$platform: a field of $field px with the keyboard at $keyboard px gives a $footer px footer, list ending at $listBottom px', async ({ platform, field, keyboard, footer, listBottom }) => {
-    expect(footerLayout(field, keyboard, platform)).toEqual({ footer, listBottom });
-    const o = await open(undefined, { platform });
-    o.chat.keyboardHeight = keyboard;
-    o.chat.fieldResized(field);
-    const el = o.el.querySelector('ion-footer') as HTMLElement;
-    expect([el.style.height, el.style.marginBottom]).toEqual([footer + 'px', listBottom - footer + 'px']);
-  });
+  ])(
+    '$platform: a field of $field px with the keyboard at $keyboard px gives a $footer px footer, list ending at $listBottom px',
+    async ({ platform, field, keyboard, footer, listBottom }) => {
+      expect(footerLayout(field, keyboard, platform)).toEqual({ footer, listBottom });
+      const o = await open(undefined, { platform });
+      o.chat.keyboardHeight = keyboard;
+      o.chat.fieldResized(field);
+      const el = o.el.querySelector('ion-footer') as HTMLElement;
+      expect([el.style.height, el.style.marginBottom]).toEqual([footer + 'px', listBottom - footer + 'px']);
+    },
+  );
 
   it('ignores size reports before the footer is located', async () => {
     const app = fakeChatService();
@@ -259,7 +287,9 @@ describe('ChatCtrl options', () => {
 
 describe('ChatCtrl long conversations', () => {
   it('draws the latest messages first and earlier ones on the way up, each once', async () => {
-    const many = Array.from({ length: 600 }, (_, i) => chatMessage('m' + i, i % 2 ? ME : OTHER, 'message ' + i, new Date(Date.now() - (600 - i) * 1000)));
+    const many = Array.from({ length: 600 }, (_, i) =>
+      chatMessage('m' + i, i % 2 ? ME : OTHER, 'message ' + i, new Date(Date.now() - (600 - i) * 1000)),
+    );
     const o = await open(fakeChatService(many));
     const drawn = () => [...o.el.querySelectorAll('.bubble')].map((b) => b.textContent);
     expect(drawn().length).toBeLessThan(100);

@@ -1,12 +1,4 @@
-import {
-  ChangeDetectorRef,
-  Component,
-  DestroyRef,
-  ElementRef,
-  NgZone,
-  inject,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, NgZone, inject, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MAX_MESSAGE_LENGTH } from '@ovrelo/contract';
 import { ActivatedRoute } from '@angular/router';
@@ -135,7 +127,8 @@ export class ChatCtrl {
   private topWatch: IntersectionObserver | undefined;
   private scrollPending: number | undefined;
   private seenLength = 0;
-  private window: { source: MessageRecord[]; length: number; count: number; last?: string; list: MessageRecord[] } | undefined;
+  private window:
+    { source: MessageRecord[]; length: number; count: number; last?: string; list: MessageRecord[] } | undefined;
 
   constructor() {
     addIcons({ person, 'ellipsis-vertical': ellipsisVertical, 'paper-plane': paperPlane });
@@ -253,7 +246,8 @@ export class ChatCtrl {
     this.seenLength = messages.length;
     const last = messages[messages.length - 1]?.id;
     const w = this.window;
-    if (w && w.source === messages && w.length === messages.length && w.count === this.shownCount && w.last === last) return w.list;
+    if (w && w.source === messages && w.length === messages.length && w.count === this.shownCount && w.last === last)
+      return w.list;
     const list = messages.slice(Math.max(0, messages.length - this.shownCount));
     this.window = { source: messages, length: messages.length, count: this.shownCount, last, list };
     return list;
@@ -323,7 +317,8 @@ export class ChatCtrl {
     if (!this.keepFocus) return;
     this.keepFocus = false;
     // Moving on with the keyboard (Tab) is the user's choice; a tap on the send button or on nothing is not.
-    const to = ((event as CustomEvent<FocusEvent | undefined>).detail ?? (event as FocusEvent))?.relatedTarget as Node | null | undefined;
+    const to = ((event as CustomEvent<FocusEvent | undefined>).detail ?? (event as FocusEvent))?.relatedTarget as
+      Node | null | undefined;
     const send = this.sendButton()?.nativeElement as HTMLElement | undefined;
     if (to && !(send && send.contains(to))) return;
     void this.field()?.setFocus();

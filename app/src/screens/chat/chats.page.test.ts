@@ -4,7 +4,12 @@ import { ChatsCtrl } from './chats.page';
 import { fakeChatService, settle, setUpChat } from './testing/chat-setup';
 
 function match(id: string, name: string, lastMessage?: string, read?: boolean): MatchRecord {
-  return { id, profile: { id: 'p-' + id, name, photoUrl: `img/${id}.jpg` } as MatchRecord['profile'], lastMessage, read };
+  return {
+    id,
+    profile: { id: 'p-' + id, name, photoUrl: `img/${id}.jpg` } as MatchRecord['profile'],
+    lastMessage,
+    read,
+  };
 }
 
 async function show(matches: MatchRecord[]) {

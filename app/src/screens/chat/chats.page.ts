@@ -24,7 +24,21 @@ export const NOTE_PICTURE = 'img/pic-friend.jpg';
 /** The list of mutual matches, one line each, leading to their conversations. */
 @Component({
   selector: 'ovrelo-chats',
-  imports: [IonHeader, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonCard, IonCardContent, TranslatePipe, MenuBar, CachedImage, FallbackImage, EmojiTextPipe],
+  imports: [
+    IonHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonCard,
+    IonCardContent,
+    TranslatePipe,
+    MenuBar,
+    CachedImage,
+    FallbackImage,
+    EmojiTextPipe,
+  ],
   templateUrl: './chats.page.html',
   styleUrl: './chat.css',
 })

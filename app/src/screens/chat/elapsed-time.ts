@@ -52,7 +52,8 @@ export class ElapsedClock {
 
   add(label: ElapsedTime): void {
     this.labels.add(label);
-    if (!this.timer) this.zone.runOutsideAngular(() => (this.timer = setInterval(() => this.refresh(), ELAPSED_REFRESH_MS)));
+    if (!this.timer)
+      this.zone.runOutsideAngular(() => (this.timer = setInterval(() => this.refresh(), ELAPSED_REFRESH_MS)));
   }
 
   remove(label: ElapsedTime): void {

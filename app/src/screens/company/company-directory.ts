@@ -60,7 +60,8 @@ export function toEntry(object: ParseObject): CompanyEntry {
     description: text(object.get('description')),
     seeking: text(object.get('seeking')),
     username: text(object.get('username')),
-    createdAt: object.createdAt instanceof Date && !Number.isNaN(object.createdAt.getTime()) ? object.createdAt : undefined,
+    createdAt:
+      object.createdAt instanceof Date && !Number.isNaN(object.createdAt.getTime()) ? object.createdAt : undefined,
   };
 }
 

@@ -25,7 +25,14 @@ interface ShownPopup {
   open: boolean;
 }
 
-const ENTRY: CompanyEntry = { id: 'c1', name: 'Acme', description: '', seeking: '', username: 'me@example.com', createdAt: new Date() };
+const ENTRY: CompanyEntry = {
+  id: 'c1',
+  name: 'Acme',
+  description: '',
+  seeking: '',
+  username: 'me@example.com',
+  createdAt: new Date(),
+};
 
 function setUp(directory: Partial<Record<keyof CompanyDirectory, (...args: never[]) => Promise<unknown>>> = {}) {
   const toasts: string[] = [];
@@ -46,14 +53,26 @@ function setUp(directory: Partial<Record<keyof CompanyDirectory, (...args: never
       provideIonicAngular({ animated: false }),
       provideOvreloTranslations(),
       { provide: CompanyDirectory, useValue: fakeDirectory },
-      { provide: Navigation, useValue: { go: async (name: string) => went.push(name), goRoot: async (name: string) => went.push('root ' + name) } },
-      { provide: LoadingOverlay, useValue: { show: () => (overlay.shown = true), hide: () => (overlay.shown = false) } },
+      {
+        provide: Navigation,
+        useValue: {
+          go: async (name: string) => went.push(name),
+          goRoot: async (name: string) => went.push('root ' + name),
+        },
+      },
+      {
+        provide: LoadingOverlay,
+        useValue: { show: () => (overlay.shown = true), hide: () => (overlay.shown = false) },
+      },
       {
         provide: ToastController,
         useValue: {
           create: async (options: { message: string }) => {
             toasts.push(options.message);
-            return Object.assign(document.createElement('div'), { present: async () => undefined, dismiss: async () => true });
+            return Object.assign(document.createElement('div'), {
+              present: async () => undefined,
+              dismiss: async () => true,
+            });
           },
         },
       },
@@ -113,7 +132,10 @@ describe('CompanyFlow', () => {
     const s = setUp();
     await s.flow.employersConnect();
     expect(s.popups).toHaveLength(1);
-    expect(s.popups[0]).toMatchObject({ header: 'Create Company', values: { compName: '', compDescription: '', compSeek: '' } });
+    expect(s.popups[0]).toMatchObject({
+      header: 'Create Company',
+      values: { compName: '', compDescription: '', compSeek: '' },
+    });
 
     expect(s.popups[0].press('Location', TYPED)).toBe(true);
     expect(s.values.data).toEqual(TYPED);
@@ -128,7 +150,9 @@ describe('CompanyFlow', () => {
     expect(s.popups[1].press('Done')).toBe(true);
     expect(s.popups[1].press('Done')).toBe(false);
     await settle();
-    expect(s.created).toEqual([{ texts: { name: 'Acme', description: 'Tools\nand dies', seeking: 'Smiths' }, at: PICKED }]);
+    expect(s.created).toEqual([
+      { texts: { name: 'Acme', description: 'Tools\nand dies', seeking: 'Smiths' }, at: PICKED },
+    ]);
     expect(s.values.geoPosition).toBeUndefined();
     expect(s.overlay.shown).toBe(false);
     expect(s.toasts).toEqual([]);
@@ -141,7 +165,7 @@ describe('CompanyFlow', () => {
     ['en', ['Create Company', 'Name', 'Description', 'We seek for:', 'Location', 'Done']],
     ['de', ['Unternehmen anlegen', 'Name', 'Beschreibung', 'Wir suchen:', 'Standort', 'Fertig']],
     ['ar', ['إنشاء شركة', 'الاسم', 'الوصف', 'نبحث عن:', 'الموقع', 'تم']],
-  ])('the popup speaks the user\'s language (%s)', async (lang, [header, ...texts]) => {
+  ])("the popup speaks the user's language (%s)", async (lang, [header, ...texts]) => {
     const s = setUp();
     TestBed.inject(TranslateService).use(lang);
     await s.flow.employersConnect();
@@ -170,21 +194,34 @@ describe('CompanyFlow', () => {
 
   it.each<[string, unknown, string, boolean]>([
     ['offline', { code: 100, message: 'offline' }, 'Request failed, try again', true],
-    ['refused', { code: 142, message: 'name must be at most 200 characters' }, 'The company could not be saved. Try again later', true],
-    ['a second entry', { code: 137, message: 'You already have a company entry' }, 'You already have a company entry', false],
-  ])('a failed save (%s) is told; the popup comes back on the next visit only while the user has no entry', async (_case, error, toast, comesBack) => {
-    const s = setUp({ create: async () => Promise.reject(error) });
-    s.values.geoPosition = PICKED;
-    s.values.data = { ...TYPED };
-    await s.flow.reopenIfPicked();
-    s.popups[0].press('Done', { compName: 'Acme Works' });
-    await settle();
-    expect(s.toasts).toEqual([toast]);
-    expect(s.overlay.shown).toBe(false);
-    await s.flow.reopenIfPicked();
-    expect(s.popups).toHaveLength(comesBack ? 2 : 1);
-    if (comesBack) expect(s.popups[1].values).toEqual({ ...TYPED, compName: 'Acme Works' });
-  });
+    [
+      'refused',
+      { code: 142, message: 'name must be at most 200 characters' },
+      'The company could not be saved. Try again later',
+      true,
+    ],
+    [
+      'a second entry',
+      { code: 137, message: 'You already have a company entry' },
+      'You already have a company entry',
+      false,
+    ],
+  ])(
+    'a failed save (%s) is told; the popup comes back on the next visit only while the user has no entry',
+    async (_case, error, toast, comesBack) => {
+      const s = setUp({ create: async () => Promise.reject(error) });
+      s.values.geoPosition = PICKED;
+      s.values.data = { ...TYPED };
+      await s.flow.reopenIfPicked();
+      s.popups[0].press('Done', { compName: 'Acme Works' });
+      await settle();
+      expect(s.toasts).toEqual([toast]);
+      expect(s.overlay.shown).toBe(false);
+      await s.flow.reopenIfPicked();
+      expect(s.popups).toHaveLength(comesBack ? 2 : 1);
+      if (comesBack) expect(s.popups[1].values).toEqual({ ...TYPED, compName: 'Acme Works' });
+    },
+  );
 
   it('with an entry, Business trade opens the editing screen; a failed lookup opens nothing and says so', async () => {
     const withEntry = setUp({ ownEntries: async () => [ENTRY] });

@@ -17,7 +17,14 @@ export interface PopupEntries {
 }
 
 export const POPUP_CSS_CLASS = 'company-popup';
-const POPUP_TEXT_KEYS = ['CREATE_COMPANY', 'COMPANY_NAME', 'COMPANY_DESCRIPTION', 'WE_SEEK_FOR_LABEL', 'LOCATION', 'DONE'] as const;
+const POPUP_TEXT_KEYS = [
+  'CREATE_COMPANY',
+  'COMPANY_NAME',
+  'COMPANY_DESCRIPTION',
+  'WE_SEEK_FOR_LABEL',
+  'LOCATION',
+  'DONE',
+] as const;
 /** Backend code of a second entry for the same user. */
 const DUPLICATE_VALUE = 137;
 
@@ -28,7 +35,11 @@ export function emptyEntries(): PopupEntries {
 /** The kept entries, whatever `data` holds (texts only). */
 export function keptEntries(data: Record<string, unknown> | undefined): PopupEntries {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  return { compName: text(data?.['compName']), compDescription: text(data?.['compDescription']), compSeek: text(data?.['compSeek']) };
+  return {
+    compName: text(data?.['compName']),
+    compDescription: text(data?.['compDescription']),
+    compSeek: text(data?.['compSeek']),
+  };
 }
 
 /**
@@ -117,7 +128,10 @@ export class CompanyFlow implements CompanyFlowPort {
           },
         ],
         buttons: [
-          { text: t['LOCATION'], handler: (typed: Partial<PopupEntries>) => this.closing(this.pickLocation(keptEntries(typed))) },
+          {
+            text: t['LOCATION'],
+            handler: (typed: Partial<PopupEntries>) => this.closing(this.pickLocation(keptEntries(typed))),
+          },
           {
             text: t['DONE'],
             cssClass: 'company-popup-done',
@@ -171,7 +185,10 @@ export class CompanyFlow implements CompanyFlowPort {
       if (!saved) this.util.showLoading();
     });
     try {
-      await this.directory.create({ name: entries.compName, description: entries.compDescription, seeking: entries.compSeek }, at);
+      await this.directory.create(
+        { name: entries.compName, description: entries.compDescription, seeking: entries.compSeek },
+        at,
+      );
       this.values.geoPosition = undefined;
     } catch (error) {
       const sentence = this.util.resolveErrorMessage(error);

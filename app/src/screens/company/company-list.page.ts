@@ -32,7 +32,17 @@ export function aboutParams(entry: CompanyEntry): Record<string, string> {
 /** Other users' company entries, newest first, a page of four at a time. */
 @Component({
   selector: 'ovrelo-company-list',
-  imports: [IonHeader, IonContent, IonCard, IonCardContent, IonInfiniteScroll, IonInfiniteScrollContent, DatePipe, TranslatePipe, MenuBar],
+  imports: [
+    IonHeader,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    DatePipe,
+    TranslatePipe,
+    MenuBar,
+  ],
   template: `
     <ion-header><ovrelo-menu-bar [title]="'COMPANY_LIST_TITLE' | translate"></ovrelo-menu-bar></ion-header>
     <ion-content>
@@ -48,7 +58,9 @@ export function aboutParams(entry: CompanyEntry): Record<string, string> {
                     <ion-card-content>
                       <h2 class="company-name">{{ entry.name }}</h2>
                       @if (entry.seeking) {
-                        <p class="line"><span class="label">{{ 'WE_SEEK_FOR_LABEL' | translate }}</span> {{ entry.seeking }}</p>
+                        <p class="line">
+                          <span class="label">{{ 'WE_SEEK_FOR_LABEL' | translate }}</span> {{ entry.seeking }}
+                        </p>
                       }
                       @if (entry.createdAt) {
                         <p class="line label">{{ entry.createdAt | date: 'mediumDate' : undefined : 'en-US' }}</p>

@@ -30,7 +30,14 @@ async function answerAll(b: ReturnType<typeof backend>, from = 0): Promise<void>
 describe('CompanyPager', () => {
   // Each step: 'start' or 'more' calls loadMore without waiting; 'answer' releases the oldest open request; 'fail' fails it.
   type Step = 'more' | 'answer' | 'fail';
-  it.each<[string, number, Step[], { asked: number[]; items: string[] | undefined; shown: number; exhausted: boolean; failures: number }]>([
+  it.each<
+    [
+      string,
+      number,
+      Step[],
+      { asked: number[]; items: string[] | undefined; shown: number; exhausted: boolean; failures: number },
+    ]
+  >([
     [
       '6 entries: 4, then 6, then no further request after the short page',
       6,

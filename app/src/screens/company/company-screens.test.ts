@@ -59,16 +59,19 @@ describe('company screens', () => {
       ['de', 'Wir suchen:', 'Kein passendes Unternehmen gefunden'],
       ['zh', '我们在招：', '未找到匹配的公司'],
       ['ar', 'نبحث عن:', 'لم يتم العثور على شركة مطابقة'],
-    ])('shows name, the sought label and the English medium date in %s, and its empty-list text', async (lang, seek, none) => {
-      const { cards, el } = await list([entry('a'), entry('b', { seeking: '' })], lang);
-      expect(cards().map(read)).toEqual([`Firm a ${seek} Staff for a Dec 24, 2026`, 'Firm b Dec 24, 2026']);
-      const title = TRANSLATION_TABLES.find((t) => t.lang === lang)!.table['COMPANY_LIST_TITLE'];
-      expect(el.querySelector('ul.cards')?.getAttribute('aria-label')).toBe(title);
+    ])(
+      'shows name, the sought label and the English medium date in %s, and its empty-list text',
+      async (lang, seek, none) => {
+        const { cards, el } = await list([entry('a'), entry('b', { seeking: '' })], lang);
+        expect(cards().map(read)).toEqual([`Firm a ${seek} Staff for a Dec 24, 2026`, 'Firm b Dec 24, 2026']);
+        const title = TRANSLATION_TABLES.find((t) => t.lang === lang)!.table['COMPANY_LIST_TITLE'];
+        expect(el.querySelector('ul.cards')?.getAttribute('aria-label')).toBe(title);
 
-      TestBed.resetTestingModule();
-      const empty = await list([], lang);
-      expect(text(empty.el.querySelector('.empty'))).toBe(none);
-    });
+        TestBed.resetTestingModule();
+        const empty = await list([], lang);
+        expect(text(empty.el.querySelector('.empty'))).toBe(none);
+      },
+    );
 
     it('shows the 4 newest of a full first page, and says so when there is none', async () => {
       const full = await list(['a', 'b', 'c', 'd', 'e'].map((id) => entry(id)));
@@ -98,9 +101,18 @@ describe('company screens', () => {
       const { cards, went } = await list([entry('a')]);
       (cards()[0] as HTMLElement).click();
       expect(went).toEqual([
-        ['go', 'menu.companyAbout', {
-          id: 'a', name: 'Firm a', descrip: 'About a', seek: 'Staff for a', created: entry('a').createdAt!.toISOString(), user: 'a@example.com',
-        }],
+        [
+          'go',
+          'menu.companyAbout',
+          {
+            id: 'a',
+            name: 'Firm a',
+            descrip: 'About a',
+            seek: 'Staff for a',
+            created: entry('a').createdAt!.toISOString(),
+            user: 'a@example.com',
+          },
+        ],
       ]);
     });
 
@@ -128,7 +140,14 @@ describe('company screens', () => {
     }
 
     it('shows name, owner, the two texts and the date from the parameters', async () => {
-      const { el, sections } = await about({ id: 'a', name: 'Acme', descrip: 'Tools', seek: 'Smiths', created: '2026-12-24T12:00:00.000Z', user: 'owner@example.com' });
+      const { el, sections } = await about({
+        id: 'a',
+        name: 'Acme',
+        descrip: 'Tools',
+        seek: 'Smiths',
+        created: '2026-12-24T12:00:00.000Z',
+        user: 'owner@example.com',
+      });
       expect(text(el.querySelector('h1'))).toBe('Acme');
       expect(text(el.querySelector('.owner'))).toBe('owner@example.com');
       expect(sections).toEqual(['Discription Tools', 'We seek for Smiths', 'Dec 24, 2026']);
@@ -142,7 +161,7 @@ describe('company screens', () => {
       expect(sections).toEqual(expected);
     });
 
-    it('names its sections in the user\'s language', async () => {
+    it("names its sections in the user's language", async () => {
       const { sections } = await about({ id: 'a', name: 'Acme', descrip: 'Tools', seek: 'Smiths', user: 'o' }, 'de');
       expect(sections).toEqual(['Beschreibung Tools', 'Wir suchen Smiths']);
     });
@@ -177,7 +196,11 @@ describe('company screens', () => {
     it('fills the form from the own entry, saves the three texts to it, then opens the discovery screen', async () => {
       const s = await edit(Promise.resolve(entry('mine')));
       expect(s.el.querySelector('form')).not.toBeNull();
-      expect(s.fixture.componentInstance).toMatchObject({ name: 'Firm mine', description: 'About mine', seeking: 'Staff for mine' });
+      expect(s.fixture.componentInstance).toMatchObject({
+        name: 'Firm mine',
+        description: 'About mine',
+        seeking: 'Staff for mine',
+      });
       s.fixture.componentInstance.name = 'Renamed';
       s.fixture.componentInstance.saveCompany();
       await settle();
@@ -197,14 +220,22 @@ describe('company screens', () => {
 
   describe('LocationCompanyCtrl', () => {
     async function picker(profile: object | undefined, loaded: object = {}) {
-      const s = setUpCompany({}, [{ provide: AppService, useValue: { getProfile: () => profile, loadProfile: async () => loaded } }]);
+      const s = setUpCompany({}, [
+        { provide: AppService, useValue: { getProfile: () => profile, loadProfile: async () => loaded } },
+      ]);
       const fixture = TestBed.createComponent(LocationCompanyCtrl);
       fixture.detectChanges();
       await settle();
       fixture.detectChanges();
       await fixture.whenStable();
       const el: HTMLElement = fixture.nativeElement;
-      return { ...s, fixture, el, values: TestBed.inject(AppValues), marker: () => el.querySelector<HTMLElement>('.ovrelo-marker') };
+      return {
+        ...s,
+        fixture,
+        el,
+        values: TestBed.inject(AppValues),
+        marker: () => el.querySelector<HTMLElement>('.ovrelo-marker'),
+      };
     }
 
     const click = (target: Element, x: number, y: number) => {
@@ -215,7 +246,11 @@ describe('company screens', () => {
 
     it.each([
       ['gps off: a tap moves the marker', { gps: false, location: { latitude: 45.81, longitude: 15.98 } }, true],
-      ['gps on: the marker stays on the own location', { gps: true, location: { latitude: 45.81, longitude: 15.98 } }, false],
+      [
+        'gps on: the marker stays on the own location',
+        { gps: true, location: { latitude: 45.81, longitude: 15.98 } },
+        false,
+      ],
       ['no gps field: as gps on', { location: { latitude: 45.81, longitude: 15.98 } }, false],
     ])('%s; Done keeps the point and returns to discovery', async (_case, profile, moves) => {
       const s = await picker(profile);

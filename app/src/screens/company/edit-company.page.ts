@@ -20,7 +20,18 @@ export const AFTER_SAVE_ADDRESS = '#/menu/discovery';
 /** The signed-in user's own entry: its three texts. */
 @Component({
   selector: 'ovrelo-edit-company',
-  imports: [IonHeader, IonContent, IonList, IonItem, IonInput, IonTextarea, IonButton, FormsModule, TranslatePipe, MenuBar],
+  imports: [
+    IonHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonButton,
+    FormsModule,
+    TranslatePipe,
+    MenuBar,
+  ],
   template: `
     <ion-header><ovrelo-menu-bar [title]="'EDIT_COMPANY' | translate"></ovrelo-menu-bar></ion-header>
     <ion-content>
@@ -28,7 +39,13 @@ export const AFTER_SAVE_ADDRESS = '#/menu/discovery';
         <form class="page" (ngSubmit)="saveCompany()" novalidate>
           <ion-list lines="full">
             <ion-item>
-              <ion-input name="name" [label]="'COMPANY_NAME' | translate" labelPlacement="stacked" [maxlength]="limits.name" [(ngModel)]="name"></ion-input>
+              <ion-input
+                name="name"
+                [label]="'COMPANY_NAME' | translate"
+                labelPlacement="stacked"
+                [maxlength]="limits.name"
+                [(ngModel)]="name"
+              ></ion-input>
             </ion-item>
             <ion-item>
               <ion-textarea

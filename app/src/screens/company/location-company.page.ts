@@ -21,7 +21,10 @@ export const MARKER_TITLE = 'MY_LOCATION';
 /** Where the picker starts and whether its marker moves: a profile following the phone's position keeps it. */
 export function pickerStart(profile: ProfileRecord | undefined): { center: MapPoint; movable: boolean } {
   const at = profile?.location;
-  const center = at && Number.isFinite(at.latitude) && Number.isFinite(at.longitude) ? { latitude: at.latitude, longitude: at.longitude } : DEFAULT_MAP_CENTER;
+  const center =
+    at && Number.isFinite(at.latitude) && Number.isFinite(at.longitude)
+      ? { latitude: at.latitude, longitude: at.longitude }
+      : DEFAULT_MAP_CENTER;
   // A profile without the field follows the phone's position.
   return { center, movable: profile?.gps === false };
 }
@@ -43,13 +46,17 @@ export function pickerStart(profile: ProfileRecord | undefined): { center: MapPo
             [label]="'LOCATION' | translate"
           ></ovrelo-location-map>
         } @else {
-          <div class="centred"><ion-spinner name="crescent" [attr.aria-label]="'LOADING' | translate"></ion-spinner></div>
+          <div class="centred">
+            <ion-spinner name="crescent" [attr.aria-label]="'LOADING' | translate"></ion-spinner>
+          </div>
         }
       </div>
     </ion-content>
     <ion-footer>
       <ion-toolbar>
-        <ion-button class="footer-button" expand="block" [disabled]="!start" (click)="setLocation()">{{ 'DONE' | translate }}</ion-button>
+        <ion-button class="footer-button" expand="block" [disabled]="!start" (click)="setLocation()">{{
+          'DONE' | translate
+        }}</ion-button>
       </ion-toolbar>
     </ion-footer>
   `,

@@ -6,7 +6,11 @@ import { deferred, person, settle, setUpMatching } from './testing/matching-setu
 
 const HOME = { latitude: 40.73, longitude: -73.99 };
 
-function setUp({ card = person('Beth', { location: { latitude: 41.73, longitude: -73.99 }, about: 'Hills & <b>tea</b>' }), own = { location: HOME, distanceType: 'km' } as Record<string, unknown>, report = async (): Promise<unknown> => ({}) } = {}) {
+function setUp({
+  card = person('Beth', { location: { latitude: 41.73, longitude: -73.99 }, about: 'Hills & <b>tea</b>' }),
+  own = { location: HOME, distanceType: 'km' } as Record<string, unknown>,
+  report = async (): Promise<unknown> => ({}),
+} = {}) {
   const cleo = person('Cleo');
   const list: Profile[] = [cleo, card];
   const app = {
@@ -21,12 +25,23 @@ function setUp({ card = person('Beth', { location: { latitude: 41.73, longitude:
   const fixture = TestBed.createComponent(CardInfoCtrl);
   fixture.detectChanges();
   const el: HTMLElement = fixture.nativeElement;
-  return { app, list, card, cleo, fixture, screen: fixture.componentInstance, el, text: () => el.textContent!.replace(/\s+/g, ' '), ...feedback };
+  return {
+    app,
+    list,
+    card,
+    cleo,
+    fixture,
+    screen: fixture.componentInstance,
+    el,
+    text: () => el.textContent!.replace(/\s+/g, ' '),
+    ...feedback,
+  };
 }
 
 describe('CardInfoCtrl', () => {
   beforeEach(() => {
-    for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    for (const level of ['info', 'warn', 'error'] as const)
+      vi.spyOn(console, level).mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -37,12 +52,19 @@ describe('CardInfoCtrl', () => {
     expect(text()).toContain('111km away');
     expect(el.querySelector('.about')!.textContent).toBe('Hills & <b>tea</b>');
     expect(el.querySelector('.about b')).toBeNull();
-    expect(el.querySelector<HTMLImageElement>('ovrelo-photo-carousel img')!.getAttribute('src')).toBe('img/generic_avatar.jpg');
+    expect(el.querySelector<HTMLImageElement>('ovrelo-photo-carousel img')!.getAttribute('src')).toBe(
+      'img/generic_avatar.jpg',
+    );
     expect(text()).toContain('Report profile');
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, string | null]>([
-    ['in miles', { location: HOME, distanceType: 'mi' }, { location: { latitude: 41.73, longitude: -73.99 } }, '69mi away'],
+    [
+      'in miles',
+      { location: HOME, distanceType: 'mi' },
+      { location: { latitude: 41.73, longitude: -73.99 } },
+      '69mi away',
+    ],
     ['at the same point', { location: HOME, distanceType: 'km' }, { location: HOME }, '1km away'],
     ['without the own location', { distanceType: 'km' }, { location: HOME }, null],
     ['without the card location', { location: HOME, distanceType: 'km' }, {}, null],
@@ -86,7 +108,9 @@ describe('CardInfoCtrl', () => {
   });
 
   it('a failed report says "Request failed", stays, sends no decision, and the card stays off the deck', async () => {
-    const { screen, app, toasts, overlay, list, cleo, navigations } = setUp({ report: async () => Promise.reject({ code: 141 }) });
+    const { screen, app, toasts, overlay, list, cleo, navigations } = setUp({
+      report: async () => Promise.reject({ code: 141 }),
+    });
     await screen.reportFromOptions();
     await settle();
     expect(overlay.shown).toBe(false);
@@ -108,8 +132,18 @@ describe('CardInfoCtrl', () => {
     const { screen, app, alerts, list, cleo, card, navigations } = setUp();
     await screen.reportProfile();
     const dialog = alerts[0];
-    expect([dialog.header, dialog.subHeader]).toEqual(['Report user', 'Why do you think this profile deserves to be blocked:']);
-    expect(dialog.inputs).toEqual([expect.objectContaining({ type: 'textarea', name: 'message', placeholder: 'Describe the problem', attributes: expect.objectContaining({ rows: 4 }) })]);
+    expect([dialog.header, dialog.subHeader]).toEqual([
+      'Report user',
+      'Why do you think this profile deserves to be blocked:',
+    ]);
+    expect(dialog.inputs).toEqual([
+      expect.objectContaining({
+        type: 'textarea',
+        name: 'message',
+        placeholder: 'Describe the problem',
+        attributes: expect.objectContaining({ rows: 4 }),
+      }),
+    ]);
     expect(dialog.buttons.map((b) => b.text)).toEqual(['Cancel', 'Send']);
     dialog.buttons[1].handler!({ message: typed });
     expect(saved).toHaveLength(1);

@@ -56,7 +56,9 @@ const TEXT_KEYS = ['MATCH_OPTIONS', 'REPORT', 'CANCEL', 'REQUEST_FAILED', ...Obj
     <ion-content>
       @if (selectedCard) {
         <ovrelo-profile-details [profile]="selectedCard" [distance]="distance">
-          <ion-button class="report" fill="clear" size="small" (click)="reportProfile()">{{ 'REPORT_PROFILE' | translate }}</ion-button>
+          <ion-button class="report" fill="clear" size="small" (click)="reportProfile()">{{
+            'REPORT_PROFILE' | translate
+          }}</ion-button>
         </ovrelo-profile-details>
       }
     </ion-content>
@@ -155,7 +157,14 @@ export class CardInfoCtrl {
         header: text(REPORT_DIALOG.title),
         subHeader: text(REPORT_DIALOG.subtitle),
         cssClass: 'report-dialog',
-        inputs: [{ type: 'textarea', name: 'message', placeholder: text(REPORT_DIALOG.placeholder), attributes: { rows: 4, 'aria-label': text(REPORT_DIALOG.placeholder) } }],
+        inputs: [
+          {
+            type: 'textarea',
+            name: 'message',
+            placeholder: text(REPORT_DIALOG.placeholder),
+            attributes: { rows: 4, 'aria-label': text(REPORT_DIALOG.placeholder) },
+          },
+        ],
         buttons: [
           { text: text(REPORT_DIALOG.cancel), role: 'cancel' },
           {

@@ -11,7 +11,11 @@ interface Options {
 }
 
 /** The deck around a faked service whose searches answer when the test says. */
-function setUp({ profile = person('Me', { enabled: true, photos: [{ url: '/f/me.png' }] }), held, unread = 0 }: Options = {}) {
+function setUp({
+  profile = person('Me', { enabled: true, photos: [{ url: '/f/me.png' }] }),
+  held,
+  unread = 0,
+}: Options = {}) {
   let list = held;
   const searches: Array<Deferred<Profile[]>> = [];
   const unreadCount = { value: unread };
@@ -52,7 +56,21 @@ function setUp({ profile = person('Me', { enabled: true, photos: [{ url: '/f/me.
   };
   const text = () => el.textContent!.replace(/\s+/g, ' ');
   const names = () => [...el.querySelectorAll('.card .name')].map((n) => n.textContent!.trim());
-  return { app, deck, el, fixture, enter, answer, searches, text, names, cache, unreadCount, setList: (l: Profile[] | undefined) => (list = l), ...feedback };
+  return {
+    app,
+    deck,
+    el,
+    fixture,
+    enter,
+    answer,
+    searches,
+    text,
+    names,
+    cache,
+    unreadCount,
+    setList: (l: Profile[] | undefined) => (list = l),
+    ...feedback,
+  };
 }
 
 describe('deckState', () => {
@@ -71,7 +89,8 @@ describe('deckState', () => {
 
 describe('CardsCtrl', () => {
   beforeEach(() => {
-    for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    for (const level of ['info', 'warn', 'error'] as const)
+      vi.spyOn(console, level).mockImplementation(() => undefined);
   });
   afterEach(() => {
     vi.useRealTimers();

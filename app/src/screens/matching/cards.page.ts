@@ -28,7 +28,10 @@ export const SEARCH_PRESENTATION_MS = 2000;
 export type DeckState = 'not-discoverable' | 'searching' | 'no-one-new' | 'cards';
 
 /** What the deck shows for the profile's `enabled` and the list of potential matches. */
-export function deckState(profile: Pick<ProfileRecord, 'enabled'> | undefined, matches: readonly unknown[] | undefined): DeckState {
+export function deckState(
+  profile: Pick<ProfileRecord, 'enabled'> | undefined,
+  matches: readonly unknown[] | undefined,
+): DeckState {
   if (profile && profile.enabled !== true) return 'not-discoverable';
   if (!profile || matches === undefined || matches === null) return 'searching';
   return matches.length === 0 ? 'no-one-new' : 'cards';
@@ -43,7 +46,20 @@ const TEXT_KEYS = ['MATCHES_LOAD_ERROR', 'DISCOVERY_ERROR'] as const;
  */
 @Component({
   selector: 'ovrelo-cards',
-  imports: [IonHeader, IonContent, IonFooter, IonToolbar, IonButtons, IonButton, IonIcon, IonModal, TranslatePipe, MenuBar, CardStack, FallbackImage],
+  imports: [
+    IonHeader,
+    IonContent,
+    IonFooter,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonModal,
+    TranslatePipe,
+    MenuBar,
+    CardStack,
+    FallbackImage,
+  ],
   templateUrl: './cards.page.html',
   styleUrl: './cards.page.css',
 })

@@ -3,8 +3,14 @@ import { ActivatedRoute } from '@angular/router';
 import { MatchProfileCtrl } from './match-profile.page';
 import { person, settle, setUpMatching } from './testing/matching-setup';
 
-function setUp(matchProfile: unknown, own: unknown = person('Me', { location: { latitude: 40.73, longitude: -73.99 }, distanceType: 'km' })) {
-  const app = { getProfile: vi.fn(() => own), loadProfile: vi.fn(async () => person('Me', { location: { latitude: 40.73, longitude: -73.99 } })) };
+function setUp(
+  matchProfile: unknown,
+  own: unknown = person('Me', { location: { latitude: 40.73, longitude: -73.99 }, distanceType: 'km' }),
+) {
+  const app = {
+    getProfile: vi.fn(() => own),
+    loadProfile: vi.fn(async () => person('Me', { location: { latitude: 40.73, longitude: -73.99 } })),
+  };
   setUpMatching(app, [{ provide: ActivatedRoute, useValue: { snapshot: { data: { matchProfile } } } }]);
   const fixture = TestBed.createComponent(MatchProfileCtrl);
   fixture.detectChanges();
@@ -32,7 +38,9 @@ describe('MatchProfileCtrl', () => {
 
   it('shows the default picture and no distance when no profile was resolved', () => {
     const { el } = setUp(undefined);
-    expect(el.querySelector<HTMLImageElement>('ovrelo-photo-carousel img')!.getAttribute('src')).toBe('img/generic_avatar.jpg');
+    expect(el.querySelector<HTMLImageElement>('ovrelo-photo-carousel img')!.getAttribute('src')).toBe(
+      'img/generic_avatar.jpg',
+    );
     expect(el.querySelector('.distance')).toBeNull();
   });
 });

@@ -82,7 +82,9 @@ describe('PhotoCropCtrl', () => {
   });
 
   it('stays, with the overlay gone and a message, when storing fails', async () => {
-    const { screen, nav, navigateBack, overlay, toasts } = setUp({ setPhoto: () => Promise.reject({ code: 130, message: 'Only PNG' }) });
+    const { screen, nav, navigateBack, overlay, toasts } = setUp({
+      setPhoto: () => Promise.reject({ code: 130, message: 'Only PNG' }),
+    });
     screen.cropped({ base64: 'data:image/png;base64,QUJD' } as never);
     await screen.crop();
     await settle();

@@ -45,7 +45,11 @@ async function setUp(profile = storedProfile(), save: () => Promise<unknown> = a
   const el: HTMLElement = fixture.nativeElement;
   const toggle = (name: string) => el.querySelector(`ion-toggle[name="${name}"]`) as HTMLIonToggleElement;
   const range = (name: string) => el.querySelector(`ion-range[name="${name}"]`) as HTMLIonRangeElement;
-  const shown = () => ({ guys: toggle('guys').checked, girls: toggle('girls').checked, locked: toggle('guys').disabled && toggle('girls').disabled });
+  const shown = () => ({
+    guys: toggle('guys').checked,
+    girls: toggle('girls').checked,
+    locked: toggle('guys').disabled && toggle('girls').disabled,
+  });
   return { app, ...feedback, fixture, ctrl, el, render, toggle, range, shown, profile };
 }
 
@@ -80,9 +84,24 @@ describe('DiscoveryCtrl', () => {
 
   it.each<[string, Record<string, unknown>, string, string]>([
     ['km', {}, 'Search distance: 100km', 'Aged between: 18 to 55'],
-    ['mi, not converted', { distanceType: 'mi', distance: 100, ageFrom: 25, ageTo: 40 }, 'Search distance: 100mi', 'Aged between: 25 to 40'],
-    ['no radius or ages stored', { distance: undefined, ageFrom: undefined, ageTo: undefined }, 'Search distance: 100km', 'Aged between: 18 to 55'],
-    ['values outside the sliders', { distance: 500, ageFrom: 16, ageTo: 65 }, 'Search distance: 200km', 'Aged between: 18 to 55'],
+    [
+      'mi, not converted',
+      { distanceType: 'mi', distance: 100, ageFrom: 25, ageTo: 40 },
+      'Search distance: 100mi',
+      'Aged between: 25 to 40',
+    ],
+    [
+      'no radius or ages stored',
+      { distance: undefined, ageFrom: undefined, ageTo: undefined },
+      'Search distance: 100km',
+      'Aged between: 18 to 55',
+    ],
+    [
+      'values outside the sliders',
+      { distance: 500, ageFrom: 16, ageTo: 65 },
+      'Search distance: 200km',
+      'Aged between: 18 to 55',
+    ],
   ])('headers with %s', async (_case, fields, distance, ages) => {
     const s = await setUp(storedProfile(fields));
     expect(s.range('distance').label).toBe(distance);
@@ -92,7 +111,7 @@ describe('DiscoveryCtrl', () => {
   it.each([
     ['de', '18 bis 55'],
     ['ar', 'من 18 إلى 55'],
-  ])('the age header in the user\'s language (%s)', async (lang, range) => {
+  ])("the age header in the user's language (%s)", async (lang, range) => {
     const s = await setUp();
     await firstValueFrom(TestBed.inject(TranslateService).use(lang));
     s.ctrl.agesChanged({ lower: 18, upper: 55 });
@@ -105,8 +124,18 @@ describe('DiscoveryCtrl', () => {
     ['the distance slider moves', (c) => c.distanceChanged(37), 'Search distance: 37km', 'Aged between: 18 to 55'],
     ['the distance goes below 1', (c) => c.distanceChanged(0), 'Search distance: 1km', 'Aged between: 18 to 55'],
     ['the distance goes above 200', (c) => c.distanceChanged(201), 'Search distance: 200km', 'Aged between: 18 to 55'],
-    ['the age handles move', (c) => c.agesChanged({ lower: 22, upper: 31 }), 'Search distance: 100km', 'Aged between: 22 to 31'],
-    ['the age handles leave 18 to 55', (c) => c.agesChanged({ lower: 12, upper: 70 }), 'Search distance: 100km', 'Aged between: 18 to 55'],
+    [
+      'the age handles move',
+      (c) => c.agesChanged({ lower: 22, upper: 31 }),
+      'Search distance: 100km',
+      'Aged between: 22 to 31',
+    ],
+    [
+      'the age handles leave 18 to 55',
+      (c) => c.agesChanged({ lower: 12, upper: 70 }),
+      'Search distance: 100km',
+      'Aged between: 18 to 55',
+    ],
   ])('headers follow when %s', async (_case, move, distance, ages) => {
     const s = await setUp();
     move(s.ctrl);
@@ -125,7 +154,15 @@ describe('DiscoveryCtrl', () => {
     await settle();
     const saved = s.app.saveProfile.mock.calls[0][0] as Profile;
     expect(saved).not.toBe(s.profile);
-    expect(saved).toMatchObject({ enabled: false, disc_hobbies: 'chess', ageFrom: 20, ageTo: 30, guys: true, girls: true, name: 'Ada' });
+    expect(saved).toMatchObject({
+      enabled: false,
+      disc_hobbies: 'chess',
+      ageFrom: 20,
+      ageTo: 30,
+      guys: true,
+      girls: true,
+      name: 'Ada',
+    });
     expect(s.overlay.shown).toBe(false);
     expect(s.app.clearPotentialMatches).toHaveBeenCalledTimes(1);
     expect(s.navigations).toEqual(['root menu.home']);
@@ -166,7 +203,13 @@ describe('DiscoveryCtrl', () => {
     c.distanceChanged(150);
     c.jobsChanged(true);
     c.jobsChanged(false);
-    expect(s.profile.attributes).toMatchObject({ enabled: true, disc_employment: 'nurse', distance: 60, guys: false, girls: true });
+    expect(s.profile.attributes).toMatchObject({
+      enabled: true,
+      disc_employment: 'nurse',
+      distance: 60,
+      guys: false,
+      girls: true,
+    });
     c.cancel();
     expect(c.copy).toMatchObject({ enabled: true, disc_employment: 'nurse', distance: 60, guys: false, girls: true });
     c.locationBay();

@@ -38,7 +38,19 @@ export interface AgeRange {
  */
 @Component({
   selector: 'ovrelo-discovery',
-  imports: [FormsModule, IonHeader, IonContent, IonList, IonItem, IonToggle, IonInput, IonRange, IonButton, MenuBar, TranslatePipe],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonToggle,
+    IonInput,
+    IonRange,
+    IonButton,
+    MenuBar,
+    TranslatePipe,
+  ],
   templateUrl: './discovery.page.html',
   styleUrl: './preferences.css',
 })
@@ -129,7 +141,10 @@ export class DiscoveryCtrl {
 
   /** "Aged between: 18 to 55". */
   ageHeader(): string {
-    const range = this.translate.instant('AGE_RANGE', { from: this.copy?.ageFrom ?? SEARCH_AGE_MIN, to: this.copy?.ageTo ?? SEARCH_AGE_MAX });
+    const range = this.translate.instant('AGE_RANGE', {
+      from: this.copy?.ageFrom ?? SEARCH_AGE_MIN,
+      to: this.copy?.ageTo ?? SEARCH_AGE_MAX,
+    });
     return `${this.translate.instant('AGED_BETWEEN')}: ${range}`;
   }
 
@@ -140,15 +155,17 @@ export class DiscoveryCtrl {
     }
     const copy = this.copy;
     if (!copy) return;
-    this.util.blockingCall(
-      this.app.saveProfile(copy),
-      () => {
-        this.app.clearPotentialMatches();
-        void this.navigation.goRoot('menu.home');
-      },
-      true,
-      'SETTINGS_SAVE_ERROR',
-    ).catch((error) => console.error('discovery save failed ' + toJson(error)));
+    this.util
+      .blockingCall(
+        this.app.saveProfile(copy),
+        () => {
+          this.app.clearPotentialMatches();
+          void this.navigation.goRoot('menu.home');
+        },
+        true,
+        'SETTINGS_SAVE_ERROR',
+      )
+      .catch((error) => console.error('discovery save failed ' + toJson(error)));
   }
 
   /** Back to the held profile's values; the Jobs toggle and the lock stay as they are. */

@@ -53,7 +53,12 @@ export function pngOf(img: HTMLImageElement, doc: Document = document): string {
       <div class="album-page">
         <div class="thumbnails">
           @for (photo of photos; track photo.id; let i = $index) {
-            <button type="button" class="thumbnail" [attr.aria-label]="'PHOTO_NUMBER' | translate: { index: i + 1 }" (click)="selectPhoto(photo)">
+            <button
+              type="button"
+              class="thumbnail"
+              [attr.aria-label]="'PHOTO_NUMBER' | translate: { index: i + 1 }"
+              (click)="selectPhoto(photo)"
+            >
               <img [src]="photo.picture" crossorigin="anonymous" alt="" width="100" height="100" loading="lazy" />
             </button>
           }
@@ -76,13 +81,15 @@ export class FbAlbumCtrl {
     const route = inject(ActivatedRoute);
     const params = (route.snapshot.data['params'] ?? route.snapshot.params) as Record<string, string>;
     this.albumId = params['albumId'] ?? '';
-    this.facebook.api(`/${encodeURIComponent(this.albumId)}/photos?fields=id,picture,source,height,width,images&limit=500`).then(
-      (response) => {
-        const data = response['data'];
-        this.photos = Array.isArray(data) ? (data as AlbumPhoto[]).filter((p) => p && typeof p.id === 'string') : [];
-      },
-      (error) => console.log('FbAlbumController - error getting album photos ' + toJson(error)),
-    );
+    this.facebook
+      .api(`/${encodeURIComponent(this.albumId)}/photos?fields=id,picture,source,height,width,images&limit=500`)
+      .then(
+        (response) => {
+          const data = response['data'];
+          this.photos = Array.isArray(data) ? (data as AlbumPhoto[]).filter((p) => p && typeof p.id === 'string') : [];
+        },
+        (error) => console.log('FbAlbumController - error getting album photos ' + toJson(error)),
+      );
   }
 
   async selectPhoto(photo: AlbumPhoto): Promise<void> {

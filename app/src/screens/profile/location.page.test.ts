@@ -26,7 +26,10 @@ async function setUp({ gps = false, state = 'menu.location', position, save }: O
       save ??
         (async (changes: { gps: boolean; location: { latitude: number; longitude: number } }) => {
           profile.gps = changes.gps;
-          profile.location = { latitude: +changes.location.latitude.toFixed(2), longitude: +changes.location.longitude.toFixed(2) };
+          profile.location = {
+            latitude: +changes.location.latitude.toFixed(2),
+            longitude: +changes.location.longitude.toFixed(2),
+          };
           return profile;
         }),
     ),
@@ -53,13 +56,28 @@ async function setUp({ gps = false, state = 'menu.location', position, save }: O
     Object.defineProperty(event, 'which', { value: 1 });
     mapEl.dispatchEvent(event);
   };
-  const arrow = () => marker().dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }));
+  const arrow = () =>
+    marker().dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }));
   const toggle = () => el.querySelector('ion-toggle[name="useGPS"]') as HTMLIonToggleElement | null;
   const switchGps = async (on: boolean) => {
     fixture.componentInstance.useGPSchanged(on);
     await render();
   };
-  return { app, ...feedback, fixture, el, render, mapCmp, leaflet, marker, tap, arrow, toggle, switchGps, ctrl: fixture.componentInstance };
+  return {
+    app,
+    ...feedback,
+    fixture,
+    el,
+    render,
+    mapCmp,
+    leaflet,
+    marker,
+    tap,
+    arrow,
+    toggle,
+    switchGps,
+    ctrl: fixture.componentInstance,
+  };
 }
 
 describe('LocationCtrl', () => {
@@ -116,7 +134,11 @@ describe('LocationCtrl', () => {
 
   it.each<[string, Options, string]>([
     ['the position times out', { position: () => Promise.reject('GEO_ERROR') }, 'Unable to get GPS location'],
-    ['the save fails', { save: () => Promise.reject({ code: 141, message: 'refused' }) }, 'Error saving settings. Try again later'],
+    [
+      'the save fails',
+      { save: () => Promise.reject({ code: 141, message: 'refused' }) },
+      'Error saving settings. Try again later',
+    ],
   ])('when %s the toast says so and the toggle is off again with the marker free', async (_case, options, text) => {
     const s = await setUp(options);
     await s.switchGps(true);

@@ -28,7 +28,19 @@ const TEXT_KEYS = ['SETTINGS_SAVE_ERROR', 'GPS_ERROR'] as const;
  */
 @Component({
   selector: 'ovrelo-location',
-  imports: [FormsModule, IonHeader, IonContent, IonFooter, IonToolbar, IonItem, IonToggle, IonButton, MenuBar, LocationMap, TranslatePipe],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonContent,
+    IonFooter,
+    IonToolbar,
+    IonItem,
+    IonToggle,
+    IonButton,
+    MenuBar,
+    LocationMap,
+    TranslatePipe,
+  ],
   templateUrl: './location.page.html',
   styleUrl: './preferences.css',
 })
@@ -48,10 +60,12 @@ export class LocationCtrl {
 
   private readonly map = viewChild(LocationMap);
   /** The toasts' texts, looked up once when the screen is built. */
-  private readonly texts: Promise<Record<string, string>> = firstValueFrom(this.translate.get([...TEXT_KEYS])).catch((error) => {
-    console.warn('location texts lookup failed ' + toJson(error));
-    return Object.fromEntries(TEXT_KEYS.map((key) => [key, key]));
-  });
+  private readonly texts: Promise<Record<string, string>> = firstValueFrom(this.translate.get([...TEXT_KEYS])).catch(
+    (error) => {
+      console.warn('location texts lookup failed ' + toJson(error));
+      return Object.fromEntries(TEXT_KEYS.map((key) => [key, key]));
+    },
+  );
 
   constructor() {
     heldProfile(this.app).then(
@@ -93,7 +107,8 @@ export class LocationCtrl {
         async (error) => {
           this.util.hideLoading();
           console.error('GPS location failed ' + toJson(error));
-          const noPosition = !positioned || error === GEO_ERROR || (error as { code?: unknown } | null)?.code === GEO_ERROR;
+          const noPosition =
+            !positioned || error === GEO_ERROR || (error as { code?: unknown } | null)?.code === GEO_ERROR;
           const texts = await this.texts;
           this.util.toastSimple(texts[noPosition ? 'GPS_ERROR' : 'SETTINGS_SAVE_ERROR']);
           this.useGPS = false;

@@ -125,9 +125,15 @@ export class PhotoSources {
     const native = this.platform.native;
     const buttons: { text: string; role?: string; handler?: () => void }[] = [];
     if (native || choosers.camera) {
-      buttons.push({ text: t('TAKE_PHOTO'), handler: () => (native ? void this.fromCamera('camera') : choosers.camera!()) });
+      buttons.push({
+        text: t('TAKE_PHOTO'),
+        handler: () => (native ? void this.fromCamera('camera') : choosers.camera!()),
+      });
     }
-    buttons.push({ text: t('GALLERY'), handler: () => (native ? void this.fromCamera('library') : choosers.gallery()) });
+    buttons.push({
+      text: t('GALLERY'),
+      handler: () => (native ? void this.fromCamera('library') : choosers.gallery()),
+    });
     if (this.values.facebookConnected) {
       buttons.push({ text: t('FACEBOOK'), handler: () => void this.navigation.go('menu.fb-albums') });
     }

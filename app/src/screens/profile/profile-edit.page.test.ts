@@ -8,19 +8,17 @@ function setUp(save: (changes: Record<string, unknown>) => Promise<unknown> = as
   const files = [photoFile('a'), photoFile('b'), photoFile('c')];
   const profile = { name: 'Ann', about: 'Hi', employment: 'Baker', photos: files };
   const saveProfile = vi.fn(save);
-  const feedback = setUpScreen(
-    { getProfile: () => profile, loadProfile: vi.fn(), saveProfile },
-    [
-      { provide: MenuController, useValue: { close: vi.fn(async () => true) } },
-      { provide: PhotoSources, useValue: { choose: vi.fn(), fromFile: vi.fn() } },
-    ],
-  );
+  const feedback = setUpScreen({ getProfile: () => profile, loadProfile: vi.fn(), saveProfile }, [
+    { provide: MenuController, useValue: { close: vi.fn(async () => true) } },
+    { provide: PhotoSources, useValue: { choose: vi.fn(), fromFile: vi.fn() } },
+  ]);
   const screen = TestBed.runInInjectionContext(() => new ProfileEdit());
   screen.ionViewWillEnter();
   return { screen, files, saveProfile, ...feedback };
 }
 
-const selectAt = (screen: ProfileEdit, ...indexes: number[]) => indexes.forEach((i) => screen.toggleSelected(screen.photos[i]));
+const selectAt = (screen: ProfileEdit, ...indexes: number[]) =>
+  indexes.forEach((i) => screen.toggleSelected(screen.photos[i]));
 
 describe('ProfileEdit', () => {
   beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
@@ -47,7 +45,11 @@ describe('ProfileEdit', () => {
     selectAt(screen, 0, 2);
     screen.swapPhotos();
     await settle();
-    expect(screen.photos.map((p) => [p.file, p.selected])).toEqual([[files[2], true], [files[1], false], [files[0], true]]);
+    expect(screen.photos.map((p) => [p.file, p.selected])).toEqual([
+      [files[2], true],
+      [files[1], false],
+      [files[0], true],
+    ]);
     expect(toasts).toEqual(['Request failed, try again']);
   });
 

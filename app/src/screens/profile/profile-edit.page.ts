@@ -34,7 +34,20 @@ export interface SelectablePhoto {
  */
 @Component({
   selector: 'ovrelo-profile-edit',
-  imports: [FormsModule, TranslatePipe, IonHeader, IonContent, IonButtons, IonButton, IonIcon, IonList, IonItem, IonInput, MenuBar, FallbackImage],
+  imports: [
+    FormsModule,
+    TranslatePipe,
+    IonHeader,
+    IonContent,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonInput,
+    MenuBar,
+    FallbackImage,
+  ],
   templateUrl: './profile-edit.page.html',
   styleUrl: './profile-edit.page.css',
 })
@@ -110,7 +123,12 @@ export class ProfileEdit {
   }
 
   saveProfile(): void {
-    const changes = { about: this.about, employment: this.employment, education: this.education, hobbies: this.hobbies };
+    const changes = {
+      about: this.about,
+      employment: this.employment,
+      education: this.education,
+      hobbies: this.hobbies,
+    };
     this.util.blockingCall(this.app.saveProfile(changes), () => this.refresh()).catch(() => undefined);
   }
 

@@ -1,4 +1,13 @@
-import { ageOf, countLabel, cropPayload, graphEntries, photoActions, returnAfterCrop, scaledSize, swapArrayElements } from './profile-rules';
+import {
+  ageOf,
+  countLabel,
+  cropPayload,
+  graphEntries,
+  photoActions,
+  returnAfterCrop,
+  scaledSize,
+  swapArrayElements,
+} from './profile-rules';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -38,7 +47,11 @@ describe('countLabel', () => {
 describe('graphEntries', () => {
   it.each<[string, unknown, unknown]>([
     ['a list of entries', [{ id: '1', name: 'Ann' }], [{ id: '1', name: 'Ann' }]],
-    ['entries without id or name dropped', [{ id: '1', name: 'Ann' }, { id: 2 }, null, 'x'], [{ id: '1', name: 'Ann' }]],
+    [
+      'entries without id or name dropped',
+      [{ id: '1', name: 'Ann' }, { id: 2 }, null, 'x'],
+      [{ id: '1', name: 'Ann' }],
+    ],
     ['no list', { data: [] }, undefined],
     ['nothing', undefined, undefined],
   ])('%s', (_what, value, expected) => {

@@ -82,7 +82,11 @@ export function returnAfterCrop(backTarget: string | undefined): 'back' | 'edit'
 }
 
 /** The size a picture of `width` × `height` is drawn at so that neither side exceeds `max`. */
-export function scaledSize(width: number, height: number, max: number = MAX_SOURCE_SIDE): { width: number; height: number } {
+export function scaledSize(
+  width: number,
+  height: number,
+  max: number = MAX_SOURCE_SIDE,
+): { width: number; height: number } {
   const scale = Math.min(1, max / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

@@ -21,16 +21,17 @@ function memoryStore(initial: Record<string, unknown> = {}): KeyValueStore & { d
   } as KeyValueStore & { data: Map<string, unknown> };
 }
 
-function setUp(options: { connected: boolean; cache?: Record<string, unknown>; api: (path: string) => Promise<Record<string, unknown>> }) {
+function setUp(options: {
+  connected: boolean;
+  cache?: Record<string, unknown>;
+  api: (path: string) => Promise<Record<string, unknown>>;
+}) {
   const store = memoryStore(options.cache);
   const api = vi.fn(options.api);
-  setUpScreen(
-    { getProfile: () => ({ name: 'Ann', photos: [] }), loadProfile: vi.fn() },
-    [
-      { provide: KEY_VALUE_STORE, useValue: store },
-      { provide: FACEBOOK_AUTH, useValue: { api } },
-    ],
-  );
+  setUpScreen({ getProfile: () => ({ name: 'Ann', photos: [] }), loadProfile: vi.fn() }, [
+    { provide: KEY_VALUE_STORE, useValue: store },
+    { provide: FACEBOOK_AUTH, useValue: { api } },
+  ]);
   TestBed.inject(AppValues).facebookConnected = options.connected || undefined;
   const screen = TestBed.runInInjectionContext(() => new ProfileCtrl());
   return { screen, store, api };
@@ -47,8 +48,14 @@ describe('ProfileCtrl friends and likes', () => {
     let answerFriends!: (r: Record<string, unknown>) => void;
     const { screen, store, api } = setUp({
       connected: true,
-      cache: { [StoreKeys.facebookFriends]: JSON.stringify([{ id: '0', name: 'Old' }]), [StoreKeys.facebookLikes]: [{ id: '8', name: 'Old like' }] },
-      api: (path) => (path === '/me/friends' ? new Promise((resolve) => (answerFriends = resolve)) : Promise.resolve({ data: likesList })),
+      cache: {
+        [StoreKeys.facebookFriends]: JSON.stringify([{ id: '0', name: 'Old' }]),
+        [StoreKeys.facebookLikes]: [{ id: '8', name: 'Old like' }],
+      },
+      api: (path) =>
+        path === '/me/friends'
+          ? new Promise((resolve) => (answerFriends = resolve))
+          : Promise.resolve({ data: likesList }),
     });
     screen.ionViewWillEnter();
     await settle();
@@ -60,7 +67,10 @@ describe('ProfileCtrl friends and likes', () => {
     await settle();
     expect(api.mock.calls.map((c) => c[0])).toEqual(['/me/friends', '/me/likes']);
     expect([screen.friends, screen.likes]).toEqual([friendsList, likesList]);
-    expect([store.data.get(StoreKeys.facebookFriends), store.data.get(StoreKeys.facebookLikes)]).toEqual([friendsList, likesList]);
+    expect([store.data.get(StoreKeys.facebookFriends), store.data.get(StoreKeys.facebookLikes)]).toEqual([
+      friendsList,
+      likesList,
+    ]);
   });
 
   it('keeps the cached lists when friends fail, and then does not ask for likes', async () => {

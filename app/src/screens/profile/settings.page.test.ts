@@ -4,7 +4,13 @@ import { firstValueFrom } from 'rxjs';
 import { SettingsCtrl } from './settings.page';
 import { settle, setUpPreferences } from './testing/preferences-setup';
 
-async function setUp(answers: { save?: () => Promise<unknown>; unmatched?: () => Promise<unknown>; deletion?: () => Promise<unknown> } = {}) {
+async function setUp(
+  answers: {
+    save?: () => Promise<unknown>;
+    unmatched?: () => Promise<unknown>;
+    deletion?: () => Promise<unknown>;
+  } = {},
+) {
   const profile = { notifyMatch: true, notifyMessage: true, distanceType: 'km', name: 'Ada' };
   const app = {
     getProfile: vi.fn(() => profile),
@@ -23,7 +29,15 @@ async function setUp(answers: { save?: () => Promise<unknown>; unmatched?: () =>
     fixture.detectChanges();
   };
   await render();
-  return { app, ...feedback, fixture, ctrl: fixture.componentInstance, render, profile, el: fixture.nativeElement as HTMLElement };
+  return {
+    app,
+    ...feedback,
+    fixture,
+    ctrl: fixture.componentInstance,
+    render,
+    profile,
+    el: fixture.nativeElement as HTMLElement,
+  };
 }
 
 describe('SettingsCtrl', () => {
@@ -38,7 +52,7 @@ describe('SettingsCtrl', () => {
     ['en', ['Km', 'Mi']],
     ['ru', ['Км', 'Мили']],
     ['ar', ['كم', 'ميل']],
-  ])('names the distance units in the user\'s language (%s)', async (lang, units) => {
+  ])("names the distance units in the user's language (%s)", async (lang, units) => {
     const s = await setUp();
     await firstValueFrom(TestBed.inject(TranslateService).use(lang));
     await s.render();
@@ -56,7 +70,9 @@ describe('SettingsCtrl', () => {
     expect(s.overlay.shown).toBe(true);
     expect(s.profile).toMatchObject({ notifyMatch: true, distanceType: 'km' });
     await s.render();
-    expect(s.app.saveSettings).toHaveBeenCalledWith(expect.objectContaining({ notifyMatch: false, notifyMessage: true, distanceType: 'mi' }));
+    expect(s.app.saveSettings).toHaveBeenCalledWith(
+      expect.objectContaining({ notifyMatch: false, notifyMessage: true, distanceType: 'mi' }),
+    );
     expect(s.overlay.shown).toBe(false);
     expect(s.ctrl.copy).not.toBe(copy);
     expect(s.messages()).toEqual([]);
@@ -75,7 +91,11 @@ describe('SettingsCtrl', () => {
 
   it.each<[string, () => Promise<unknown>, Array<{ message: string; duration?: number }>]>([
     ['succeeds (also with none to delete)', async () => undefined, []],
-    ['fails', () => Promise.reject({ code: 100, message: 'offline' }), [{ message: 'An error occured {"code":100,"message":"offline"}', duration: 3000 }]],
+    [
+      'fails',
+      () => Promise.reject({ code: 100, message: 'offline' }),
+      [{ message: 'An error occured {"code":100,"message":"offline"}', duration: 3000 }],
+    ],
   ])('deleting unmatched swipes that %s', async (_case, unmatched, toasts) => {
     const s = await setUp({ unmatched });
     s.ctrl.deleteUnmatchedSwipes();

@@ -23,7 +23,19 @@ export const DELETE_UNMATCHED_TOAST_MS = 3000;
 /** App settings: notification sounds, the distance unit, deleting unmatched swipes, signing out and deleting the account. */
 @Component({
   selector: 'ovrelo-settings',
-  imports: [FormsModule, IonHeader, IonContent, IonList, IonItem, IonToggle, IonRadioGroup, IonRadio, IonButton, MenuBar, TranslatePipe],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonToggle,
+    IonRadioGroup,
+    IonRadio,
+    IonButton,
+    MenuBar,
+    TranslatePipe,
+  ],
   templateUrl: './settings.page.html',
   styleUrl: './preferences.css',
 })
@@ -37,10 +49,12 @@ export class SettingsCtrl {
   copy?: PreferencesProfile;
 
   /** The sheet's and toasts' texts, looked up once when the screen is built. */
-  private readonly texts: Promise<Record<string, string>> = firstValueFrom(this.translate.get([...TEXT_KEYS])).catch((error) => {
-    console.warn('settings texts lookup failed ' + toJson(error));
-    return Object.fromEntries(TEXT_KEYS.map((key) => [key, key]));
-  });
+  private readonly texts: Promise<Record<string, string>> = firstValueFrom(this.translate.get([...TEXT_KEYS])).catch(
+    (error) => {
+      console.warn('settings texts lookup failed ' + toJson(error));
+      return Object.fromEntries(TEXT_KEYS.map((key) => [key, key]));
+    },
+  );
 
   constructor() {
     this.takeCopy();

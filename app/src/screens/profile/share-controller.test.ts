@@ -6,7 +6,9 @@ import { settle, setUpPreferences } from './testing/preferences-setup';
 type Facility = keyof ShareFacilities;
 
 function setUp(message: string, present: Facility[], failing?: Facility) {
-  const feedback = setUpPreferences({}, [{ provide: APP_CONFIG, useValue: { ...buildAppConfig({}), socialShareMessage: message } }]);
+  const feedback = setUpPreferences({}, [
+    { provide: APP_CONFIG, useValue: { ...buildAppConfig({}), socialShareMessage: message } },
+  ]);
   const calls: string[] = [];
   const facilities: ShareFacilities = {};
   for (const name of present) {
@@ -32,7 +34,12 @@ describe('ShareController', () => {
   it.each<[string, Facility[], string[], string[]]>([
     ['the phone share sheet', ['sheet', 'webShare', 'copy'], ['sheet: Meet me on Ovrelo'], []],
     ['the Web Share API in a browser that has it', ['webShare', 'copy'], ['webShare: Meet me on Ovrelo'], []],
-    ['the clipboard, with a toast, in a browser without it', ['copy'], ['copy: Meet me on Ovrelo'], ['Message copied to the clipboard']],
+    [
+      'the clipboard, with a toast, in a browser without it',
+      ['copy'],
+      ['copy: Meet me on Ovrelo'],
+      ['Message copied to the clipboard'],
+    ],
   ])('hands the message to %s', async (_case, present, calls, toasts) => {
     const s = setUp('Meet me on Ovrelo', present);
     await s.controller.share();

@@ -20,9 +20,24 @@ describe('EmailVerificationCtrl', () => {
   it.each<[string, () => Promise<boolean>, string[], number]>([
     ['a verified address goes on', async () => true, [], 1],
     ['an unverified address stays, with a toast', async () => false, ['Email is not verified'], 0],
-    ['a reload failing with a code of its own shows the request failure', () => Promise.reject({ code: 101, message: 'x' }), ['Request failed'], 0],
-    ['a reload with a refused session shows its sentence', () => Promise.reject({ code: 209, message: 'x' }), ['Invalid session. Log in again'], 0],
-    ['a reload failing without a record shows the request failure', () => Promise.reject(new Error('offline')), ['Request failed'], 0],
+    [
+      'a reload failing with a code of its own shows the request failure',
+      () => Promise.reject({ code: 101, message: 'x' }),
+      ['Request failed'],
+      0,
+    ],
+    [
+      'a reload with a refused session shows its sentence',
+      () => Promise.reject({ code: 209, message: 'x' }),
+      ['Invalid session. Log in again'],
+      0,
+    ],
+    [
+      'a reload failing without a record shows the request failure',
+      () => Promise.reject(new Error('offline')),
+      ['Request failed'],
+      0,
+    ],
   ])('%s', async (_case, answer, toasts, routed) => {
     const { app, toasts: shown, overlay } = setUp(answer);
     const ctrl = TestBed.runInInjectionContext(() => new EmailVerificationCtrl());

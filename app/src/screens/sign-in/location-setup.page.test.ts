@@ -33,7 +33,10 @@ async function setUp(save: () => Promise<unknown> = async () => ({})) {
   const save_ = async () => {
     fixture.componentInstance.setLocation();
     await settle();
-    return app.saveProfile.mock.calls.at(-1)?.[0] as { gps: boolean; location: { latitude: number; longitude: number } };
+    return app.saveProfile.mock.calls.at(-1)?.[0] as {
+      gps: boolean;
+      location: { latitude: number; longitude: number };
+    };
   };
   return { app, ...feedback, fixture, el, map, marker, mouse, save: save_ };
 }
@@ -74,7 +77,11 @@ describe('LocationSetupCtrl', () => {
     [
       'arrow keys on the marker',
       ({ marker }) => {
-        for (const [key, shiftKey] of [['ArrowRight', false], ['ArrowRight', true], ['ArrowDown', false]] as const) {
+        for (const [key, shiftKey] of [
+          ['ArrowRight', false],
+          ['ArrowRight', true],
+          ['ArrowDown', false],
+        ] as const) {
           marker.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
         }
       },
@@ -119,7 +126,10 @@ describe('LocationSetupCtrl', () => {
     fixture.componentInstance.ionViewDidEnter();
     await settle();
     expect(alerts).toHaveLength(2);
-    expect(alerts[0]).toMatchObject({ header: 'Unable to get GPS location', message: 'Please set your location on the map and press save' });
+    expect(alerts[0]).toMatchObject({
+      header: 'Unable to get GPS location',
+      message: 'Please set your location on the map and press save',
+    });
   });
 
   it('names the marker "My Location" and works without tiles', async () => {
@@ -128,6 +138,9 @@ describe('LocationSetupCtrl', () => {
     expect(marker.getAttribute('role')).toBe('button');
     expect(marker.tabIndex).toBe(0);
     expect(el.querySelector('.leaflet-tile')).toBeNull();
-    expect([...el.querySelectorAll('.leaflet-control-zoom a')].map((a) => a.getAttribute('aria-label'))).toEqual(['Zoom in', 'Zoom out']);
+    expect([...el.querySelectorAll('.leaflet-control-zoom a')].map((a) => a.getAttribute('aria-label'))).toEqual([
+      'Zoom in',
+      'Zoom out',
+    ]);
   });
 });

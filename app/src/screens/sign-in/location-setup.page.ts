@@ -48,7 +48,11 @@ export class LocationSetupCtrl {
   async showEntryAlert(): Promise<void> {
     const texts = await this.texts;
     try {
-      const alert = await this.alerts.create({ header: texts['GPS_ERROR'], message: texts['SET_MAP_LOCATION'], buttons: [texts['OK']] });
+      const alert = await this.alerts.create({
+        header: texts['GPS_ERROR'],
+        message: texts['SET_MAP_LOCATION'],
+        buttons: [texts['OK']],
+      });
       await alert.present();
     } catch (error) {
       console.error('location alert failed ' + toJson(error));

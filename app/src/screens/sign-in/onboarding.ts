@@ -3,7 +3,10 @@ import type { ProfileRecord } from '../../core/app-service/ports';
 import { AppUtil, toJson } from '../../shell/kit/app-util';
 
 /** Hands over to the onboarding routing, which opens the next screen; a routing failure is told, not swallowed. */
-export function continueOnboarding(app: Pick<AppService, 'goToNextLoginState'>, util: Pick<AppUtil, 'toastSimpleTranslate'>): void {
+export function continueOnboarding(
+  app: Pick<AppService, 'goToNextLoginState'>,
+  util: Pick<AppUtil, 'toastSimpleTranslate'>,
+): void {
   app.goToNextLoginState().catch((error) => {
     console.error('onboarding routing failed ' + toJson(error));
     util.toastSimpleTranslate('REQUEST_FAILED');

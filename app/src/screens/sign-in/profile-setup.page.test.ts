@@ -45,7 +45,11 @@ describe('ProfileSetupCtrl', () => {
       ['the year after the youngest allowed', { ...VALID, birthYear: 2009 }, 'Birth year is incorrect'],
       ['the year before the oldest allowed', { ...VALID, birthYear: 1925 }, 'Birth year is incorrect'],
       ['a year with a fraction', { ...VALID, birthYear: 1990.5 }, 'Birth year is incorrect'],
-      ['the youngest year with a month that makes the user 17', { ...VALID, birthMonth: 6, birthYear: 2008 }, 'Birth year is incorrect'],
+      [
+        'the youngest year with a month that makes the user 17',
+        { ...VALID, birthMonth: 6, birthYear: 2008 },
+        'Birth year is incorrect',
+      ],
       ['no gender', { ...VALID, gender: undefined }, 'Gender is required'],
       ['an unknown gender', { ...VALID, gender: 'X' }, 'Gender is required'],
     ])('refuses %s with its toast and saves nothing', async (_case, form, toast) => {
@@ -61,10 +65,26 @@ describe('ProfileSetupCtrl', () => {
     });
 
     it.each<[string, ProfileSetupForm, [number, number]]>([
-      ['a name of spaces, January of the youngest year', { name: '  ', birthDay: 27, birthMonth: 0, birthYear: 2008, gender: 'F' }, [2008, 0]],
-      ['the oldest year, any day', { name: 'Bob', birthDay: 99, birthMonth: 5, birthYear: 1926, gender: 'M' }, [1926, 5]],
-      ['the month that makes the user just 18', { name: 'Cy', birthDay: null, birthMonth: 5, birthYear: 2008, gender: 'M' }, [2008, 5]],
-      ['values given as text', { name: 'Di', birthDay: '3', birthMonth: '11', birthYear: '1990', gender: 'F' }, [1990, 11]],
+      [
+        'a name of spaces, January of the youngest year',
+        { name: '  ', birthDay: 27, birthMonth: 0, birthYear: 2008, gender: 'F' },
+        [2008, 0],
+      ],
+      [
+        'the oldest year, any day',
+        { name: 'Bob', birthDay: 99, birthMonth: 5, birthYear: 1926, gender: 'M' },
+        [1926, 5],
+      ],
+      [
+        'the month that makes the user just 18',
+        { name: 'Cy', birthDay: null, birthMonth: 5, birthYear: 2008, gender: 'M' },
+        [2008, 5],
+      ],
+      [
+        'values given as text',
+        { name: 'Di', birthDay: '3', birthMonth: '11', birthYear: '1990', gender: 'F' },
+        [1990, 11],
+      ],
     ])('saves %s as the first of the month at local midnight and goes on', async (_case, form, [year, month]) => {
       const { app, toasts, overlay } = setUp({ profile: {} });
       const ctrl = TestBed.runInInjectionContext(() => new ProfileSetupCtrl());
@@ -124,7 +144,9 @@ describe('ProfileSetupCtrl', () => {
       expect(ctrl.user).toEqual({ name: 'Ann', birthDay: null, birthMonth: 0, birthYear: 1990, gender: 'F' });
       const select = fixture.nativeElement.querySelector('ion-select') as HTMLElement & { value: unknown };
       expect(select.value).toBe(0);
-      const options = [...fixture.nativeElement.querySelectorAll('ion-select-option')].map((o: Element) => o.textContent?.trim());
+      const options = [...fixture.nativeElement.querySelectorAll('ion-select-option')].map((o: Element) =>
+        o.textContent?.trim(),
+      );
       expect(options).toEqual(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']);
 
       ctrl.saveProfile();
@@ -153,7 +175,13 @@ describe('ProfileSetupCtrl', () => {
       setUp({ profile: {} });
       const ctrl = TestBed.runInInjectionContext(() => new ProfileSetupCtrl());
       ctrl.ionViewWillEnter();
-      expect(ctrl.user).toEqual({ name: undefined, birthDay: null, birthMonth: null, birthYear: null, gender: undefined });
+      expect(ctrl.user).toEqual({
+        name: undefined,
+        birthDay: null,
+        birthMonth: null,
+        birthYear: null,
+        gender: undefined,
+      });
       expect([ctrl.yearFrom, ctrl.yearTo]).toEqual([1926, 2008]);
     });
 
@@ -163,11 +191,15 @@ describe('ProfileSetupCtrl', () => {
       fixture.detectChanges();
       await fixture.whenStable();
       const el: HTMLElement = fixture.nativeElement;
-      const labels = [...el.querySelectorAll('ion-input, ion-select')].map((f) => (f as HTMLElement & { label: string }).label);
+      const labels = [...el.querySelectorAll('ion-input, ion-select')].map(
+        (f) => (f as HTMLElement & { label: string }).label,
+      );
       expect(labels).toEqual(['First name', 'Birthday', 'Birth month', 'Birth year']);
       const group = el.querySelector('ion-radio-group')!;
       expect(el.querySelector('#' + group.getAttribute('aria-labelledby'))?.textContent?.trim()).toBe('Gender:');
-      expect([...el.querySelectorAll('ion-radio')].map((r) => [r.getAttribute('value'), r.textContent?.trim()])).toEqual([
+      expect(
+        [...el.querySelectorAll('ion-radio')].map((r) => [r.getAttribute('value'), r.textContent?.trim()]),
+      ).toEqual([
         ['M', 'Male'],
         ['F', 'Female'],
       ]);

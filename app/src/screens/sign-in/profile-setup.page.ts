@@ -72,7 +72,8 @@ export class ProfileSetupCtrl {
 
   /** Fills the form's empty fields from `profile`. The day field always starts empty. */
   preset(profile: ProfileRecord | undefined): void {
-    const birth = profile?.birthdate instanceof Date && !Number.isNaN(profile.birthdate.getTime()) ? profile.birthdate : undefined;
+    const birth =
+      profile?.birthdate instanceof Date && !Number.isNaN(profile.birthdate.getTime()) ? profile.birthdate : undefined;
     const from: ProfileSetupForm = {
       name: profile?.name,
       birthDay: null,

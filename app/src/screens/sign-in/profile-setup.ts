@@ -56,7 +56,8 @@ export function birthDateOf(month: number, year: number): Date {
 /** Whole years from `birth` to `now`. */
 export function ageOn(birth: Date, now: Date): number {
   let age = now.getFullYear() - birth.getFullYear();
-  if (now.getMonth() < birth.getMonth() || (now.getMonth() === birth.getMonth() && now.getDate() < birth.getDate())) age -= 1;
+  if (now.getMonth() < birth.getMonth() || (now.getMonth() === birth.getMonth() && now.getDate() < birth.getDate()))
+    age -= 1;
   return age;
 }
 
@@ -65,7 +66,11 @@ export function ageOn(birth: Date, now: Date): number {
  * when the form can be saved. A month late in the youngest allowed year that would still make the
  * user younger than 18 counts as an incorrect year: the backend would refuse that birth date.
  */
-export function profileSetupError(form: ProfileSetupForm, range: YearRange, now: Date = new Date()): string | undefined {
+export function profileSetupError(
+  form: ProfileSetupForm,
+  range: YearRange,
+  now: Date = new Date(),
+): string | undefined {
   if (typeof form.name !== 'string' || form.name === '') return 'FIRST_NAME_REQUIRED';
   const month = chosenMonth(form);
   if (month === undefined) return 'BIRTH_MONTH_REQUIRED';

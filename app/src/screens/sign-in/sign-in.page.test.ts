@@ -13,7 +13,10 @@ import { HELD_SESSION, HeldUser } from '../../shell/kit/held-session';
 import { FACEBOOK_SDK_WAIT_MS, SignInCtrl } from './sign-in.page';
 import { LINKEDIN_SCOPES, LinkedInFailure, SOCIAL_AUTH } from './social-auth';
 
-const CONNECTED: FacebookLoginResponse = { status: 'connected', authResponse: { accessToken: 'tok', userID: 'fb1', expiresIn: 3600 } };
+const CONNECTED: FacebookLoginResponse = {
+  status: 'connected',
+  authResponse: { accessToken: 'tok', userID: 'fb1', expiresIn: 3600 },
+};
 const POINT: GeoPoint = { latitude: 40.73, longitude: -73.99 };
 
 function never<T>(): Promise<T> {
@@ -103,7 +106,12 @@ function setUp(setup: Setup = {}) {
   return { app, util, alerts, facebook, socialAuth, values, ctrl, closeAlert };
 }
 
-const formMode = (c: SignInCtrl) => ({ showForm: c.showForm, showLogo: c.showLogo, logo: c.logo.class, status: c.status });
+const formMode = (c: SignInCtrl) => ({
+  showForm: c.showForm,
+  showLogo: c.showLogo,
+  logo: c.logo.class,
+  status: c.status,
+});
 const FORM = { showForm: true, showLogo: false, logo: '', status: '' };
 
 describe('SignInCtrl', () => {
@@ -216,18 +224,58 @@ describe('SignInCtrl', () => {
     }[] = [
       { name: 'gps on, position known', profile: { gps: true }, position: 'ok', saved: true, entered: true },
       { name: 'gps on, position fails', profile: { gps: true }, position: 'fails', saved: false, entered: true },
-      { name: 'gps on, save fails', profile: { gps: true }, position: 'ok', saveFails: true, saved: true, entered: true },
-      { name: 'gps off, position never answers', profile: { gps: false }, position: 'never', saved: false, entered: true },
-      { name: 'no profile', profile: undefined, position: 'ok', saved: false, entered: false, toast: ['toastSimpleTranslate', 'LOGIN_ERROR'] },
-      { name: 'invalid session', profile: { code: 209 }, position: 'ok', saved: false, entered: false, toast: ['toastSimpleTranslate', 'SESSION_INVALID_TRY_AGAIN'] },
-      { name: 'other load failure', profile: new Error('down'), position: 'ok', saved: false, entered: false, toast: ['toastSimpleTranslate', 'LOGIN_ERROR'] },
+      {
+        name: 'gps on, save fails',
+        profile: { gps: true },
+        position: 'ok',
+        saveFails: true,
+        saved: true,
+        entered: true,
+      },
+      {
+        name: 'gps off, position never answers',
+        profile: { gps: false },
+        position: 'never',
+        saved: false,
+        entered: true,
+      },
+      {
+        name: 'no profile',
+        profile: undefined,
+        position: 'ok',
+        saved: false,
+        entered: false,
+        toast: ['toastSimpleTranslate', 'LOGIN_ERROR'],
+      },
+      {
+        name: 'invalid session',
+        profile: { code: 209 },
+        position: 'ok',
+        saved: false,
+        entered: false,
+        toast: ['toastSimpleTranslate', 'SESSION_INVALID_TRY_AGAIN'],
+      },
+      {
+        name: 'other load failure',
+        profile: new Error('down'),
+        position: 'ok',
+        saved: false,
+        entered: false,
+        toast: ['toastSimpleTranslate', 'LOGIN_ERROR'],
+      },
     ];
 
     it.each(rows)('$name', async (row) => {
       const failed = row.profile instanceof Error || (row.profile as { code?: number } | undefined)?.code !== undefined;
       const { ctrl, app, util } = setUp({
-        profile: () => (failed ? Promise.reject(row.profile) : Promise.resolve(row.profile as ProfileRecord | undefined)),
-        position: () => (row.position === 'ok' ? Promise.resolve(POINT) : row.position === 'fails' ? Promise.reject('GEO_ERROR') : never()),
+        profile: () =>
+          failed ? Promise.reject(row.profile) : Promise.resolve(row.profile as ProfileRecord | undefined),
+        position: () =>
+          row.position === 'ok'
+            ? Promise.resolve(POINT)
+            : row.position === 'fails'
+              ? Promise.reject('GEO_ERROR')
+              : never(),
       });
       if (row.saveFails) app.saveProfile.mockRejectedValue({ code: 100 });
       ctrl.busyMode();
@@ -252,7 +300,10 @@ describe('SignInCtrl', () => {
 
     it('shows "Waiting for GPS location" while it waits for the position', async () => {
       let answer!: (p: GeoPoint) => void;
-      const { ctrl } = setUp({ profile: async () => ({ gps: true }), position: () => new Promise((r) => (answer = r)) });
+      const { ctrl } = setUp({
+        profile: async () => ({ gps: true }),
+        position: () => new Promise((r) => (answer = r)),
+      });
       const done = ctrl.finishSignIn();
       await vi.advanceTimersByTimeAsync(0);
       expect(ctrl.status).toBe('WAITING_FOR_GPS');
@@ -272,11 +323,46 @@ describe('SignInCtrl', () => {
   });
 
   describe('e-mail forms', () => {
-    const rows: { name: string; op: 'emailLogin' | 'emailRegister' | 'resetPassword'; email: string; password: string; toast: string; sent: boolean }[] = [
-      { name: 'bad address and short password: only the address', op: 'emailLogin', email: 'a@b', password: '123', toast: 'INVALID_EMAIL', sent: false },
-      { name: 'five characters', op: 'emailRegister', email: 'a@b.cd', password: '12345', toast: 'PASSWORD_LENGTH', sent: false },
-      { name: 'reset ignores the password', op: 'resetPassword', email: 'a@b.cd', password: '', toast: 'PASSWORD_RESET_SENT', sent: true },
-      { name: 'reset checks the address', op: 'resetPassword', email: 'a@b', password: 'secret1', toast: 'INVALID_EMAIL', sent: false },
+    const rows: {
+      name: string;
+      op: 'emailLogin' | 'emailRegister' | 'resetPassword';
+      email: string;
+      password: string;
+      toast: string;
+      sent: boolean;
+    }[] = [
+      {
+        name: 'bad address and short password: only the address',
+        op: 'emailLogin',
+        email: 'a@b',
+        password: '123',
+        toast: 'INVALID_EMAIL',
+        sent: false,
+      },
+      {
+        name: 'five characters',
+        op: 'emailRegister',
+        email: 'a@b.cd',
+        password: '12345',
+        toast: 'PASSWORD_LENGTH',
+        sent: false,
+      },
+      {
+        name: 'reset ignores the password',
+        op: 'resetPassword',
+        email: 'a@b.cd',
+        password: '',
+        toast: 'PASSWORD_RESET_SENT',
+        sent: true,
+      },
+      {
+        name: 'reset checks the address',
+        op: 'resetPassword',
+        email: 'a@b',
+        password: 'secret1',
+        toast: 'INVALID_EMAIL',
+        sent: false,
+      },
     ];
 
     it.each(rows)('$name', async (row) => {
@@ -285,7 +371,8 @@ describe('SignInCtrl', () => {
       ctrl.credentials = { email: row.email, password: row.password };
       await ctrl[row.op]();
       expect(util.toastSimpleTranslate.mock.calls).toEqual([[row.toast]]);
-      const sent = app.logIn.mock.calls.length + app.signUp.mock.calls.length + app.requestPasswordReset.mock.calls.length;
+      const sent =
+        app.logIn.mock.calls.length + app.signUp.mock.calls.length + app.requestPasswordReset.mock.calls.length;
       expect(sent).toBe(row.sent ? 1 : 0);
     });
 
@@ -348,18 +435,21 @@ describe('SignInCtrl', () => {
         'You have to be above 18 to join us!',
         false,
       ],
-    ])('%s: an alert, and the sign-out only once it is closed', async (_case, setup, prepare, header, message, backToForm) => {
-      const { ctrl, app, alerts, closeAlert } = setUp(setup);
-      prepare(app);
-      await ctrl.facebookLogin();
-      await vi.advanceTimersByTimeAsync(0);
-      if (backToForm) expect(formMode(ctrl)).toEqual(FORM);
-      expect(alerts.create).toHaveBeenCalledWith(expect.objectContaining({ header, message }));
-      expect(app.logout).not.toHaveBeenCalled();
-      closeAlert();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(app.logout).toHaveBeenCalledTimes(1);
-    });
+    ])(
+      '%s: an alert, and the sign-out only once it is closed',
+      async (_case, setup, prepare, header, message, backToForm) => {
+        const { ctrl, app, alerts, closeAlert } = setUp(setup);
+        prepare(app);
+        await ctrl.facebookLogin();
+        await vi.advanceTimersByTimeAsync(0);
+        if (backToForm) expect(formMode(ctrl)).toEqual(FORM);
+        expect(alerts.create).toHaveBeenCalledWith(expect.objectContaining({ header, message }));
+        expect(app.logout).not.toHaveBeenCalled();
+        closeAlert();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(app.logout).toHaveBeenCalledTimes(1);
+      },
+    );
 
     it.each([
       ['a cancelled login', { login: vi.fn(async () => ({ status: 'unknown', authResponse: null })) }],
@@ -384,11 +474,19 @@ describe('SignInCtrl', () => {
   describe('LinkedIn sign-in', () => {
     it('is busy while the window is open, then hands over like any other sign-in', async () => {
       let signedIn!: (user: unknown) => void;
-      const { ctrl, app, socialAuth, util } = setUp({ linkedInId: 'client-7', linkedIn: () => new Promise((r) => (signedIn = r)) });
+      const { ctrl, app, socialAuth, util } = setUp({
+        linkedInId: 'client-7',
+        linkedIn: () => new Promise((r) => (signedIn = r)),
+      });
       ctrl.formMode();
       const done = ctrl.linkedInLogin();
       expect(socialAuth.linkedIn).toHaveBeenCalledWith('client-7', LINKEDIN_SCOPES, 'abcdefghijklmn');
-      expect(formMode(ctrl)).toEqual({ showForm: false, showLogo: true, logo: 'pulse', status: 'LOGGING_IN_TO_LINKEDIN' });
+      expect(formMode(ctrl)).toEqual({
+        showForm: false,
+        showLogo: true,
+        logo: 'pulse',
+        status: 'LOGGING_IN_TO_LINKEDIN',
+      });
       await vi.advanceTimersByTimeAsync(1000);
       expect(app.loadProfile).not.toHaveBeenCalled();
 
@@ -402,16 +500,22 @@ describe('SignInCtrl', () => {
       expect(util.toastSimple).not.toHaveBeenCalled();
     });
 
-    it.each(Object.values(LinkedInFailure))('"%s" returns to the form, signs out and toasts "LinkedIn login failed"', async (text) => {
-      const { ctrl, app, util } = setUp({ linkedInId: 'client-7', linkedIn: async () => Promise.reject(new Error(text)) });
-      await ctrl.linkedInLogin();
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(formMode(ctrl)).toEqual(FORM);
-      expect(app.logout).toHaveBeenCalledTimes(1);
-      expect(util.toastSimpleTranslate.mock.calls).toEqual([['LINKEDIN_LOGIN_FAILED']]);
-      expect(app.loadProfile).not.toHaveBeenCalled();
-      expect(app.goToNextLoginState).not.toHaveBeenCalled();
-    });
+    it.each(Object.values(LinkedInFailure))(
+      '"%s" returns to the form, signs out and toasts "LinkedIn login failed"',
+      async (text) => {
+        const { ctrl, app, util } = setUp({
+          linkedInId: 'client-7',
+          linkedIn: async () => Promise.reject(new Error(text)),
+        });
+        await ctrl.linkedInLogin();
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(formMode(ctrl)).toEqual(FORM);
+        expect(app.logout).toHaveBeenCalledTimes(1);
+        expect(util.toastSimpleTranslate.mock.calls).toEqual([['LINKEDIN_LOGIN_FAILED']]);
+        expect(app.loadProfile).not.toHaveBeenCalled();
+        expect(app.goToNextLoginState).not.toHaveBeenCalled();
+      },
+    );
 
     it('a session the backend gave but whose profile cannot be loaded ends in the profile-load failure', async () => {
       const { ctrl, app, util } = setUp({ linkedInId: 'client-7', profile: async () => Promise.reject({ code: 209 }) });
@@ -456,7 +560,10 @@ describe('SignInCtrl', () => {
     });
 
     it('shows the labelled form with the Facebook button disabled and explained when Facebook is unavailable', async () => {
-      const { values } = setUp({ render: true, facebook: { unavailableReason: () => 'Facebook sign-in is not available right now.' } });
+      const { values } = setUp({
+        render: true,
+        facebook: { unavailableReason: () => 'Facebook sign-in is not available right now.' },
+      });
       const fixture = TestBed.createComponent(SignInCtrl);
       fixture.detectChanges();
       const el: HTMLElement = fixture.nativeElement;
@@ -491,7 +598,10 @@ describe('SignInCtrl', () => {
     });
 
     it('offers no Facebook button, and no reason, to a build without a Facebook app id', async () => {
-      const { el } = await renderForm({ facebookAppId: '', facebook: { unavailableReason: () => 'Facebook sign-in is not available right now.' } });
+      const { el } = await renderForm({
+        facebookAppId: '',
+        facebook: { unavailableReason: () => 'Facebook sign-in is not available right now.' },
+      });
       expect(el.querySelector('form')).not.toBeNull();
       expect(el.querySelector('button.facebook')).toBeNull();
       expect(el.querySelector('#facebook-unavailable')).toBeNull();

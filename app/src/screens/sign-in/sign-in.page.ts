@@ -29,7 +29,14 @@ export const HAND_OVER_MS = 500;
 /** How long the browser build waits for Facebook's web SDK before going on without it. */
 export const FACEBOOK_SDK_WAIT_MS = 5000;
 
-export const FACEBOOK_PERMISSIONS = ['public_profile', 'email', 'user_birthday', 'user_photos', 'user_friends', 'user_likes'] as const;
+export const FACEBOOK_PERMISSIONS = [
+  'public_profile',
+  'email',
+  'user_birthday',
+  'user_photos',
+  'user_friends',
+  'user_likes',
+] as const;
 export const AGE_RANGE_REQUEST = 'me/?fields=age_range';
 
 export type LogoClass = '' | 'pulse' | 'drop';
@@ -300,7 +307,11 @@ export class SignInCtrl implements OnDestroy {
   private async alertThenLogout(header: string, message: string): Promise<void> {
     try {
       const texts: Record<string, string> = await firstValueFrom(this.translate.get([header, message, 'OK']));
-      const alert = await this.alerts.create({ header: texts[header], message: texts[message], buttons: [texts['OK']] });
+      const alert = await this.alerts.create({
+        header: texts[header],
+        message: texts[message],
+        buttons: [texts['OK']],
+      });
       await alert.present();
       await alert.onDidDismiss();
     } catch (error) {
@@ -349,13 +360,16 @@ export class SignInCtrl implements OnDestroy {
         return;
       }
       console.info('updating location to ' + toJson(point));
-      await this.app.saveProfile({ location: point }).catch((error) => console.warn('location not saved ' + toJson(error)));
+      await this.app
+        .saveProfile({ location: point })
+        .catch((error) => console.warn('location not saved ' + toJson(error)));
       this.enterApp();
     } catch (error) {
       this.formMode();
       void this.app.logout();
       console.error('Error loging in: ' + toJson(error));
-      if ((error as { code?: unknown } | null)?.code === 209) this.util.toastSimpleTranslate('SESSION_INVALID_TRY_AGAIN');
+      if ((error as { code?: unknown } | null)?.code === 209)
+        this.util.toastSimpleTranslate('SESSION_INVALID_TRY_AGAIN');
       else this.util.toastSimpleTranslate('LOGIN_ERROR');
     }
   }

@@ -113,17 +113,20 @@ describe('SocialAuth.linkedIn', () => {
     ['no code', `${REDIRECT}?state=${STATE}`],
     ['an error instead of a code', `${REDIRECT}?error=user_cancelled_authorize&error_description=no&state=${STATE}`],
   ];
-  it.each(badRedirects)('a redirect with %s fails without an exchange and closes the window 10 ms later', async (_case, url) => {
-    const flow = setUp();
-    await vi.advanceTimersByTimeAsync(0);
-    flow.load(url);
-    expect(await flow.outcome).toEqual({ error: 'Problem authenticating' });
-    expect(flow.exchangeFn).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(LINKEDIN_CLOSE_DELAY_MS - 1);
-    expect(flow.close).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(flow.close).toHaveBeenCalledTimes(1);
-  });
+  it.each(badRedirects)(
+    'a redirect with %s fails without an exchange and closes the window 10 ms later',
+    async (_case, url) => {
+      const flow = setUp();
+      await vi.advanceTimersByTimeAsync(0);
+      flow.load(url);
+      expect(await flow.outcome).toEqual({ error: 'Problem authenticating' });
+      expect(flow.exchangeFn).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(LINKEDIN_CLOSE_DELAY_MS - 1);
+      expect(flow.close).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(flow.close).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('a refused exchange fails with "Problem authenticating" and closes the window 10 ms after it ended', async () => {
     const flow = setUp();
@@ -157,11 +160,14 @@ describe('SocialAuth.linkedIn', () => {
     expect(flow.discard).toHaveBeenCalledWith({ id: 'late' });
   });
 
-  it.each([LinkedInFailure.webBrowser, LinkedInFailure.noPlugin])('fails with "%s" without opening a window', async (text) => {
-    const flow = setUp(text);
-    expect(await flow.outcome).toEqual({ error: text });
-    expect(flow.browser.open).not.toHaveBeenCalled();
-  });
+  it.each([LinkedInFailure.webBrowser, LinkedInFailure.noPlugin])(
+    'fails with "%s" without opening a window',
+    async (text) => {
+      const flow = setUp(text);
+      expect(await flow.outcome).toEqual({ error: text });
+      expect(flow.browser.open).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['no client id', '', REDIRECT],
@@ -179,7 +185,13 @@ describe('SocialAuth.linkedIn', () => {
     ['anything else', new Error('boom'), LinkedInFailure.problem],
   ])('a window that cannot be opened with %s fails the flow with the right text', async (_case, error, text) => {
     const browser: AuthBrowser = { unavailable: () => undefined, open: () => Promise.reject(error) };
-    const auth = new SocialAuth({ browser, authUrl: AUTH_URL, redirectUri: REDIRECT, exchange: vi.fn(), log: quietLog });
+    const auth = new SocialAuth({
+      browser,
+      authUrl: AUTH_URL,
+      redirectUri: REDIRECT,
+      exchange: vi.fn(),
+      log: quietLog,
+    });
     await expect(auth.linkedIn('c', [], STATE)).rejects.toThrow(text);
   });
 });
@@ -299,7 +311,8 @@ describe('SOCIAL_AUTH in a browser', () => {
     const app = { linkedInLogin: vi.fn(async () => ({ id: 'member-user' })), logout: vi.fn(async () => undefined) };
     const popup = { closed: false, location: { href: 'about:blank' }, close: vi.fn() };
     const open = vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window);
-    for (const level of ['debug', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    for (const level of ['debug', 'info', 'warn'] as const)
+      vi.spyOn(console, level).mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
         provideAppConfig(

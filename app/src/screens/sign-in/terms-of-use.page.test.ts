@@ -56,7 +56,9 @@ describe('TermsOfUseCtrl', () => {
     const fixture = TestBed.createComponent(TermsOfUseCtrl);
     fixture.detectChanges();
     await fixture.whenStable();
-    const logout = [...fixture.nativeElement.querySelectorAll('ion-footer ion-button')].find((b: Element) => b.textContent?.trim() === 'Logout') as HTMLElement;
+    const logout = [...fixture.nativeElement.querySelectorAll('ion-footer ion-button')].find(
+      (b: Element) => b.textContent?.trim() === 'Logout',
+    ) as HTMLElement;
     logout.click();
     expect(app.logout).toHaveBeenCalledTimes(1);
     expect(app.termsOfUseAgreed).not.toHaveBeenCalled();

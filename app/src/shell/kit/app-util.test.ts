@@ -89,13 +89,39 @@ describe('AppUtil', () => {
 
   describe('blockingCall failure text', () => {
     const rows: { name: string; error: unknown; translate?: boolean; message?: string; toast: string }[] = [
-      { name: '209 beats a key', error: { code: 209, message: 'x' }, translate: true, message: 'SETTINGS_SAVE_ERROR', toast: 'Invalid session. Log in again' },
-      { name: '100 beats a message', error: { code: 100 }, message: 'Could not save', toast: 'Request failed, try again' },
+      {
+        name: '209 beats a key',
+        error: { code: 209, message: 'x' },
+        translate: true,
+        message: 'SETTINGS_SAVE_ERROR',
+        toast: 'Invalid session. Log in again',
+      },
+      {
+        name: '100 beats a message',
+        error: { code: 100 },
+        message: 'Could not save',
+        toast: 'Request failed, try again',
+      },
       { name: '155 with nothing passed', error: { code: 155 }, toast: 'Server busy, try again later' },
-      { name: 'other code, nothing passed', error: { code: 101, message: 'Object not found' }, toast: 'Request failed' },
-      { name: 'no code, key translated', error: {}, translate: true, message: 'SETTINGS_SAVE_ERROR', toast: 'Error saving settings. Try again later' },
+      {
+        name: 'other code, nothing passed',
+        error: { code: 101, message: 'Object not found' },
+        toast: 'Request failed',
+      },
+      {
+        name: 'no code, key translated',
+        error: {},
+        translate: true,
+        message: 'SETTINGS_SAVE_ERROR',
+        toast: 'Error saving settings. Try again later',
+      },
       { name: 'other code, plain message', error: { code: 101 }, message: 'Could not save', toast: 'Could not save' },
-      { name: 'plain message is not translated', error: { code: 141 }, message: 'SETTINGS_SAVE_ERROR', toast: 'SETTINGS_SAVE_ERROR' },
+      {
+        name: 'plain message is not translated',
+        error: { code: 141 },
+        message: 'SETTINGS_SAVE_ERROR',
+        toast: 'SETTINGS_SAVE_ERROR',
+      },
       { name: 'text code, empty message', error: { code: 'MINIMUM_AGE_ERROR' }, message: '', toast: 'Request failed' },
       { name: 'unknown key shown as itself', error: {}, translate: true, message: 'NO_SUCH_KEY', toast: 'NO_SUCH_KEY' },
       { name: 'translate without a key', error: {}, translate: true, toast: 'Request failed' },
@@ -145,7 +171,10 @@ describe('AppUtil', () => {
   ])('a toast in the language %s carries lang %s and dir %s', async (lang, langAttr, dirAttr) => {
     util.toastSimple('Account already exists for this username.', undefined, lang);
     await settle();
-    expect([toasts.made[0].el.getAttribute('lang'), toasts.made[0].el.getAttribute('dir')]).toEqual([langAttr, dirAttr]);
+    expect([toasts.made[0].el.getAttribute('lang'), toasts.made[0].el.getAttribute('dir')]).toEqual([
+      langAttr,
+      dirAttr,
+    ]);
   });
 
   it('logs a warning for an untranslated key', async () => {
@@ -218,7 +247,9 @@ describe('AppUtil', () => {
       util.toastSimple('two');
       util.toastSimple('three');
       await settle();
-      expect(toasts.made.filter((t) => t.presented && !t.dismissed).map((t) => t.options['message'])).toEqual(['three']);
+      expect(toasts.made.filter((t) => t.presented && !t.dismissed).map((t) => t.options['message'])).toEqual([
+        'three',
+      ]);
     });
   });
 });

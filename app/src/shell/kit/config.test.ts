@@ -34,8 +34,18 @@ describe('build settings', () => {
   });
 
   it('take given values, defaults for the rest, and ignore other variables', () => {
-    const config = buildAppConfig({ OVRELO_PARSE_APP_ID: 'other', OVRELO_APP_NAME: '', OVRELO_LINKEDIN_SECRET: 's3cret' });
-    expect(config).toMatchObject({ parseAppId: 'other', appName: '', parseServerUrl: '/parse', parseWebKey: 'ovrelo-js', buildEnv: 'dev' });
+    const config = buildAppConfig({
+      OVRELO_PARSE_APP_ID: 'other',
+      OVRELO_APP_NAME: '',
+      OVRELO_LINKEDIN_SECRET: 's3cret',
+    });
+    expect(config).toMatchObject({
+      parseAppId: 'other',
+      appName: '',
+      parseServerUrl: '/parse',
+      parseWebKey: 'ovrelo-js',
+      buildEnv: 'dev',
+    });
     expect(JSON.stringify(config)).not.toContain('s3cret');
   });
 

@@ -4,10 +4,26 @@ const NOW = Date.parse('2026-01-01T00:00:00Z');
 
 describe('NativeFacebookAuth', () => {
   const rows = [
-    { name: 'a token with its expiry', token: { token: 't1', userId: 'u1', expires: '2026-01-01T01:00:00Z' }, answer: { status: 'connected', authResponse: { accessToken: 't1', userID: 'u1', expiresIn: 3600 } } },
-    { name: 'a token without expiry', token: { token: 't2', userId: 'u2' }, answer: { status: 'connected', authResponse: { accessToken: 't2', userID: 'u2', expiresIn: 5184000 } } },
-    { name: 'an expired token', token: { token: 't3', userId: 'u3', isExpired: true }, answer: { status: 'unknown', authResponse: null } },
-    { name: 'no token (logged out, or login cancelled)', token: null, answer: { status: 'unknown', authResponse: null } },
+    {
+      name: 'a token with its expiry',
+      token: { token: 't1', userId: 'u1', expires: '2026-01-01T01:00:00Z' },
+      answer: { status: 'connected', authResponse: { accessToken: 't1', userID: 'u1', expiresIn: 3600 } },
+    },
+    {
+      name: 'a token without expiry',
+      token: { token: 't2', userId: 'u2' },
+      answer: { status: 'connected', authResponse: { accessToken: 't2', userID: 'u2', expiresIn: 5184000 } },
+    },
+    {
+      name: 'an expired token',
+      token: { token: 't3', userId: 'u3', isExpired: true },
+      answer: { status: 'unknown', authResponse: null },
+    },
+    {
+      name: 'no token (logged out, or login cancelled)',
+      token: null,
+      answer: { status: 'unknown', authResponse: null },
+    },
   ];
 
   it.each(rows)('answers $name like the web SDK', async ({ token, answer }) => {
@@ -26,14 +42,22 @@ describe('NativeFacebookAuth', () => {
     ['me/?fields=age_range', ['age_range']],
     ['me?fields=id,name', ['id', 'name']],
   ])('sends %s as a profile request for %j', async (path, fields) => {
-    const plugin = { getCurrentAccessToken: vi.fn(), login: vi.fn(), getProfile: vi.fn(async () => ({ age_range: { min: 21 } })) };
+    const plugin = {
+      getCurrentAccessToken: vi.fn(),
+      login: vi.fn(),
+      getProfile: vi.fn(async () => ({ age_range: { min: 21 } })),
+    };
     const auth = new NativeFacebookAuth(plugin as never);
     expect(await auth.api(path)).toEqual({ age_range: { min: 21 } });
     expect(plugin.getProfile).toHaveBeenCalledWith({ fields });
   });
 
   it('refuses Graph requests other than "me"', async () => {
-    const auth = new NativeFacebookAuth({ getCurrentAccessToken: vi.fn(), login: vi.fn(), getProfile: vi.fn() } as never);
+    const auth = new NativeFacebookAuth({
+      getCurrentAccessToken: vi.fn(),
+      login: vi.fn(),
+      getProfile: vi.fn(),
+    } as never);
     await expect(auth.api('me/albums')).rejects.toThrow('unsupported');
   });
 });

@@ -44,13 +44,17 @@ export class WebFacebookAuth implements FacebookAuth {
 
   login(permissions: readonly string[]): Promise<FacebookLoginResponse> {
     return this.call((sdk, resolve, reject) =>
-      sdk.login((response) => (response?.error ? reject(response.error) : resolve(response)), { scope: permissions.join(',') }),
+      sdk.login((response) => (response?.error ? reject(response.error) : resolve(response)), {
+        scope: permissions.join(','),
+      }),
     );
   }
 
   api(path: string): Promise<Record<string, unknown>> {
     return this.call((sdk, resolve, reject) =>
-      sdk.api(path, (response) => (!response || response.error ? reject(response?.error ?? response) : resolve(response))),
+      sdk.api(path, (response) =>
+        !response || response.error ? reject(response?.error ?? response) : resolve(response),
+      ),
     );
   }
 
@@ -59,7 +63,9 @@ export class WebFacebookAuth implements FacebookAuth {
     return sdk && typeof sdk.login === 'function' ? sdk : undefined;
   }
 
-  private call<T>(run: (sdk: FacebookSdk, resolve: (value: T) => void, reject: (error: unknown) => void) => void): Promise<T> {
+  private call<T>(
+    run: (sdk: FacebookSdk, resolve: (value: T) => void, reject: (error: unknown) => void) => void,
+  ): Promise<T> {
     const sdk = this.sdk();
     if (!sdk) return Promise.reject(new Error(FACEBOOK_UNAVAILABLE));
     return new Promise<T>((resolve, reject) => {
@@ -106,7 +112,9 @@ export class NativeFacebookAuth implements FacebookAuth {
   private response(token: AccessToken | null | undefined): FacebookLoginResponse {
     if (!token?.token || token.isExpired) return { status: 'unknown', authResponse: null };
     const expires = token.expires ? Date.parse(token.expires) : NaN;
-    const expiresIn = Number.isFinite(expires) ? Math.max(0, Math.round((expires - this.now()) / 1000)) : DEFAULT_EXPIRES_IN_S;
+    const expiresIn = Number.isFinite(expires)
+      ? Math.max(0, Math.round((expires - this.now()) / 1000))
+      : DEFAULT_EXPIRES_IN_S;
     return { status: 'connected', authResponse: { accessToken: token.token, userID: token.userId ?? '', expiresIn } };
   }
 }

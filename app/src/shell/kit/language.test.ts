@@ -1,6 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
-import { applyDocumentDirection, provideOvreloTranslations, registerTranslations, TRANSLATION_DE, TRANSLATION_EN, TRANSLATION_FA, TRANSLATION_ZH } from '../../i18n';
+import {
+  applyDocumentDirection,
+  provideOvreloTranslations,
+  registerTranslations,
+  TRANSLATION_DE,
+  TRANSLATION_EN,
+  TRANSLATION_FA,
+  TRANSLATION_ZH,
+} from '../../i18n';
 import { chooseDisplayLanguage, PreferredLanguageQuery } from './language';
 
 describe('choice of the display language', () => {

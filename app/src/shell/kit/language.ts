@@ -32,7 +32,8 @@ export async function chooseDisplayLanguage(
   }
   const code = languageCode(String(tag ?? ''));
   try {
-    if (!translate.getLangs().includes(code) && !hasTranslationTable(code)) throw new Error(`no translation table for language "${code}"`);
+    if (!translate.getLangs().includes(code) && !hasTranslationTable(code))
+      throw new Error(`no translation table for language "${code}"`);
     await firstValueFrom(translate.use(code));
     onSwitched(code);
     log.info('SUCCESS: ' + code);

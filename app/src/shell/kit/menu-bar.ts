@@ -23,7 +23,9 @@ export const SIDE_MENU_ID = 'side-menu';
         <ion-back-button [attr.aria-label]="'BACK' | translate"></ion-back-button>
         <ion-menu-button [menu]="menuId" [attr.aria-label]="'MENU' | translate"></ion-menu-button>
       </ion-buttons>
-      <ion-title><span class="title-text">{{ title() }}</span></ion-title>
+      <ion-title
+        ><span class="title-text">{{ title() }}</span></ion-title
+      >
       <ng-content></ng-content>
     </ion-toolbar>
   `,

@@ -19,12 +19,18 @@ export class Navigation {
 
   /** Opens the state on top of the current screen, which the back control then returns to. */
   go(name: StateName, params: StateParams = {}, options: GoOptions = {}): Promise<boolean> {
-    return this.nav.navigateForward(stateAddress(name, params), { animated: options.animated ?? true, state: { params } });
+    return this.nav.navigateForward(stateAddress(name, params), {
+      animated: options.animated ?? true,
+      state: { params },
+    });
   }
 
   /** Opens an address such as "#/menu/home" or "/menu/home" as the root of a new history. */
   goRootAddress(address: string, options: GoOptions & { state?: Record<string, unknown> } = {}): Promise<boolean> {
-    return this.nav.navigateRoot(address.replace(/^#/, ''), { animated: options.animated ?? true, state: options.state });
+    return this.nav.navigateRoot(address.replace(/^#/, ''), {
+      animated: options.animated ?? true,
+      state: options.state,
+    });
   }
 
   back(): void {

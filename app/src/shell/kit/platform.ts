@@ -32,8 +32,12 @@ export function capacitorFacilities(): PlatformFacilities {
     name: Capacitor.getPlatform(),
     // The bridge is in place before the app's scripts run, so on a phone too the page's readiness is the signal.
     ready: () => pageReady(),
-    keyboard: available('Keyboard') ? { hideAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: false }) } : undefined,
-    statusBar: available('StatusBar') ? { useDefaultStyle: () => StatusBar.setStyle({ style: Style.Default }) } : undefined,
+    keyboard: available('Keyboard')
+      ? { hideAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: false }) }
+      : undefined,
+    statusBar: available('StatusBar')
+      ? { useDefaultStyle: () => StatusBar.setStyle({ style: Style.Default }) }
+      : undefined,
     preferredLanguage: available('Device') ? async () => (await Device.getLanguageTag()).value : undefined,
   };
 }

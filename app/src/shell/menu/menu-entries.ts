@@ -1,4 +1,11 @@
-import { chatbubbleOutline, mailOutline, peopleOutline, personOutline, searchOutline, settingsOutline } from 'ionicons/icons';
+import {
+  chatbubbleOutline,
+  mailOutline,
+  peopleOutline,
+  personOutline,
+  searchOutline,
+  settingsOutline,
+} from 'ionicons/icons';
 import type { StateName } from '../kit/states';
 
 export interface MenuEntry {

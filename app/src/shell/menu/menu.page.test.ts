@@ -1,7 +1,15 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { IonApp, IonContent, IonHeader, IonRouterOutlet, MenuController, NavController, provideIonicAngular } from '@ionic/angular';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonRouterOutlet,
+  MenuController,
+  NavController,
+  provideIonicAngular,
+} from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { MenuPage } from './menu.page';
 import { MenuBar } from '../kit/menu-bar';
@@ -10,7 +18,8 @@ import { MENU_ENTRIES } from './menu-entries';
 @Component({
   selector: 'ovrelo-test-screen',
   imports: [IonHeader, IonContent, MenuBar],
-  template: '<ion-header><ovrelo-menu-bar title="A screen"></ovrelo-menu-bar></ion-header><ion-content>screen</ion-content>',
+  template:
+    '<ion-header><ovrelo-menu-bar title="A screen"></ovrelo-menu-bar></ion-header><ion-content>screen</ion-content>',
 })
 class Screen {}
 
@@ -64,13 +73,16 @@ describe('MenuPage', () => {
       expect(menuElement().swipeGesture).toBe(false);
     });
     // The forward screen's bar: back control shown (Ionic's can-go-back), menu button hidden.
-    await vi.waitFor(() => {
-      const pages = [...document.querySelectorAll('#menu-content > .ion-page:not(.ion-page-hidden)')];
-      const shown = pages[pages.length - 1];
-      expect(shown.classList.contains('can-go-back')).toBe(true);
-      expect(shown.querySelector('ion-menu-button')?.classList.contains('menu-button-hidden')).toBe(true);
-      expect(shown.querySelector('ion-title')?.textContent).toBe('A screen');
-    }, { timeout: 5000 });
+    await vi.waitFor(
+      () => {
+        const pages = [...document.querySelectorAll('#menu-content > .ion-page:not(.ion-page-hidden)')];
+        const shown = pages[pages.length - 1];
+        expect(shown.classList.contains('can-go-back')).toBe(true);
+        expect(shown.querySelector('ion-menu-button')?.classList.contains('menu-button-hidden')).toBe(true);
+        expect(shown.querySelector('ion-title')?.textContent).toBe('A screen');
+      },
+      { timeout: 5000 },
+    );
 
     await nav.navigateBack('/menu/chats');
     await vi.waitFor(() => {
@@ -78,26 +90,34 @@ describe('MenuPage', () => {
       expect(frame().menuAvailable).toBe(true);
       expect(menuElement().disabled).toBe(false);
     });
-    await vi.waitFor(() => {
-      const root = document.querySelector('#menu-content > .ion-page:not(.ion-page-hidden)')!;
-      expect(root.classList.contains('can-go-back')).toBe(false);
-      expect(root.querySelector('ion-menu-button')?.classList.contains('menu-button-hidden')).toBe(false);
-      // Ionic moves the label from the element to its inner button.
-      expect(root.querySelector('ion-menu-button')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Menu');
-    }, { timeout: 5000 });
+    await vi.waitFor(
+      () => {
+        const root = document.querySelector('#menu-content > .ion-page:not(.ion-page-hidden)')!;
+        expect(root.classList.contains('can-go-back')).toBe(false);
+        expect(root.querySelector('ion-menu-button')?.classList.contains('menu-button-hidden')).toBe(false);
+        // Ionic moves the label from the element to its inner button.
+        expect(
+          root.querySelector('ion-menu-button')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label'),
+        ).toBe('Menu');
+      },
+      { timeout: 5000 },
+    );
   });
 
-  it.each(MENU_ENTRIES.map((e) => [e.label, e.target] as const))('%s closes the menu and opens %s as the root', async (label, target) => {
-    await nav.navigateForward('/menu/chat/m1');
-    await vi.waitFor(() => expect(frame().menuAvailable).toBe(false));
-    const entry = MENU_ENTRIES.find((e) => e.label === label)!;
-    await frame().choose(entry);
-    await vi.waitFor(() => {
-      expect(close).toHaveBeenCalled();
-      expect(router.url).toBe('/' + target.replace('.', '/'));
-      expect(frame().menuAvailable).toBe(true);
-    });
-  });
+  it.each(MENU_ENTRIES.map((e) => [e.label, e.target] as const))(
+    '%s closes the menu and opens %s as the root',
+    async (label, target) => {
+      await nav.navigateForward('/menu/chat/m1');
+      await vi.waitFor(() => expect(frame().menuAvailable).toBe(false));
+      const entry = MENU_ENTRIES.find((e) => e.label === label)!;
+      await frame().choose(entry);
+      await vi.waitFor(() => {
+        expect(close).toHaveBeenCalled();
+        expect(router.url).toBe('/' + target.replace('.', '/'));
+        expect(frame().menuAvailable).toBe(true);
+      });
+    },
+  );
 
   it('an entry chosen while the menu still slides in closes it once the slide has ended', async () => {
     const menus = TestBed.inject(MenuController);

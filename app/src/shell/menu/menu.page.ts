@@ -25,7 +25,19 @@ const MENU_ANIMATION_WAIT_MS = 1000;
  */
 @Component({
   selector: 'ovrelo-menu',
-  imports: [IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonRouterOutlet, TranslatePipe],
+  imports: [
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    TranslatePipe,
+  ],
   templateUrl: './menu.page.html',
   styleUrl: './menu.page.css',
 })

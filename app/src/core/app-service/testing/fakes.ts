@@ -156,7 +156,10 @@ export class FakeGateway implements Gateway {
   }
   getMatches(ids: string[]): Promise<MatchRecord[]> {
     return this.answer('getMatches', () =>
-      ids.map((id) => this.backendMatches.get(id)).filter((match): match is MatchRecord => !!match).map(cloneMatch),
+      ids
+        .map((id) => this.backendMatches.get(id))
+        .filter((match): match is MatchRecord => !!match)
+        .map(cloneMatch),
     );
   }
   /** Only the messages `readable` lets through are seen; the rest are still being stored. */
@@ -230,14 +233,29 @@ export function completeProfile(overrides: Partial<ProfileRecord> = {}): Profile
 /** A backend match between the signed-in user "me" and another user. */
 export function backendMatch(id: string, createdAt = new Date(2024, 9, 5, 12)): MatchRecord {
   const other: ProfileRecord = { id: 'p-' + id, uid: 'u-' + id, name: 'Name ' + id };
-  return { id, uid1: 'me', uid2: 'u-' + id, state: 'M', createdAt, updatedAt: createdAt, profile: other, profileId: other.id };
+  return {
+    id,
+    uid1: 'me',
+    uid2: 'u-' + id,
+    state: 'M',
+    createdAt,
+    updatedAt: createdAt,
+    profile: other,
+    profileId: other.id,
+  };
 }
 
 function cloneMatch(match: MatchRecord): MatchRecord {
   return { ...match };
 }
 
-export function message(id: string, matchId: string, createdAt: Date, sender = 'u-' + matchId, text = 'text ' + id): MessageRecord & { text: string; sender: string } {
+export function message(
+  id: string,
+  matchId: string,
+  createdAt: Date,
+  sender = 'u-' + matchId,
+  text = 'text ' + id,
+): MessageRecord & { text: string; sender: string } {
   return { id, match: { id: matchId }, text, sender, createdAt };
 }
 
@@ -326,7 +344,9 @@ export interface Harness {
 }
 
 /** A service wired to fakes; pass parts to share them (a restart keeps the stores). */
-export function harness(parts: Partial<Pick<Harness, 'gateway' | 'store' | 'kv'>> & { deps?: Partial<AppServiceDeps> } = {}): Harness {
+export function harness(
+  parts: Partial<Pick<Harness, 'gateway' | 'store' | 'kv'>> & { deps?: Partial<AppServiceDeps> } = {},
+): Harness {
   const gateway = parts.gateway ?? new FakeGateway();
   const storeLogger = new MemoryLogger();
   const store = parts.store ?? memoryLocalDB(storeLogger);

@@ -30,7 +30,13 @@ export const ME = 'me-uid';
 export const OTHER = 'other-uid';
 export const OTHER_PROFILE = { id: 'p-other', uid: OTHER, name: 'Ann', photoUrl: 'img/ann.jpg' } as ProfileRecord;
 
-export function chatMessage(id: string, sender: string, text: string, createdAt = new Date(Date.now() - 5 * 60000), matchId = 'm1'): MessageRecord {
+export function chatMessage(
+  id: string,
+  sender: string,
+  text: string,
+  createdAt = new Date(Date.now() - 5 * 60000),
+  matchId = 'm1',
+): MessageRecord {
   return { id, match: { id: matchId }, sender, text, createdAt };
 }
 
@@ -88,7 +94,10 @@ export interface ChatSetup {
 }
 
 /** The chat screens' collaborators: the real translations, fakes for the service, overlays, store and navigation. */
-export function setUpChat(app: unknown, options: { platform?: string; matchId?: string; providers?: Provider[] } = {}): ChatSetup {
+export function setUpChat(
+  app: unknown,
+  options: { platform?: string; matchId?: string; providers?: Provider[] } = {},
+): ChatSetup {
   const setup: ChatSetup = {
     toasts: [],
     alerts: [],
@@ -97,7 +106,8 @@ export function setUpChat(app: unknown, options: { platform?: string; matchId?: 
     store: new MapStore(),
     navigation: { go: vi.fn(async () => true), goRoot: vi.fn(async () => true), back: vi.fn() },
   };
-  const element = () => Object.assign(document.createElement('div'), { present: async () => undefined, dismiss: async () => true });
+  const element = () =>
+    Object.assign(document.createElement('div'), { present: async () => undefined, dismiss: async () => true });
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ animated: false }),

@@ -20,7 +20,11 @@ export async function settle(): Promise<void> {
  * The real AppUtil and translation tables around a faked directory and navigation: `toasts` holds
  * every toast's text, `went` every navigation as [kind, state or address, params].
  */
-export function setUpCompany(directory: Partial<Record<keyof CompanyDirectory, unknown>>, extra: Provider[] = [], lang = 'en') {
+export function setUpCompany(
+  directory: Partial<Record<keyof CompanyDirectory, unknown>>,
+  extra: Provider[] = [],
+  lang = 'en',
+) {
   const toasts: string[] = [];
   const went: [string, string, unknown?][] = [];
   const overlay = { shown: false };
@@ -38,13 +42,19 @@ export function setUpCompany(directory: Partial<Record<keyof CompanyDirectory, u
           goRootAddress: async (address: string) => went.push(['address', address]),
         },
       },
-      { provide: LoadingOverlay, useValue: { show: () => (overlay.shown = true), hide: () => (overlay.shown = false) } },
+      {
+        provide: LoadingOverlay,
+        useValue: { show: () => (overlay.shown = true), hide: () => (overlay.shown = false) },
+      },
       {
         provide: ToastController,
         useValue: {
           create: async (options: { message: string }) => {
             toasts.push(options.message);
-            return Object.assign(document.createElement('div'), { present: async () => undefined, dismiss: async () => true });
+            return Object.assign(document.createElement('div'), {
+              present: async () => undefined,
+              dismiss: async () => true,
+            });
           },
         },
       },

@@ -16,7 +16,9 @@ import { Card, CardStack, FLY_OUT_MS } from './card-stack';
   ></ovrelo-card-stack>`,
 })
 class Host {
-  cards: Card[] = ['Ann', 'Bea', 'Cai', 'Dee', 'Eva', 'Fay'].map((name) => ({ ...person(name), image: `/f/${name}.png` }) as Card);
+  cards: Card[] = ['Ann', 'Bea', 'Cai', 'Dee', 'Eva', 'Fay'].map(
+    (name) => ({ ...person(name), image: `/f/${name}.png` }) as Card,
+  );
   log: string[] = [];
 }
 
@@ -44,7 +46,10 @@ describe('CardStack', () => {
     expect(drawn()).toEqual(['/f/Dee.png', '/f/Eva.png', '/f/Fay.png']);
     expect(top().getAttribute('aria-label')).toBe('Fay, 30');
     expect(top().tabIndex).toBe(0);
-    expect([...el.querySelectorAll('.card:not(.top)')].map((c) => c.getAttribute('aria-hidden'))).toEqual(['true', 'true']);
+    expect([...el.querySelectorAll('.card:not(.top)')].map((c) => c.getAttribute('aria-hidden'))).toEqual([
+      'true',
+      'true',
+    ]);
     expect(el.querySelector('.card.top .stamp.like')!.textContent!.trim()).toBe('Like');
     expect(el.querySelector('.card.top .stamp.nope')!.textContent!.trim()).toBe('Nope');
   });

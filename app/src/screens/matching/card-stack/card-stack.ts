@@ -67,7 +67,17 @@ interface Drag {
         (click)="clicked($event, card)"
       >
         <div class="frame">
-          <img class="picture" ovreloFallback [src]="card.image" alt="" loading="lazy" decoding="async" width="600" height="600" draggable="false" />
+          <img
+            class="picture"
+            ovreloFallback
+            [src]="card.image"
+            alt=""
+            loading="lazy"
+            decoding="async"
+            width="600"
+            height="600"
+            draggable="false"
+          />
           <span class="stamp like" aria-hidden="true">{{ 'LIKE' | translate }}</span>
           <span class="stamp nope" aria-hidden="true">{{ 'NOT_LIKE' | translate }}</span>
         </div>
@@ -164,7 +174,7 @@ export class CardStack implements OnInit, AfterViewChecked, OnDestroy {
   }
 
   cardLabel(card: Card): string {
-    return typeof card.age === 'number' ? `${card.name ?? ''}, ${card.age}` : card.name ?? '';
+    return typeof card.age === 'number' ? `${card.name ?? ''}, ${card.age}` : (card.name ?? '');
   }
 
   /** Swipes the top card out as if dragged: for the keyboard and for scripted use. */
@@ -302,7 +312,14 @@ export class CardStack implements OnInit, AfterViewChecked, OnDestroy {
     this.applyLabels(el, 0, 1, `opacity ${SPRING_BACK_MS}ms ease-out`);
   }
 
-  private flyOut(card: Card, el: HTMLElement, direction: 'right' | 'left', dx: number, dy: number, width: number): void {
+  private flyOut(
+    card: Card,
+    el: HTMLElement,
+    direction: 'right' | 'left',
+    dx: number,
+    dy: number,
+    width: number,
+  ): void {
     const sign = direction === 'right' ? 1 : -1;
     const viewport = Math.max(globalThis.innerWidth || 0, width);
     const distance = viewport + width;

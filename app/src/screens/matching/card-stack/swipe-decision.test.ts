@@ -49,11 +49,44 @@ describe('labels and tilt while dragging', () => {
 describe('releaseVelocity', () => {
   it.each<[string, Array<{ x: number; t: number }>, number]>([
     ['one sample', [{ x: 0, t: 0 }], 0],
-    ['steady movement', [{ x: 0, t: 0 }, { x: 50, t: 50 }, { x: 100, t: 100 }], 1],
+    [
+      'steady movement',
+      [
+        { x: 0, t: 0 },
+        { x: 50, t: 50 },
+        { x: 100, t: 100 },
+      ],
+      1,
+    ],
     // A long slow drag ending in a quick throw counts the throw, not the whole way.
-    ['a throw at the end of a slow drag', [{ x: 0, t: 0 }, { x: 10, t: 500 }, { x: 20, t: 1000 }, { x: 80, t: 1050 }, { x: 140, t: 1100 }], 1.2],
-    ['a pause before release', [{ x: 0, t: 0 }, { x: 100, t: 100 }, { x: 100, t: 400 }], 0],
-    ['two samples at the same time', [{ x: 0, t: 5 }, { x: 30, t: 5 }], 0],
+    [
+      'a throw at the end of a slow drag',
+      [
+        { x: 0, t: 0 },
+        { x: 10, t: 500 },
+        { x: 20, t: 1000 },
+        { x: 80, t: 1050 },
+        { x: 140, t: 1100 },
+      ],
+      1.2,
+    ],
+    [
+      'a pause before release',
+      [
+        { x: 0, t: 0 },
+        { x: 100, t: 100 },
+        { x: 100, t: 400 },
+      ],
+      0,
+    ],
+    [
+      'two samples at the same time',
+      [
+        { x: 0, t: 5 },
+        { x: 30, t: 5 },
+      ],
+      0,
+    ],
   ])('%s', (_what, samples, velocity) => {
     expect(releaseVelocity(samples)).toBeCloseTo(velocity);
   });

@@ -35,7 +35,13 @@ export function deferred<T>(): Deferred<T> {
 
 /** A profile as the screens read it; a plain object stands for the backend record. */
 export function person(name: string, fields: Record<string, unknown> = {}) {
-  return { id: 'p-' + name, uid: 'u-' + name, name, age: 30, ...fields } as never as import('../../../core/records/records').Profile;
+  return {
+    id: 'p-' + name,
+    uid: 'u-' + name,
+    name,
+    age: 30,
+    ...fields,
+  } as never as import('../../../core/records/records').Profile;
 }
 
 export interface SheetOptions {
@@ -47,7 +53,12 @@ export interface AlertOptions {
   header?: string;
   subHeader?: string;
   inputs?: Array<{ type?: string; name?: string; placeholder?: string; attributes?: Record<string, unknown> }>;
-  buttons: Array<{ text: string; role?: string; cssClass?: string; handler?: (values: Record<string, string>) => unknown }>;
+  buttons: Array<{
+    text: string;
+    role?: string;
+    cssClass?: string;
+    handler?: (values: Record<string, string>) => unknown;
+  }>;
 }
 
 /**
@@ -83,8 +94,14 @@ export function setUpMatching(app: Partial<Record<keyof AppService, unknown>>, e
           },
         },
       },
-      { provide: ActionSheetController, useValue: { create: async (options: SheetOptions) => (sheets.push(options), element()) } },
-      { provide: AlertController, useValue: { create: async (options: AlertOptions) => (alerts.push(options), element()) } },
+      {
+        provide: ActionSheetController,
+        useValue: { create: async (options: SheetOptions) => (sheets.push(options), element()) },
+      },
+      {
+        provide: AlertController,
+        useValue: { create: async (options: AlertOptions) => (alerts.push(options), element()) },
+      },
       {
         provide: LoadingOverlay,
         useValue: {
@@ -100,7 +117,9 @@ export function setUpMatching(app: Partial<Record<keyof AppService, unknown>>, e
         useValue: {
           goRoot: async (state: string) => navigations.push('root ' + state),
           go: async (state: string, params?: Record<string, unknown>) =>
-            navigations.push(('go ' + state + (params && Object.keys(params).length ? ' ' + JSON.stringify(params) : '')).trim()),
+            navigations.push(
+              ('go ' + state + (params && Object.keys(params).length ? ' ' + JSON.stringify(params) : '')).trim(),
+            ),
           back: () => navigations.push('back'),
         },
       },

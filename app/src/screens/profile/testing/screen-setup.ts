@@ -32,11 +32,17 @@ export function setUpScreen(app: Partial<Record<keyof AppService, unknown>>, ext
         useValue: {
           create: async (options: { message: string }) => {
             toasts.push(options.message);
-            return Object.assign(document.createElement('div'), { present: async () => undefined, dismiss: async () => true });
+            return Object.assign(document.createElement('div'), {
+              present: async () => undefined,
+              dismiss: async () => true,
+            });
           },
         },
       },
-      { provide: LoadingOverlay, useValue: { show: () => (overlay.shown = true), hide: () => (overlay.shown = false) } },
+      {
+        provide: LoadingOverlay,
+        useValue: { show: () => (overlay.shown = true), hide: () => (overlay.shown = false) },
+      },
       ...extra,
     ],
   });

@@ -7,13 +7,18 @@ describe('LoadingOverlay', () => {
     let made!: (element: HTMLIonLoadingElement) => void;
     const present = vi.fn(async () => undefined);
     TestBed.configureTestingModule({
-      providers: [{ provide: LoadingController, useValue: { create: () => new Promise((resolve) => (made = resolve)) } }],
+      providers: [
+        { provide: LoadingController, useValue: { create: () => new Promise((resolve) => (made = resolve)) } },
+      ],
     });
     const overlay = TestBed.inject(LoadingOverlay);
     overlay.show();
     overlay.hide();
     // Like Ionic's controller, the element is in the page once made.
-    const element = Object.assign(document.createElement('ion-loading'), { present, dismiss: async () => true }) as unknown as HTMLIonLoadingElement;
+    const element = Object.assign(document.createElement('ion-loading'), {
+      present,
+      dismiss: async () => true,
+    }) as unknown as HTMLIonLoadingElement;
     document.body.appendChild(element);
     made(element);
     await new Promise((resolve) => setTimeout(resolve));

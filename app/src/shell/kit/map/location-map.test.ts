@@ -18,8 +18,18 @@ describe('tileLayerFor', () => {
   }
 
   it.each([
-    ['the default address', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', '', 'https://tile.openstreetmap.org/11/602/769.png'],
-    ['an address with a key', 'https://tiles.example.com/{z}/{x}/{y}.png?api_key={key}', 'k-123', 'https://tiles.example.com/11/602/769.png?api_key=k-123'],
+    [
+      'the default address',
+      'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      '',
+      'https://tile.openstreetmap.org/11/602/769.png',
+    ],
+    [
+      'an address with a key',
+      'https://tiles.example.com/{z}/{x}/{y}.png?api_key={key}',
+      'k-123',
+      'https://tiles.example.com/11/602/769.png?api_key=k-123',
+    ],
   ])('fills %s', (_case, template, key, expected) => {
     expect(tileUrl(tileLayerFor(template, key)!)).toBe(expected);
   });
@@ -32,7 +42,9 @@ describe('tileLayerFor', () => {
   });
 
   it('credits OpenStreetMap only on its own tiles', () => {
-    expect(tileLayerFor('https://tile.openstreetmap.org/{z}/{x}/{y}.png', '')!.getAttribution!()).toContain('OpenStreetMap');
+    expect(tileLayerFor('https://tile.openstreetmap.org/{z}/{x}/{y}.png', '')!.getAttribution!()).toContain(
+      'OpenStreetMap',
+    );
     expect(tileLayerFor('https://tiles.example.com/{z}/{x}/{y}.png', '')!.getAttribution!()).toBe('');
   });
 });

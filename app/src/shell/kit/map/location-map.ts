@@ -1,4 +1,17 @@
-import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, effect, inject, input, output, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  NgZone,
+  OnDestroy,
+  OnInit,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import * as L from 'leaflet';
 import { APP_CONFIG } from '../config';
@@ -65,7 +78,9 @@ let nextId = 0;
         <p class="no-tiles">{{ 'MAP_NO_TILES' | translate }}</p>
       }
     }
-    <p class="readout" aria-live="polite">{{ markerTitle() | translate }}: <bdi dir="ltr">{{ readout() }}</bdi></p>
+    <p class="readout" aria-live="polite">
+      {{ markerTitle() | translate }}: <bdi dir="ltr">{{ readout() }}</bdi>
+    </p>
   `,
   styles: `
     :host {

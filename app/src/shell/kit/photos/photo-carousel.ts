@@ -34,7 +34,16 @@ import { carouselPictures } from './photo-urls';
       <div class="swiper-wrapper">
         @for (url of pictures(); track $index) {
           <div class="swiper-slide">
-            <img ovreloFallback [src]="url" [alt]="'PHOTO_OF' | translate: { name: name() }" loading="lazy" decoding="async" width="600" height="600" draggable="false" />
+            <img
+              ovreloFallback
+              [src]="url"
+              [alt]="'PHOTO_OF' | translate: { name: name() }"
+              loading="lazy"
+              decoding="async"
+              width="600"
+              height="600"
+              draggable="false"
+            />
           </div>
         }
       </div>
