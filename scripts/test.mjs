@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Builds, runs the checks of the sources (lint, type-check) and every test suite of the workspace, one
+// Builds, runs the checks of the sources (lint, type-check, format) and every test suite of the workspace, one
 // after the other, and ends with one line of totals. A failing check or suite does not stop the ones
 // after it; the exit code is non-zero if anything failed.
 import { spawnSync } from 'node:child_process';
@@ -29,6 +29,7 @@ const report = (name) => path.join(reports, `${name}.json`);
 const checks = [
   { name: 'lint', args: ['run', 'lint'] },
   { name: 'type-check', args: ['run', 'typecheck'] },
+  { name: 'format', args: ['run', 'format:check'] },
 ];
 const suites = [
   {
