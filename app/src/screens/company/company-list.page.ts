@@ -58,9 +58,9 @@ export function aboutParams(entry: CompanyEntry): Record<string, string> {
                     <ion-card-content>
                       <h2 class="company-name">{{ entry.name }}</h2>
                       @if (entry.seeking) {
-                        <p class="line">
-                          <span class="label">{{ 'WE_SEEK_FOR_LABEL' | translate }}</span> {{ entry.seeking }}
-                        </p>
+                        <!-- Kept on one line: the text keeps its own line breaks. -->
+                        <!-- prettier-ignore -->
+                        <p class="line"><span class="label">{{ 'WE_SEEK_FOR_LABEL' | translate }}</span> {{ entry.seeking }}</p>
                       }
                       @if (entry.createdAt) {
                         <p class="line label">{{ entry.createdAt | date: 'mediumDate' : undefined : 'en-US' }}</p>

@@ -78,9 +78,9 @@ let nextId = 0;
         <p class="no-tiles">{{ 'MAP_NO_TILES' | translate }}</p>
       }
     }
-    <p class="readout" aria-live="polite">
-      {{ markerTitle() | translate }}: <bdi dir="ltr">{{ readout() }}</bdi>
-    </p>
+    <!-- Kept on one line: the readout's text starts with the marker's name. -->
+    <!-- prettier-ignore -->
+    <p class="readout" aria-live="polite">{{ markerTitle() | translate }}: <bdi dir="ltr">{{ readout() }}</bdi></p>
   `,
   styles: `
     :host {
