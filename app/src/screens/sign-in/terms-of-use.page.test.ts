@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { TEXT_SIZES, TermsOfUseCtrl } from './terms-of-use.page';
 import { settle, setUpOnboarding } from './testing/onboarding-setup';
 
@@ -62,5 +64,25 @@ describe('TermsOfUseCtrl', () => {
     logout.click();
     expect(app.logout).toHaveBeenCalledTimes(1);
     expect(app.termsOfUseAgreed).not.toHaveBeenCalled();
+  });
+
+  it('shows the terms in the display language with its lang and dir, and follows a change of language', async () => {
+    setUp();
+    const fixture = TestBed.createComponent(TermsOfUseCtrl);
+    fixture.autoDetectChanges();
+    const translate = TestBed.inject(TranslateService);
+    const text = () => fixture.nativeElement.querySelector('.terms') as HTMLElement;
+    const shown = () => ({
+      lang: text().getAttribute('lang'),
+      dir: text().getAttribute('dir'),
+      first: text().querySelector('h2')?.textContent,
+    });
+    await vi.waitFor(() => expect(shown()).toEqual({ lang: 'en', dir: 'ltr', first: 'Privacy Policy' }));
+    await firstValueFrom(translate.use('de'));
+    await vi.waitFor(() => expect(shown()).toEqual({ lang: 'de', dir: 'ltr', first: 'Datenschutzerklärung' }));
+    expect(text().querySelectorAll('section')).toHaveLength(5);
+    expect(text().textContent).toContain('Du musst mindestens 18 Jahre alt sein');
+    await firstValueFrom(translate.use('ar'));
+    await vi.waitFor(() => expect(shown()).toEqual({ lang: 'ar', dir: 'rtl', first: 'سياسة الخصوصية' }));
   });
 });
