@@ -161,6 +161,10 @@ const screens: Screen[] = [
       await holdSession(page, { ...(await createPerson(request)) });
       await page.goto('/sign-in');
       await expectAt(page, '/termsOfUse', 30_000);
+      // The terms themselves are in the browser's language, in its direction.
+      const lang = (await page.evaluate(() => navigator.language)).split('-')[0];
+      await expect(page.locator('.terms')).toHaveAttribute('lang', lang);
+      await expect(page.locator('.terms')).toHaveAttribute('dir', lang === 'ar' ? 'rtl' : 'ltr');
     },
   },
   {
