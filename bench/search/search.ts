@@ -24,6 +24,7 @@ import { startTestServer } from '../../server/src/testing.js';
 import { getDb, getParse } from '../../server/src/context.js';
 import { searchProfiles, prepareSearch } from '../../server/src/cloud/search.js';
 import { mutualMatchRows } from '../../server/src/cloud/matches.js';
+import { profileFields } from '../../contract/src/index.js';
 
 const SIZES = (process.env.SIZES ?? '10000,100000,1000000').split(',').map(Number);
 const SEARCHERS = Number(process.env.SEARCHERS ?? 10);
@@ -37,33 +38,6 @@ const MUTUAL_IDS = [10, 100, 1000];
 const BERLIN = { lat: 52.52, lon: 13.405 };
 const PARIS = { lat: 48.857, lon: 2.352 };
 const TAVEUNI = { lat: -16.85, lon: 179.95 };
-
-const PROFILE_FIELDS = [
-  'uid',
-  'name',
-  'birthdate',
-  'age',
-  'about',
-  'photos',
-  'notifyMatch',
-  'notifyMessage',
-  'distance',
-  'distanceType',
-  'location',
-  'gps',
-  'enabled',
-  'employment',
-  'education',
-  'hobbies',
-  'disc_employment',
-  'disc_education',
-  'disc_hobbies',
-  'gender',
-  'guys',
-  'girls',
-  'ageFrom',
-  'ageTo',
-];
 
 const ABOUT =
   'I love long walks by the river, good coffee and better company. Weekends are for markets, ' +
@@ -221,7 +195,7 @@ async function createSearchers(serverURL: string, appId: string, javascriptKey: 
       );
       const row = await db.one<Record<string, unknown>>('SELECT * FROM "Profile" WHERE uid = $1', [user.id]);
       const params: Record<string, unknown> = {};
-      for (const f of PROFILE_FIELDS) {
+      for (const f of profileFields) {
         const v = row[f];
         if (v === null || v === undefined) continue;
         if (f === 'location')
