@@ -5,21 +5,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getDb } from '../src/context.js';
 import { startTestServer, type TestServer } from '../src/testing.js';
+import { RUNAWAY, health } from './support/runaway.js';
 
 let server: TestServer | undefined;
 afterEach(async () => {
   await server?.stop();
   server = undefined;
 });
-
-/** A statement that would run for minutes. */
-const RUNAWAY = 'SELECT count(*) FROM generate_series(1, 5000000000)';
-
-const health = async (s: TestServer) => {
-  const started = Date.now();
-  const res = await fetch(`${s.serverURL}/health`, { signal: AbortSignal.timeout(5000) });
-  return { status: res.status, body: await res.json(), ms: Date.now() - started };
-};
 
 describe('with statements stuck and no time limit', () => {
   it('health says the database does not answer, and stopping still ends in bounded time', async () => {
