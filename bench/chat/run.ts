@@ -14,7 +14,6 @@
  *
  * Options (environment): RUNS (default 5 openings of each), CHROMIUM_PATH, DATABASE_URI.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,11 +23,12 @@ import {
   call,
   HEADERS,
   launchChromium,
-  PASSWORD,
   percentile,
+  person,
   signIn,
   startServer,
   type AppServer,
+  type Person,
 } from '../support/app-server.js';
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -41,61 +41,15 @@ const WHEEL_PX = 400;
 const WHEEL_EVERY_MS = 50;
 const PLACE = { latitude: 48.2, longitude: 16.37 };
 
-interface Person {
-  name: string;
-  email: string;
-  objectId: string;
-  sessionToken: string;
-}
-
 /** A verified user with a complete, discoverable profile at PLACE (plus `north` degrees). */
-async function person(
-  base: string,
-  masterKey: string,
-  name: string,
-  gender: 'M' | 'F',
-  north: number,
-): Promise<Person> {
-  const email = `${name.toLowerCase()}-${crypto.randomBytes(5).toString('hex')}@bench.test`;
-  const user = await call(
-    `${base}/parse/users`,
-    { method: 'POST', headers: HEADERS, body: JSON.stringify({ username: email, email, password: PASSWORD }) },
-    'sign-up',
-  );
-  await call(
-    `${base}/parse/users/${user.objectId}`,
-    {
-      method: 'PUT',
-      headers: { ...HEADERS, 'x-parse-master-key': masterKey },
-      body: JSON.stringify({ emailVerified: true }),
-    },
-    'verify',
-  );
-  const birth = new Date();
-  birth.setUTCFullYear(birth.getUTCFullYear() - 30);
-  await call(
-    `${base}/parse/classes/Profile`,
-    {
-      method: 'POST',
-      headers: { ...HEADERS, 'x-parse-session-token': user.sessionToken },
-      body: JSON.stringify({
-        name,
-        gender,
-        birthdate: { __type: 'Date', iso: birth.toISOString() },
-        location: { __type: 'GeoPoint', latitude: PLACE.latitude + north, longitude: PLACE.longitude },
-        gps: false,
-        enabled: true,
-        guys: gender === 'F',
-        girls: gender === 'M',
-        ageFrom: 18,
-        ageTo: 55,
-        distance: 100,
-        distanceType: 'km',
-      }),
-    },
-    'profile',
-  );
-  return { name, email, objectId: user.objectId, sessionToken: user.sessionToken };
+function personAt(base: string, masterKey: string, name: string, gender: 'M' | 'F', north: number): Promise<Person> {
+  return person(base, masterKey, {
+    name,
+    gender,
+    latitude: PLACE.latitude + north,
+    longitude: PLACE.longitude,
+    profile: { guys: gender === 'F', girls: gender === 'M', ageFrom: 18, ageTo: 55, distance: 100, distanceType: 'km' },
+  });
 }
 
 async function match(base: string, a: Person, b: Person): Promise<string> {
@@ -255,9 +209,9 @@ async function main() {
     const masterKey = fs.readFileSync(path.join(dataDir, 'master-key'), 'utf8').trim();
 
     console.log(`making a reader with two matches and their conversations of ${LONG} and ${SHORT} messages ...`);
-    const reader = await person(server.url, masterKey, 'Ann', 'F', 0);
-    const long = await person(server.url, masterKey, 'Ben', 'M', 0.01);
-    const short = await person(server.url, masterKey, 'Cal', 'M', 0.02);
+    const reader = await personAt(server.url, masterKey, 'Ann', 'F', 0);
+    const long = await personAt(server.url, masterKey, 'Ben', 'M', 0.01);
+    const short = await personAt(server.url, masterKey, 'Cal', 'M', 0.02);
     const longMatch = await match(server.url, reader, long);
     const shortMatch = await match(server.url, reader, short);
     const longLast = await conversation(server.url, masterKey, longMatch, reader, long, LONG);

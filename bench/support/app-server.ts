@@ -108,6 +108,7 @@ export async function call(url: string, init: RequestInit, what: string) {
 }
 
 export interface Person {
+  name: string;
   email: string;
   objectId: string;
   profileId: string;
@@ -119,6 +120,8 @@ export interface PersonOptions {
   gender?: 'M' | 'F';
   latitude?: number;
   longitude?: number;
+  /** More profile fields. */
+  profile?: Record<string, unknown>;
 }
 
 /** A verified user with a complete profile and no photos. */
@@ -153,11 +156,12 @@ export async function person(base: string, masterKey: string, options: PersonOpt
         location: { __type: 'GeoPoint', latitude: options.latitude ?? 48.2, longitude: options.longitude ?? 16.37 },
         gps: false,
         enabled: true,
+        ...options.profile,
       }),
     },
     'profile',
   );
-  return { email, objectId: user.objectId, profileId: profile.objectId, sessionToken: user.sessionToken };
+  return { name, email, objectId: user.objectId, profileId: profile.objectId, sessionToken: user.sessionToken };
 }
 
 /** Runs a cloud function as `who`. */
