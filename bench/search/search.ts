@@ -32,6 +32,8 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const LOAD_USERS = Number(process.env.LOAD_USERS ?? 200);
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const SWIPED = 5000;
+/** Profiles seeded as the early ones, mostly in the first city. */
+const EARLY = 10000;
 const MUTUAL_IDS = [10, 100, 1000];
 
 // Where the profiles live: share of all profiles, centre, spread (degrees, about one sigma).
@@ -77,7 +79,10 @@ const ratio = (x: number) => x.toFixed(2).padStart(5);
 
 /**
  * Adds the seeded profiles from+1..to in bulk: 40% around Berlin, 20% around Paris, 5% on the
- * antimeridian, 35% anywhere between 55°S and 70°N.
+ * antimeridian, 35% anywhere between 55°S and 70°N. The first 10,000 are those of a young app,
+ * most of them in the city it started in: 60% around Berlin, 15% around Paris, 5% on the
+ * antimeridian, 20% anywhere (so that at 10,000 profiles more than 5,000 live within 50 km of
+ * the heavy swipers).
  */
 async function seedProfiles(from: number, to: number): Promise<void> {
   const db = getDb();
@@ -121,7 +126,8 @@ async function seedProfiles(from: number, to: number): Promise<void> {
                              WHEN 1 THEN ${PARIS.lon} + (random() + random() + random() - 1.5) * 0.3
                              WHEN 2 THEN ${TAVEUNI.lon} + (random() + random() - 1) * 0.6
                              ELSE -180 + random() * 360 END AS lon
-         FROM (SELECT CASE WHEN x < 0.40 THEN 0 WHEN x < 0.60 THEN 1 WHEN x < 0.65 THEN 2 ELSE 3 END AS place
+         FROM (SELECT CASE WHEN g <= ${EARLY} THEN CASE WHEN x < 0.60 THEN 0 WHEN x < 0.75 THEN 1 WHEN x < 0.80 THEN 2 ELSE 3 END
+                           ELSE CASE WHEN x < 0.40 THEN 0 WHEN x < 0.60 THEN 1 WHEN x < 0.65 THEN 2 ELSE 3 END END AS place
                FROM (SELECT random() + (g * 0) AS x) r) w
        ) v`,
       [start + 1, end, ABOUT.repeat(3)],
@@ -210,29 +216,42 @@ async function createSearchers(serverURL: string, appId: string, javascriptKey: 
 }
 
 /**
- * The (d) searchers swipe the 5,000 nearest profiles their search would show (all there are,
- * when fewer); answers the fewest any of them swiped.
+ * The (d) searchers swipe the 5,000 nearest profiles their search would show. Where fewer are
+ * there (at 10,000 profiles), they have swiped all of those and, to make 5,000, the nearest
+ * other people within their 50 km: people they swiped when those were in their search, who have
+ * since left it (discovery turned off, other preferences, a birthday past the age range).
+ * Answers the fewest any of them swiped of those their search would show.
  */
 async function swipeNearest(searchers: Searcher[]): Promise<number> {
   const db = getDb();
   let fewest = SWIPED;
+  const insert = (condition: string, limit: string) =>
+    `INSERT INTO "Match" ("objectId", "createdAt", "updatedAt", _rperm, _wperm, uid1, uid2, uid1action, state, profile1, profile2)
+     SELECT 'sw' || md5($1 || p.uid), now(), now(), ARRAY[$1, p.uid], ARRAY[$1, p.uid], $1, p.uid,
+            CASE WHEN random() < 0.3 THEN 'like' ELSE 'pass' END, 'R', m."objectId", p."objectId"
+     FROM "Profile" m, "Profile" p
+     WHERE m.uid = $1 AND p."objectId" LIKE 'seed%' AND ${condition}
+     ORDER BY p.location <-> m.location
+     LIMIT ${limit}`;
+  const passing = `p.enabled
+       AND p.age BETWEEN m."ageFrom" AND m."ageTo"
+       AND ((p.gender = 'M' AND m.guys) OR (p.gender = 'F' AND m.girls))
+       AND ((m.gender = 'M' AND COALESCE(p.guys, p.girls IS NULL)) OR (m.gender = 'F' AND COALESCE(p.girls, p.guys IS NULL)))
+       AND m.age BETWEEN COALESCE(p."ageFrom", 0) AND COALESCE(p."ageTo", 1000)`;
   for (const s of searchers.filter((x) => x.kind === 'd')) {
     await db.none('DELETE FROM "Match" WHERE uid1 = $1', [s.id]);
-    const swiped = await db.result(
-      `INSERT INTO "Match" ("objectId", "createdAt", "updatedAt", _rperm, _wperm, uid1, uid2, uid1action, state, profile1, profile2)
-       SELECT 'sw' || md5($1 || p.uid), now(), now(), ARRAY[$1, p.uid], ARRAY[$1, p.uid], $1, p.uid,
-              CASE WHEN random() < 0.3 THEN 'like' ELSE 'pass' END, 'R', m."objectId", p."objectId"
-       FROM "Profile" m, "Profile" p
-       WHERE m.uid = $1 AND p."objectId" LIKE 'seed%' AND p.enabled
-         AND p.age BETWEEN m."ageFrom" AND m."ageTo"
-         AND ((p.gender = 'M' AND m.guys) OR (p.gender = 'F' AND m.girls))
-         AND ((m.gender = 'M' AND COALESCE(p.guys, p.girls IS NULL)) OR (m.gender = 'F' AND COALESCE(p.girls, p.guys IS NULL)))
-         AND m.age BETWEEN COALESCE(p."ageFrom", 0) AND COALESCE(p."ageTo", 1000)
-       ORDER BY p.location <-> m.location
-       LIMIT ${SWIPED}`,
-      [s.id],
-    );
-    fewest = Math.min(fewest, swiped.rowCount);
+    const swiped = (await db.result(insert(passing, String(SWIPED)), [s.id])).rowCount;
+    fewest = Math.min(fewest, swiped);
+    if (swiped < SWIPED) {
+      // Within 50 km (planar, with the longitude scaled at the searcher's latitude).
+      const near = `111.2 * sqrt(power(p.location[1] - m.location[1], 2)
+                       + power((p.location[0] - m.location[0]) * cos(radians(m.location[1])), 2)) <= 50`;
+      const others = await db.result(
+        insert(`${near} AND p.uid <> m.uid AND NOT (${passing})`, String(SWIPED - swiped)),
+        [s.id],
+      );
+      if (swiped + others.rowCount < SWIPED) throw new Error(`only ${swiped + others.rowCount} people within 50 km`);
+    }
   }
   await db.none('VACUUM ANALYZE "Match"');
   return fewest;
@@ -330,7 +349,7 @@ async function main() {
       );
       results[size] = {} as Record<Kind, Row>;
       for (const { kind, what: named } of KINDS) {
-        const what = kind === 'd' && swiped < SWIPED ? `swiped ${swiped} nearby (all)` : named;
+        const what = kind === 'd' && swiped < SWIPED ? `swiped ${SWIPED}, ${swiped} in search` : named;
         const row = searchers.filter((s) => s.kind === kind);
         // Warm up every path.
         for (const s of row) {

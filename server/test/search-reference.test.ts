@@ -210,6 +210,24 @@ const boundsCases: { name: string; bounds?: SearchBounds }[] = [
     name: 'with a first scan sized by the swipes',
     bounds: { firstPassing: 1, firstRead: 3, criterionBound: 2, readPerSwipe: 0.5, swipesPerPassing: 50 },
   },
+  // The disc around the swiped first for everyone who swiped anybody: often too small (a few
+  // swipes far away) and then followed by the scans.
+  {
+    name: 'with the disc around the swiped for every swiper',
+    bounds: {
+      firstPassing: 64,
+      firstRead: 2000,
+      criterionBound: 2000,
+      readPerSwipe: 8,
+      swipesPerPassing: 8,
+      discFromSwipes: 1,
+    },
+  },
+  // The same disc read stopped early by a read bound too small for it.
+  {
+    name: 'with the disc read stopped by a small read bound',
+    bounds: { firstPassing: 1, firstRead: 20, criterionBound: 2, ...noSizing, discFromSwipes: 1 },
+  },
 ];
 
 describe('GetMatches statements against a plain query', () => {

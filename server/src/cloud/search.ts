@@ -15,6 +15,9 @@
  *   share read so far suggests): rings widening until the page is certain or the box is read.
  *   For a searcher who has swiped many the first scan is larger, sized by the swipes, which lie
  *   nearest and have to be read past.
+ * - Before that, a searcher who has swiped many gets the disc a little wider than the swiped lie
+ *   (from a sample of their profiles), read whole without the nearest-first order, which costs
+ *   less per profile read; the scans follow only when its page is not certain.
  * - The searcher's own swipes are read once into a hashed set, not looked up per candidate.
  * - A box across the antimeridian is scanned as its two halves, each nearest-first from the
  *   searcher's point as seen from its side.
@@ -46,6 +49,12 @@ const FIRST_READ = 2000;
 const READ_PER_SWIPE = 8;
 const SWIPES_PER_PASSING = 8;
 const MAX_SWIPE_SIZING = 16;
+/**
+ * From this many swipes the first read is the disc around the searcher, wider by this margin
+ * than the distance that 95% of the swiped lie within (so that the page beyond them is in it).
+ */
+const DISC_FROM_SWIPES = 256;
+const DISC_MARGIN = 1.15;
 /** Most a scan's read bound grows from one statement to the next. */
 const MAX_GROWTH = 8;
 /** Profiles meeting a criterion that the criterion statement gathers at most. */
@@ -104,13 +113,13 @@ me AS (
 )`;
 
 /** Every condition but the distance and the criteria, for candidate `p` and the box row `b`. */
-const mutualConditions = (p: string) => `${p}.enabled IS TRUE
+const mutualConditions = (p: string) => `${p}.uid NOT IN (SELECT sw.o FROM sw)
+      AND ${p}.enabled IS TRUE
       AND ${p}.uid <> b.uid
       AND ${p}.age >= COALESCE(b.age_from, 0) AND ${p}.age <= COALESCE(b.age_to, 1e9)
       AND ((${p}.gender = 'M' AND COALESCE(b.guys, b.girls IS NULL)) OR (${p}.gender = 'F' AND COALESCE(b.girls, b.guys IS NULL)))
       AND ((b.gender = 'M' AND COALESCE(${p}.guys, ${p}.girls IS NULL)) OR (b.gender = 'F' AND COALESCE(${p}.girls, ${p}.guys IS NULL)))
-      AND b.age >= COALESCE(${p}."ageFrom", 0) AND b.age <= COALESCE(${p}."ageTo", 1e9)
-      AND ${p}.uid NOT IN (SELECT sw.o FROM sw)`;
+      AND b.age >= COALESCE(${p}."ageFrom", 0) AND b.age <= COALESCE(${p}."ageTo", 1e9)`;
 
 /** The searcher's criteria, for candidate `p`. */
 const criteriaConditions = (p: string) => `(b.emp IS NULL OR ${p}.employment ILIKE b.emp ESCAPE '\\')
@@ -140,16 +149,10 @@ LEFT JOIN LATERAL (
 ORDER BY page.dist, page.pid`;
 
 /**
- * The nearest-first scan, as a database function so that its planner setting (no bitmap scan,
- * which would read the whole box and sort it) applies to this statement only.
- * Arguments: the searcher's user id, the passing candidates to stop at (before the latitude
- * correction) and the profiles to read at most per half of the box; the box is read whole when
- * it is wide. Each half ends its scan with a marker row (rn = the read bound) when it stopped
- * at the read bound. `bound`: the smallest planar distance an unread profile may have (NULL
- * when every half was read to its end). Distances are central angles in radians.
+ * The halves of the box (two across the antimeridian), and each half for each gender the
+ * searcher looks for (`parts`), with the passing bound `k` and read bound `cap` of a scan.
  */
-export const SEARCH_BODY = `
-WITH ${SEARCHER_CTES}, halves AS (
+const parts = (k: string, read: string) => `halves AS (
   -- The box clipped to ±180, and its continuation on the other side of the antimeridian, with
   -- the searcher's point moved by 360° so that planar distances run across it.
   SELECT GREATEST(b.minlon, -180.0) AS lo, LEAST(b.maxlon, 180.0) AS hi, b.loc AS centre FROM b WHERE NOT b.wide
@@ -169,10 +172,22 @@ WITH ${SEARCHER_CTES}, halves AS (
   -- Each half for each gender, scanned apart: the index on discoverable profiles' point, gender
   -- and age then skips the others without reading them.
   SELECT row_number() OVER () AS part, halves.lo, halves.hi, halves.centre, genders.g,
-         CASE WHEN NOT b.wide THEN ceil(p_k / GREATEST(cos(radians(GREATEST(abs(b.minlat), abs(b.maxlat)))), 0.05))::int END AS k,
-         CASE WHEN NOT b.wide THEN p_read END AS cap
+         CASE WHEN NOT b.wide THEN ceil(${k} / GREATEST(cos(radians(GREATEST(abs(b.minlat), abs(b.maxlat)))), 0.05))::int END AS k,
+         CASE WHEN NOT b.wide THEN ${read} END AS cap
   FROM b CROSS JOIN halves CROSS JOIN genders
-), scan AS MATERIALIZED (
+`;
+
+/**
+ * The nearest-first scan, as a database function so that its planner setting (no bitmap scan,
+ * which would read the whole box and sort it) applies to this statement only.
+ * Arguments: the searcher's user id, the passing candidates to stop at (before the latitude
+ * correction) and the profiles to read at most per half of the box; the box is read whole when
+ * it is wide. Each half ends its scan with a marker row (rn = the read bound) when it stopped
+ * at the read bound. `bound`: the smallest planar distance an unread profile may have (NULL
+ * when every half was read to its end). Distances are central angles in radians.
+ */
+export const SEARCH_BODY = `
+WITH ${SEARCHER_CTES}, ${parts('p_k', 'p_read')}), scan AS MATERIALIZED (
   SELECT parts.part, parts.k, parts.cap, x.*
   FROM b CROSS JOIN parts CROSS JOIN LATERAL (
     SELECT q.pid, q.ploc, q.pd, q.rn, q.ok
@@ -207,7 +222,7 @@ WITH ${SEARCHER_CTES}, halves AS (
   SELECT (SELECT count(*) FROM c) AS n, min(per_part.bound) AS bound FROM per_part
 ), ${PAGE}`;
 
-const CREATE_SEARCH_FUNCTION = `
+export const CREATE_SEARCH_FUNCTION = `
 CREATE OR REPLACE FUNCTION ${SEARCH_FUNCTION}(p_searcher text, p_k integer, p_read integer)
 RETURNS TABLE(profile "Profile", s_dist double precision, s_count bigint, s_bound double precision,
               s_lon double precision, s_lat double precision, s_dlat double precision,
@@ -217,6 +232,70 @@ SET enable_bitmapscan = off
 AS $fn$
 BEGIN
   RETURN QUERY ${SEARCH_BODY.replaceAll('$1', 'p_searcher')};
+END
+$fn$`;
+
+export const DISC_FUNCTION = 'ovrelo_profile_disc_search';
+
+/**
+ * The read of a disc around the searcher, for a searcher who has swiped many: the swiped lie
+ * nearest, and a nearest-first scan would read past each of them in distance order; reading the
+ * disc (planar radius p_rho degrees, from how far the swiped lie) whole costs less per profile,
+ * and the hashed set leaves the swiped out. Each half of the box for each gender is read within
+ * the disc, at most p_read profiles. `bound`: p_rho (no unread profile lies nearer in planar
+ * distance), NULL when the disc holds the whole box, -1 when a read stopped at p_read or the box
+ * is wide (then nothing is certain).
+ */
+export const DISC_BODY = `
+WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
+  SELECT parts.*,
+         GREATEST(parts.lo, parts.centre[0] - p_rho) AS x1, LEAST(parts.hi, parts.centre[0] + p_rho) AS x2,
+         GREATEST(b.minlat, parts.centre[1] - p_rho) AS y1, LEAST(b.maxlat, parts.centre[1] + p_rho) AS y2
+  FROM b CROSS JOIN parts
+), scan AS MATERIALIZED (
+  SELECT sq.part, x.*
+  FROM b CROSS JOIN sq CROSS JOIN LATERAL (
+    SELECT raw.pid, raw.ploc,
+           (${mutualConditions('raw')}
+            AND (b.emp IS NULL AND b.edu IS NULL AND b.hob IS NULL
+                 OR EXISTS (SELECT 1 FROM "Profile" x WHERE x."objectId" = raw.pid AND ${criteriaConditions('x')}))) AS ok
+    FROM (
+      SELECT p."objectId" AS pid, p.location AS ploc,
+             TRUE AS enabled, p.uid, p.age, p.gender, p.guys, p.girls, p."ageFrom", p."ageTo"
+      FROM "Profile" p
+      -- The disc as the index condition; the half's box as a filter (as a second index condition
+      -- the planner would take the index on the point alone).
+      WHERE NOT b.wide AND sq.x1 <= sq.x2 AND sq.y1 <= sq.y2
+        AND p.location <@ circle(sq.centre, p_rho)
+        AND p.location[0] BETWEEN sq.x1 AND sq.x2 AND p.location[1] BETWEEN sq.y1 AND sq.y2
+        AND p.enabled IS TRUE AND p.gender = sq.g
+        AND p.age >= COALESCE(b.age_from, 0) AND p.age <= COALESCE(b.age_to, 1e9)
+      LIMIT sq.cap
+    ) raw
+  ) x
+), c AS (
+  SELECT scan.pid, scan.ploc FROM scan WHERE scan.ok
+), read_per_part AS (
+  SELECT scan.part, count(*) AS n FROM scan GROUP BY scan.part
+), s AS (
+  SELECT (SELECT count(*) FROM c) AS n,
+         CASE WHEN bool_or(b.wide) OR bool_or(read_per_part.n >= sq.cap) THEN -1.0
+              WHEN bool_and(power(GREATEST(abs(sq.lo - sq.centre[0]), abs(sq.hi - sq.centre[0])), 2)
+                            + power(GREATEST(abs(b.minlat - sq.centre[1]), abs(b.maxlat - sq.centre[1])), 2) <= p_rho * p_rho) THEN NULL
+              ELSE p_rho END AS bound
+  FROM b CROSS JOIN sq LEFT JOIN read_per_part ON read_per_part.part = sq.part
+), ${PAGE}`;
+
+export const CREATE_DISC_FUNCTION = `
+CREATE OR REPLACE FUNCTION ${DISC_FUNCTION}(p_searcher text, p_rho double precision, p_read integer)
+RETURNS TABLE(profile "Profile", s_dist double precision, s_count bigint, s_bound double precision,
+              s_lon double precision, s_lat double precision, s_dlat double precision,
+              s_dlon double precision, s_ang double precision)
+LANGUAGE plpgsql STABLE
+SET enable_bitmapscan = off
+AS $fn$
+BEGIN
+  RETURN QUERY ${DISC_BODY.replaceAll('$1', 'p_searcher')};
 END
 $fn$`;
 
@@ -253,11 +332,26 @@ const cardColumns = cardColumnsOf('(f.profile)');
 export const SEARCH_SQL = `SELECT ${cardColumns}, f.s_dist, f.s_count, f.s_bound, f.s_lon, f.s_lat, f.s_dlat, f.s_dlon, f.s_ang
 FROM ${SEARCH_FUNCTION}($1, $2, $3) f`;
 
+/** The statement that answers one page of cards by the read of a disc ($2: planar radius, $3: read bound). */
+export const DISC_SQL = `SELECT ${cardColumns}, f.s_dist, f.s_count, f.s_bound, f.s_lon, f.s_lat, f.s_dlat, f.s_dlon, f.s_ang
+FROM ${DISC_FUNCTION}($1, $2, $3) f`;
+
+/** Swiped users whose profiles tell how far the swiped lie: about this many, picked by a hash. */
+const SWIPE_SAMPLE = 32;
+
 /**
- * The searcher's criteria as patterns (NULL where none) and how many the searcher has swiped (from
- * the indexes alone); no row without a profile with a location.
+ * The searcher's criteria as patterns (NULL where none), how many the searcher has swiped (from
+ * the indexes alone) and, from a sample of them, the planar distance (degrees, across the
+ * antimeridian where nearer) that 95% of the swiped lie within; no row without a profile with a
+ * location.
  */
-export const CRITERIA_PATTERNS_SQL = `WITH ${SEARCHER_CTES} SELECT me.emp, me.edu, me.hob, (SELECT count(*) FROM sw)::int AS swiped FROM me`;
+export const CRITERIA_PATTERNS_SQL = `WITH ${SEARCHER_CTES}, swiped AS (SELECT count(*)::int AS n FROM sw)
+SELECT me.emp, me.edu, me.hob, swiped.n AS swiped,
+       (SELECT percentile_cont(0.95) WITHIN GROUP (ORDER BY LEAST(o.location <-> me.loc,
+                 o.location <-> point(me.lon + 360, me.lat), o.location <-> point(me.lon - 360, me.lat)))
+        FROM sw JOIN "Profile" o ON o.uid = sw.o
+        WHERE (hashtext(sw.o) & 2147483647) % GREATEST(1, swiped.n / ${SWIPE_SAMPLE}) = 0 AND o.location IS NOT NULL) AS spread
+FROM me CROSS JOIN swiped`;
 
 export interface CriteriaPatterns {
   emp: string | null;
@@ -344,13 +438,16 @@ export function prepareSearch(db: Db): Promise<void> {
       );
       try {
         await db.none(CREATE_SEARCH_FUNCTION);
+        await db.none(CREATE_DISC_FUNCTION);
       } catch {
         // An older definition with other arguments or columns, or another server replacing it
         // at the same moment: replace it whole.
         await db.tx(async (t) => {
           await t.none(`DROP FUNCTION IF EXISTS ${SEARCH_FUNCTION}(text, integer, boolean)`);
           await t.none(`DROP FUNCTION IF EXISTS ${SEARCH_FUNCTION}(text, integer, integer)`);
+          await t.none(`DROP FUNCTION IF EXISTS ${DISC_FUNCTION}(text, double precision, integer)`);
           await t.none(CREATE_SEARCH_FUNCTION);
+          await t.none(CREATE_DISC_FUNCTION);
         });
       }
     })();
@@ -362,6 +459,19 @@ export function prepareSearch(db: Db): Promise<void> {
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
+/**
+ * Whether the page read is the true one: every profile not read (by `s_bound`, the smallest planar
+ * distance it may have; NULL: none left) lies farther than the page's last card, or beyond the
+ * circle when the page is not full.
+ */
+function isCertain(head: SearchRow, found: SearchRow[]): boolean {
+  if (head.s_bound == null) return true;
+  const cosMin = Math.min(Math.cos(rad(head.s_lat - head.s_dlat)), Math.cos(rad(head.s_lat + head.s_dlat)));
+  const unreadAtLeast = PLANAR_BOUND_FACTOR * cosMin * rad(Number(head.s_bound));
+  const needed = found.length === SEARCH_PAGE_SIZE ? Number(found[found.length - 1].s_dist) : head.s_ang;
+  return unreadAtLeast >= needed;
+}
+
 /** The page of a search statement's rows: the card rows, or none for the empty page's figures row. */
 const cardsOf = (rows: SearchRow[]) => rows.filter((row) => row.objectId != null);
 
@@ -372,6 +482,8 @@ export interface SearchBounds {
   criterionBound: number;
   readPerSwipe: number;
   swipesPerPassing: number;
+  /** Swipes from which the first read is the disc around the swiped (default 256). */
+  discFromSwipes?: number;
 }
 
 const BOUNDS: SearchBounds = {
@@ -388,9 +500,12 @@ const BOUNDS: SearchBounds = {
  */
 export async function searchProfiles(db: Db, userId: string, bounds: SearchBounds = BOUNDS): Promise<SearchRow[]> {
   await prepareSearch(db);
-  const searcher = await db.oneOrNone<CriteriaPatterns & { swiped: number }>(CRITERIA_PATTERNS_SQL, [userId]);
+  const searcher = await db.oneOrNone<CriteriaPatterns & { swiped: number; spread: number | null }>(
+    CRITERIA_PATTERNS_SQL,
+    [userId],
+  );
   if (!searcher) return [];
-  const { swiped, ...patterns } = searcher;
+  const { swiped, spread, ...patterns } = searcher;
   // A criterion that few profiles meet is answered from those profiles (found through the
   // trigram indexes); a common one by the scan, which soon finds enough that meet it.
   const criteria = patterns.emp != null || patterns.edu != null || patterns.hob != null;
@@ -410,17 +525,20 @@ export async function searchProfiles(db: Db, userId: string, bounds: SearchBound
     Math.min(MAX_SWIPE_SIZING * bounds.firstPassing, Math.ceil(swiped / bounds.swipesPerPassing)),
   );
   let read = Math.max(bounds.firstRead, Math.ceil(swiped * bounds.readPerSwipe));
+  if (swiped >= (bounds.discFromSwipes ?? DISC_FROM_SWIPES) && spread != null && spread > 0) {
+    // The page lies just beyond the swiped: the disc a little wider than they lie, read whole;
+    // when that is not enough for a certain page, the nearest-first scans follow.
+    const rows = await db.any<SearchRow>(DISC_SQL, [userId, DISC_MARGIN * spread, read]);
+    if (rows.length === 0) return [];
+    const found = cardsOf(rows);
+    if (isCertain(rows[0], found)) return found;
+  }
   for (;;) {
     const rows = await db.any<SearchRow>(SEARCH_SQL, [userId, k, read]);
     if (rows.length === 0) return [];
     const head = rows[0];
     const found = cardsOf(rows);
-    if (head.s_bound == null) return found;
-    // The scan stopped early: every profile not read lies at least this far away.
-    const cosMin = Math.min(Math.cos(rad(head.s_lat - head.s_dlat)), Math.cos(rad(head.s_lat + head.s_dlat)));
-    const unreadAtLeast = PLANAR_BOUND_FACTOR * cosMin * rad(Number(head.s_bound));
-    const needed = found.length === SEARCH_PAGE_SIZE ? Number(found[found.length - 1].s_dist) : head.s_ang;
-    if (unreadAtLeast >= needed) return found;
+    if (isCertain(head, found)) return found;
     // Few passing among those read (many swiped, say): widen by more than four times.
     const grow = Math.min(MAX_GROWTH, Math.max(4, Math.ceil((4 * k) / Math.max(Number(head.s_count), 1))));
     k *= 4;
