@@ -265,6 +265,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         maxConnections: settings.pgliteMaxConnections,
         statementTimeoutMs: settings.statementTimeoutMs,
         durable: settings.pgliteDurable,
+        sharedBuffersMb: settings.pgliteSharedBuffersMb,
+        maintenanceMs: settings.pgliteMaintenanceMinutes * 60_000,
       });
     } catch (err) {
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));

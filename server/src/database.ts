@@ -69,6 +69,11 @@ export interface EmbeddedDatabase {
   uri: string;
   /** Runs `work` with no time limit on the statements (of any connection) meanwhile. */
   withoutTimeLimit<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Analyses and vacuums the tables that have grown by a tenth since their statistics were taken
+   * (PGlite has no autovacuum); answers their names. Skipped within a transaction.
+   */
+  maintain(): Promise<string[]>;
   /** Stops the database, within `ms` even with a statement stuck. */
   stop(ms?: number): Promise<void>;
 }
@@ -80,6 +85,10 @@ export interface EmbeddedOptions {
   statementTimeoutMs: number;
   /** Whether a committed write is flushed to disk before it is answered. */
   durable: boolean;
+  /** Page memory (shared_buffers) in MB; 0: PGlite's own (128 MB). */
+  sharedBuffersMb?: number;
+  /** How often `maintain` runs by itself, in ms (0: never). */
+  maintenanceMs?: number;
 }
 
 const workerFile = fileURLToPath(new URL('../worker/embedded-database.mjs', import.meta.url));
@@ -90,6 +99,7 @@ type WorkerReply =
   | { type: 'data'; id: number; chunk: Uint8Array }
   | { type: 'done'; id: number; inTransaction: boolean }
   | { type: 'failed'; id: number; error: string; inTransaction: boolean }
+  | { type: 'maintained'; id: number; tables: string[]; inTransaction: boolean }
   | { type: 'closed'; id: number };
 
 interface Call {
@@ -171,7 +181,9 @@ class EmbeddedEngine {
   }
 
   private startWorker(): Promise<void> {
-    const worker = new Worker(workerFile, { workerData: { dir: this.dir, durable: this.options.durable } });
+    const worker = new Worker(workerFile, {
+      workerData: { dir: this.dir, durable: this.options.durable, sharedBuffersMb: this.options.sharedBuffersMb ?? 0 },
+    });
     this.worker = worker;
     return new Promise<void>((resolve, reject) => {
       worker.on('message', (reply: WorkerReply) => {
@@ -185,7 +197,8 @@ class EmbeddedEngine {
         if (!call) return;
         if (reply.type === 'data') return call.onData?.(reply.chunk);
         this.calls.delete(reply.id);
-        if (reply.type === 'done' || reply.type === 'failed') this.inTx = reply.inTransaction;
+        if (reply.type === 'done' || reply.type === 'failed' || reply.type === 'maintained')
+          this.inTx = reply.inTransaction;
         call.done(reply);
       });
       worker.on('error', (err) => reject(err));
@@ -286,6 +299,19 @@ class EmbeddedEngine {
     return this.serial(() => this.sqlNow(sql));
   }
 
+  /** Between two statements, without a time limit; a failure maintains nothing. */
+  maintain(): Promise<string[]> {
+    return this.serial(
+      () =>
+        new Promise<string[]>((resolve) =>
+          this.post(
+            { type: 'maintain' },
+            { done: (reply) => resolve(reply.type === 'maintained' ? reply.tables : []) },
+          ),
+        ),
+    );
+  }
+
   /** Closes the database; a thread that does not finish within `ms` (a statement stuck) is ended. */
   async close(ms: number): Promise<void> {
     this.closing = true;
@@ -323,10 +349,16 @@ export async function startEmbeddedDatabase(dir: string, options: EmbeddedOption
   });
   await server.start();
   const port = (server as unknown as { port: number }).port;
+  const maintenance = options.maintenanceMs
+    ? setInterval(() => void engine.maintain().catch(() => undefined), options.maintenanceMs)
+    : undefined;
+  maintenance?.unref();
   return {
     uri: `postgres://postgres@127.0.0.1:${port}/postgres`,
     withoutTimeLimit: (work) => engine.withoutTimeLimit(work),
+    maintain: () => engine.maintain(),
     async stop(ms = 5000) {
+      clearInterval(maintenance);
       await server.stop();
       await engine.close(ms);
     },

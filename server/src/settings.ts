@@ -26,6 +26,10 @@ export interface Settings {
   pgliteMaxConnections: number;
   /** Whether the embedded database flushes each committed write to disk before answering. */
   pgliteDurable: boolean;
+  /** The embedded database's page memory in MB (taken from the server's memory at start). */
+  pgliteSharedBuffersMb: number;
+  /** Minutes between the embedded database's statistics and vacuum checks (0: none). */
+  pgliteMaintenanceMinutes: number;
   appId: string;
   appName: string;
   /** Empty means: generated once and kept in dataDir. */
@@ -170,6 +174,8 @@ export function readSettings(env: Env = process.env): Settings {
     databaseUri: str(env, 'DATABASE_URI'),
     pgliteMaxConnections: int(env, 'PGLITE_MAX_CONNECTIONS', 20),
     pgliteDurable: bool(env, 'PGLITE_DURABLE', true),
+    pgliteSharedBuffersMb: int(env, 'PGLITE_SHARED_BUFFERS_MB', 128),
+    pgliteMaintenanceMinutes: int(env, 'PGLITE_MAINTENANCE_MINUTES', 10),
     appId: str(env, 'PARSE_APP_ID', 'ovrelo'),
     appName: str(env, 'APP_NAME', 'Ovrelo'),
     masterKey: str(env, 'PARSE_MASTER_KEY'),
