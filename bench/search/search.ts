@@ -18,7 +18,8 @@
  *
  * Options (environment): SIZES (default 10000,100000,1000000), SEARCHERS per row (default 10),
  * ROUNDS (default 5), LOAD_USERS (default 200, 0: no load phase), LOAD_SECONDS (default 60), EXPLAIN
- * (set: the plans of the "GetMutualMatches" statement).
+ * (set: the plans of the "GetMutualMatches" statement), PGLITE_SHARED_BUFFERS_MB (the embedded
+ * database's page memory).
  */
 import { startTestServer } from '../../server/src/testing.js';
 import { getDb, getParse } from '../../server/src/context.js';
@@ -317,7 +318,7 @@ interface Row {
 async function main() {
   // Seeding runs statements longer than a request may take (the embedded database stops those).
   const env: Record<string, string> = { DATABASE_STATEMENT_TIMEOUT_MS: '0' };
-  if (process.env.LOG_LEVEL) env.LOG_LEVEL = process.env.LOG_LEVEL;
+  for (const name of ['LOG_LEVEL', 'PGLITE_SHARED_BUFFERS_MB']) if (process.env[name]) env[name] = process.env[name];
   const server = await startTestServer({ verifyEmails: false, env });
   const { serverURL, appId, javascriptKey } = server;
   const run = (name: string, token: string, params: unknown) =>
@@ -328,7 +329,9 @@ async function main() {
     // The fixed cost of a call: a server function that does nothing, signed in like the others.
     getParse().Cloud.define('BenchNothing', () => null, { requireUser: true });
     const searchers = await createSearchers(serverURL, appId, javascriptKey);
-    const backend = process.env.DATABASE_URI ? 'PostgreSQL (DATABASE_URI)' : 'embedded PGlite';
+    const backend = process.env.DATABASE_URI
+      ? 'PostgreSQL (DATABASE_URI)'
+      : `embedded PGlite (${process.env.PGLITE_SHARED_BUFFERS_MB ?? 128} MB page memory)`;
     console.log(`GetMatches benchmark on ${backend}: ${SEARCHERS} searchers per row x ${ROUNDS} rounds, per size`);
 
     const results: Record<number, Record<Kind, Row>> = {};

@@ -221,12 +221,13 @@ const boundsCases: { name: string; bounds?: SearchBounds }[] = [
       readPerSwipe: 8,
       swipesPerPassing: 8,
       discFromSwipes: 1,
+      swipeSample: 1,
     },
   },
   // The same disc read stopped early by a read bound too small for it.
   {
     name: 'with the disc read stopped by a small read bound',
-    bounds: { firstPassing: 1, firstRead: 20, criterionBound: 2, ...noSizing, discFromSwipes: 1 },
+    bounds: { firstPassing: 1, firstRead: 20, criterionBound: 2, ...noSizing, discFromSwipes: 1, swipeSample: 1 },
   },
 ];
 

@@ -53,7 +53,7 @@ const MAX_SWIPE_SIZING = 16;
  * From this many swipes the first read is the disc around the searcher, wider by this margin
  * than the distance that 95% of the swiped lie within (so that the page beyond them is in it).
  */
-const DISC_FROM_SWIPES = 256;
+const DISC_FROM_SWIPES = 512;
 const DISC_MARGIN = 1.15;
 /** Most a scan's read bound grows from one statement to the next. */
 const MAX_GROWTH = 8;
@@ -336,21 +336,24 @@ FROM ${SEARCH_FUNCTION}($1, $2, $3) f`;
 export const DISC_SQL = `SELECT ${cardColumns}, f.s_dist, f.s_count, f.s_bound, f.s_lon, f.s_lat, f.s_dlat, f.s_dlon, f.s_ang
 FROM ${DISC_FUNCTION}($1, $2, $3) f`;
 
-/** Swiped users whose profiles tell how far the swiped lie: about this many, picked by a hash. */
-const SWIPE_SAMPLE = 32;
+/** Swiped users whose profiles tell how far the swiped lie: about one in this many (a power of 2). */
+const SWIPE_SAMPLE = 64;
 
 /**
  * The searcher's criteria as patterns (NULL where none), how many the searcher has swiped (from
- * the indexes alone) and, from a sample of them, the planar distance (degrees, across the
- * antimeridian where nearer) that 95% of the swiped lie within; no row without a profile with a
- * location.
+ * the indexes alone) and, from a sample of them (one in $2), the planar distance (degrees, across
+ * the antimeridian where nearer) that 95% of the swiped lie within; no row without a profile with
+ * a location.
  */
-export const CRITERIA_PATTERNS_SQL = `WITH ${SEARCHER_CTES}, swiped AS (SELECT count(*)::int AS n FROM sw)
+export const CRITERIA_PATTERNS_SQL = `WITH ${SEARCHER_CTES}, swiped AS (
+  -- One read of the swiped: their number, and a sample of them (one in $2, by a hash).
+  SELECT count(*)::int AS n, array_agg(sw.o) FILTER (WHERE hashtext(sw.o) & ($2::int - 1) = 0) AS sample FROM sw
+)
 SELECT me.emp, me.edu, me.hob, swiped.n AS swiped,
        (SELECT percentile_cont(0.95) WITHIN GROUP (ORDER BY LEAST(o.location <-> me.loc,
                  o.location <-> point(me.lon + 360, me.lat), o.location <-> point(me.lon - 360, me.lat)))
-        FROM sw JOIN "Profile" o ON o.uid = sw.o
-        WHERE (hashtext(sw.o) & 2147483647) % GREATEST(1, swiped.n / ${SWIPE_SAMPLE}) = 0 AND o.location IS NOT NULL) AS spread
+        FROM unnest(swiped.sample) u(uid) JOIN "Profile" o ON o.uid = u.uid
+        WHERE o.location IS NOT NULL) AS spread
 FROM me CROSS JOIN swiped`;
 
 export interface CriteriaPatterns {
@@ -482,8 +485,10 @@ export interface SearchBounds {
   criterionBound: number;
   readPerSwipe: number;
   swipesPerPassing: number;
-  /** Swipes from which the first read is the disc around the swiped (default 256). */
+  /** Swipes from which the first read is the disc around the swiped (default 512). */
   discFromSwipes?: number;
+  /** One in this many swiped tell how far the swiped lie (a power of 2, default 64). */
+  swipeSample?: number;
 }
 
 const BOUNDS: SearchBounds = {
@@ -502,7 +507,7 @@ export async function searchProfiles(db: Db, userId: string, bounds: SearchBound
   await prepareSearch(db);
   const searcher = await db.oneOrNone<CriteriaPatterns & { swiped: number; spread: number | null }>(
     CRITERIA_PATTERNS_SQL,
-    [userId],
+    [userId, bounds.swipeSample ?? SWIPE_SAMPLE],
   );
   if (!searcher) return [];
   const { swiped, spread, ...patterns } = searcher;
