@@ -161,6 +161,12 @@ export const indexStatements: Record<string, string> = {
   profile_uid_unique: 'CREATE UNIQUE INDEX IF NOT EXISTS profile_uid_unique ON "Profile" ("uid")',
   // GiST on the point column serves bounding-box searches (point <@ box) and nearest-first scans.
   profile_location_gist: 'CREATE INDEX IF NOT EXISTS profile_location_gist ON "Profile" USING gist ("location")',
+  // Discoverable profiles by gender, band of latitude (a hundredth of a degree) and longitude,
+  // with what the search's read of a disc needs: that read takes a range of longitudes per band.
+  profile_discoverable_band:
+    'CREATE INDEX IF NOT EXISTS profile_discoverable_band ON "Profile" ' +
+    '("gender", (floor("location"[1] * 100)::int), ("location"[0])) ' +
+    'INCLUDE ("objectId", "uid", "age", "guys", "girls", "ageFrom", "ageTo", "location") WHERE "enabled" IS TRUE',
   match_uid1_state: 'CREATE INDEX IF NOT EXISTS match_uid1_state ON "Match" ("uid1", "state")',
   match_uid2_state: 'CREATE INDEX IF NOT EXISTS match_uid2_state ON "Match" ("uid2", "state")',
   // Whom a user swiped first, read from the index alone (the search's set of swiped users).

@@ -237,6 +237,9 @@ $fn$`;
 
 export const DISC_FUNCTION = 'ovrelo_profile_disc_search';
 
+/** Bands of latitude per degree in the index by band (`profile_discoverable_band`). */
+export const BANDS_PER_DEGREE = 100;
+
 /**
  * The read of a disc around the searcher, for a searcher who has swiped many: the swiped lie
  * nearest, and a nearest-first scan would read past each of them in distance order; reading the
@@ -260,16 +263,29 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
             AND (b.emp IS NULL AND b.edu IS NULL AND b.hob IS NULL
                  OR EXISTS (SELECT 1 FROM "Profile" x WHERE x."objectId" = raw.pid AND ${criteriaConditions('x')}))) AS ok
     FROM (
-      SELECT p."objectId" AS pid, p.location AS ploc,
-             TRUE AS enabled, p.uid, p.age, p.gender, p.guys, p.girls, p."ageFrom", p."ageTo"
-      FROM "Profile" p
-      -- The disc as the index condition; the half's box as a filter (as a second index condition
-      -- the planner would take the index on the point alone).
+      -- The disc as bands of latitude, each read as one range of longitudes, as wide as the
+      -- disc is anywhere in the band, from the index by band (a range read there costs a fraction
+      -- of one from the point index).
+      SELECT p.*
+      FROM generate_series(floor(sq.y1 * ${BANDS_PER_DEGREE})::int, floor(sq.y2 * ${BANDS_PER_DEGREE})::int) band(j)
+      CROSS JOIN LATERAL (
+        -- The band's nearest latitude from the centre (a hair less, for rounding).
+        SELECT sqrt(GREATEST(p_rho * p_rho - power(GREATEST(0.0, band.j / ${BANDS_PER_DEGREE}.0 - sq.centre[1] - 1e-9,
+                    sq.centre[1] - (band.j + 1) / ${BANDS_PER_DEGREE}.0 - 1e-9), 2), 0.0)) + 1e-9 AS w
+      ) chord
+      CROSS JOIN LATERAL (
+        SELECT p."objectId" AS pid, p.location AS ploc,
+               TRUE AS enabled, p.uid, p.age, p.gender, p.guys, p.girls, p."ageFrom", p."ageTo"
+        FROM "Profile" p
+        WHERE p.enabled IS TRUE AND p.gender = sq.g
+          AND floor(p.location[1] * ${BANDS_PER_DEGREE})::int = band.j
+          AND p.location[0] BETWEEN GREATEST(sq.x1, sq.centre[0] - chord.w) AND LEAST(sq.x2, sq.centre[0] + chord.w)
+          AND (p.location <-> sq.centre) <= p_rho AND p.location[1] BETWEEN sq.y1 AND sq.y2
+          AND p.age >= COALESCE(b.age_from, 0) AND p.age <= COALESCE(b.age_to, 1e9)
+        -- Read per band (not joined to the bands as a whole, which the planner might prefer).
+        OFFSET 0
+      ) p
       WHERE NOT b.wide AND sq.x1 <= sq.x2 AND sq.y1 <= sq.y2
-        AND p.location <@ circle(sq.centre, p_rho)
-        AND p.location[0] BETWEEN sq.x1 AND sq.x2 AND p.location[1] BETWEEN sq.y1 AND sq.y2
-        AND p.enabled IS TRUE AND p.gender = sq.g
-        AND p.age >= COALESCE(b.age_from, 0) AND p.age <= COALESCE(b.age_to, 1e9)
       LIMIT sq.cap
     ) raw
   ) x
