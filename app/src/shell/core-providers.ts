@@ -3,7 +3,6 @@ import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { FacebookLogin } from '@capacitor-community/facebook-login';
-import Parse from 'parse';
 import { AppService, installPushEntryPoints, type LiveConnector } from '../core/app-service/app-service';
 import { LiveEvents } from '../core/app-service/live-events';
 import { PreferencesKeyValueStore } from '../core/app-service/key-value-store';
@@ -12,17 +11,20 @@ import {
   facebookSession,
   geolocationPositionService,
   htmlAudioPlayer,
-  parseAnalytics,
 } from '../core/app-service/platform-adapters';
-import { gatewayPort, localStorePort, newChatMessage } from '../core/app-service/parse-adapters';
-import type { Navigation as NavigationPort } from '../core/app-service/ports';
-import { createPushFacility } from '../core/backend/capacitor-push';
-import { ParseService } from '../core/backend/parse-service';
-import { LocalDB } from '../core/local-store/local-db';
-import { openLocalDriver } from '../core/local-store/open-local-driver';
+import type { Navigation as NavigationPort, NewChatMessage } from '../core/app-service/ports';
+import {
+  BackendLoader,
+  backendHeldSession,
+  deferredAnalytics,
+  deferredGateway,
+  deferredStore,
+  mayHoldUser,
+} from './backend';
 import { KEY_VALUE_STORE } from './kit/key-value-store';
 import { AppValues } from './kit/app-values';
 import { APP_CONFIG, absoluteUrl } from './kit/config';
+import { HELD_SESSION } from './kit/held-session';
 import { Navigation } from './kit/navigation';
 import type { StateName } from './kit/states';
 
@@ -38,12 +40,12 @@ export function navigationPort(navigation: Navigation): NavigationPort {
 }
 
 /** In a browser, live events over the server's stream; a phone gets its pushes instead. */
-function liveConnector(backend: ParseService): LiveConnector | undefined {
+function liveConnector(loader: BackendLoader): LiveConnector | undefined {
   if (Capacitor.isNativePlatform() || typeof EventSource === 'undefined') return undefined;
   return (handlers) =>
     new LiveEvents({
-      ticket: () => backend.liveTicket(),
-      open: (ticket) => new EventSource(backend.liveEventsUrl(ticket)),
+      ticket: () => loader.load().then((backend) => backend.service.liveTicket()),
+      open: (ticket) => new EventSource(loaded(loader).service.liveEventsUrl(ticket)),
       whenOnline: (listener) => {
         globalThis.addEventListener('online', listener);
         return () => globalThis.removeEventListener('online', listener);
@@ -53,46 +55,69 @@ function liveConnector(backend: ParseService): LiveConnector | undefined {
     });
 }
 
+/** The backend client once loaded; only asked for where a signed-in user implies it. */
+function loaded(loader: BackendLoader) {
+  const backend = loader.loaded();
+  if (!backend) throw new Error('the backend client is not loaded yet');
+  return backend;
+}
+
+/** A new chat message: only a signed-in user writes one, so the backend client is there. */
+function newChatMessage(loader: BackendLoader): NewChatMessage {
+  return (matchId, text, senderName) => loaded(loader).newChatMessage(matchId, text, senderName);
+}
+
 /** Builds the framework-free core services and hands them to Angular's injector. */
 export function provideCore(): Provider[] {
   return [
     { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesKeyValueStore(Preferences) },
     {
-      provide: ParseService,
+      provide: BackendLoader,
       useFactory: () => {
         const config = inject(APP_CONFIG);
-        return new ParseService({
-          appId: config.parseAppId,
-          javascriptKey: config.parseWebKey,
-          serverURL: absoluteUrl(config.parseServerUrl, globalThis.location?.origin ?? 'http://localhost'),
-          push: createPushFacility(),
-          log: consoleLogger,
-        });
+        return new BackendLoader(() =>
+          import('./backend-parts').then((parts) =>
+            parts.createBackend({
+              appId: config.parseAppId,
+              javascriptKey: config.parseWebKey,
+              serverURL: absoluteUrl(config.parseServerUrl, globalThis.location?.origin ?? 'http://localhost'),
+            }),
+          ),
+        );
       },
     },
     {
-      provide: LocalDB,
-      useFactory: () => new LocalDB(() => openLocalDriver(consoleLogger), consoleLogger),
+      provide: HELD_SESSION,
+      useFactory: () => {
+        // The backend client keeps its user in the page's local storage.
+        const appId = inject(APP_CONFIG).parseAppId;
+        return backendHeldSession(
+          inject(BackendLoader),
+          () => mayHoldUser(globalThis.localStorage, appId),
+          consoleLogger,
+        );
+      },
     },
     {
       provide: AppService,
       useFactory: () => {
         const zone = inject(NgZone);
         const values = inject(AppValues);
+        const loader = inject(BackendLoader);
         const service = new AppService({
-          gateway: gatewayPort(inject(ParseService)),
-          store: localStorePort(inject(LocalDB)),
+          gateway: deferredGateway(loader),
+          store: deferredStore(loader),
           navigation: navigationPort(inject(Navigation)),
           keyValueStore: inject(KEY_VALUE_STORE),
           position: geolocationPositionService(Geolocation),
           audio: htmlAudioPlayer(),
-          analytics: parseAnalytics(Parse.Analytics),
+          analytics: deferredAnalytics(loader),
           socialSession: facebookSession(FacebookLogin),
           appValues: { get: (name) => values[name], remove: (name) => void delete values[name] },
-          newChatMessage,
+          newChatMessage: newChatMessage(loader),
           platform: () => Capacitor.getPlatform(),
           pollIntervalMs: Number(inject(APP_CONFIG).pollIntervalMs),
-          live: liveConnector(inject(ParseService)),
+          live: liveConnector(loader),
           // Push handlers run outside Angular's zone; entering it lets the screens show the change.
           refreshViews: () => zone.run(() => undefined),
           logger: consoleLogger,

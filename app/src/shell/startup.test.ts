@@ -53,7 +53,11 @@ describe('start-up', () => {
             },
         {
           provide: HELD_SESSION,
-          useValue: { currentUser: () => (opts.held ? { linkedToFacebook: false } : undefined) },
+          useValue: {
+            mayHold: () => !!opts.held,
+            currentUser: async () => (opts.held ? { linkedToFacebook: false } : undefined),
+            prepare: () => undefined,
+          },
         },
         provideRouter([{ path: '**', component: Blank }]),
         {

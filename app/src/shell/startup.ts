@@ -86,7 +86,7 @@ export class StartUp {
         // In a browser the local store (a worker and the database engine, most of what a first visit
         // would fetch) opens for a held user at once, for anyone else once they leave the sign-in screen.
         app.init(false).catch(failed);
-        if (this.injector.get(HELD_SESSION).currentUser()) app.openStore().catch(failed);
+        if (this.injector.get(HELD_SESSION).mayHold()) app.openStore().catch(failed);
         else this.whenSignInLeft(() => app.openStore().catch(failed));
       }
     } catch (err) {

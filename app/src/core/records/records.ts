@@ -1,5 +1,6 @@
 import { profileFields } from '@ovrelo/contract';
 import Parse from 'parse';
+import { DEFAULT_PHOTO_URL } from './default-photo';
 
 export { profileFields, type ProfileField } from '@ovrelo/contract';
 
@@ -19,7 +20,7 @@ export const reportFields = ['matchId', 'reportedBy', 'reported'] as const;
 
 export const contactMessageFields = ['user', 'message'] as const;
 
-export const DEFAULT_PHOTO_URL = 'img/generic_avatar.jpg';
+export { DEFAULT_PHOTO_URL };
 
 /**
  * Gives the class one property per field name: reading returns the backend attribute (undefined when

@@ -9,7 +9,7 @@ import { AppValues } from '../../shell/kit/app-values';
 import { buildAppConfig, provideAppConfig } from '../../shell/kit/config';
 import { PLATFORM } from '../../shell/kit/platform';
 import { FACEBOOK_AUTH, FacebookAuth, FacebookLoginResponse } from '../../shell/kit/facebook-auth';
-import { HELD_SESSION, HeldUser } from '../../shell/kit/held-session';
+import { HELD_SESSION, HeldSession, HeldUser } from '../../shell/kit/held-session';
 import { FACEBOOK_SDK_WAIT_MS, SignInCtrl } from './sign-in.page';
 import { LINKEDIN_SCOPES, LinkedInFailure, SOCIAL_AUTH } from './social-auth';
 
@@ -93,7 +93,14 @@ function setUp(setup: Setup = {}) {
       { provide: AppUtil, useValue: util },
       { provide: AlertController, useValue: alerts },
       { provide: FACEBOOK_AUTH, useValue: facebook },
-      { provide: HELD_SESSION, useValue: { currentUser: () => setup.heldUser } },
+      {
+        provide: HELD_SESSION,
+        useValue: {
+          mayHold: () => !!setup.heldUser,
+          currentUser: async () => setup.heldUser,
+          prepare: () => undefined,
+        } satisfies HeldSession,
+      },
       { provide: PLATFORM, useValue: { native: setup.native ?? false, name: 'web', ready: async () => undefined } },
       provideIonicAngular({ animated: false }),
       provideTranslateService({ fallbackLang: 'en', lang: 'en' }),

@@ -92,7 +92,7 @@ export class SignInCtrl implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    this.whenReady(() => this.autoSignIn());
+    this.whenReady(() => void this.autoSignIn());
   }
 
   ngOnDestroy(): void {
@@ -111,6 +111,8 @@ export class SignInCtrl implements OnDestroy {
     const unavailable = !!this.facebook.unavailableReason();
     this.facebookOffered = !!this.config.facebookAppId || !unavailable;
     this.facebookUnavailable = this.facebookOffered && unavailable ? FACEBOOK_UNAVAILABLE_KEY : undefined;
+    // Signing in needs the backend client: it loads while the user types.
+    this.session.prepare();
   }
 
   busyMode(): void {
@@ -150,8 +152,9 @@ export class SignInCtrl implements OnDestroy {
     check();
   }
 
-  autoSignIn(): void {
-    const user = this.session.currentUser();
+  async autoSignIn(): Promise<void> {
+    const user = await this.session.currentUser();
+    if (this.destroyed) return;
     if (!user) {
       this.formMode();
       return;

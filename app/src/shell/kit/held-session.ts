@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import Parse from 'parse';
 
 /** The backend user that the backend client still holds from an earlier run. */
 export interface HeldUser {
@@ -8,25 +7,12 @@ export interface HeldUser {
 }
 
 export interface HeldSession {
-  currentUser(): HeldUser | undefined;
+  /** The backend client may hold a user: a quick look that loads nothing. */
+  mayHold(): boolean;
+  /** The held user; where one may be held, the backend client is loaded first. */
+  currentUser(): Promise<HeldUser | undefined>;
+  /** Starts loading the backend client in the background, so that signing in need not wait for it. */
+  prepare(): void;
 }
 
-/** The Parse SDK's current user. */
-export const parseHeldSession: HeldSession = {
-  currentUser() {
-    let user: Parse.User | null | undefined;
-    try {
-      user = Parse.User.current();
-    } catch (error) {
-      console.warn('no current user: ' + String(error));
-      return undefined;
-    }
-    if (!user) return undefined;
-    return { linkedToFacebook: user._isLinked('facebook') };
-  },
-};
-
-export const HELD_SESSION = new InjectionToken<HeldSession>('HeldSession', {
-  providedIn: 'root',
-  factory: () => parseHeldSession,
-});
+export const HELD_SESSION = new InjectionToken<HeldSession>('HeldSession');

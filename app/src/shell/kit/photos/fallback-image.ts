@@ -1,5 +1,5 @@
 import { Directive, ElementRef, inject } from '@angular/core';
-import { DEFAULT_PHOTO_URL } from '../../../core/records/records';
+import { DEFAULT_PHOTO_URL } from '../../../core/records/default-photo';
 
 /**
  * On a picture that fails to load, shows the generic avatar instead (once: should the avatar

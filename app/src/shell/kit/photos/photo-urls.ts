@@ -1,4 +1,4 @@
-import { DEFAULT_PHOTO_URL } from '../../../core/records/records';
+import { DEFAULT_PHOTO_URL } from '../../../core/records/default-photo';
 
 /** A stored photo as records hold it: a backend file (with `url()`) or its JSON form (with `url`). */
 type StoredPhoto = { url?: string | (() => string | undefined) } | null | undefined;
