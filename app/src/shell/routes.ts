@@ -19,11 +19,13 @@ import { AppValues } from './kit/app-values';
 import { COMPANY_FLOW, CompanyFlowPort } from './kit/company-flow';
 import { EntryAddress } from './kit/entry-address';
 import { FALLBACK_ADDRESS, MISSING_PARAM, NavState, STATES, StateName } from './kit/states';
+import { SignInCtrl } from '../screens/sign-in/sign-in.page';
 
 type Loader = () => Promise<Type<unknown>>;
 
 const SCREENS: Record<Exclude<StateName, 'menu'>, Loader> = {
-  signin: () => import('../screens/sign-in/sign-in.page').then((m) => m.SignInCtrl),
+  // The first screen is part of the start-up files: its own fetch would come only after theirs.
+  signin: () => Promise.resolve(SignInCtrl),
   emailVerification: () => import('../screens/sign-in/email-verification.page').then((m) => m.EmailVerificationCtrl),
   profileSetup: () => import('../screens/sign-in/profile-setup.page').then((m) => m.ProfileSetupCtrl),
   locationSetup: () => import('../screens/sign-in/location-setup.page').then((m) => m.LocationSetupCtrl),

@@ -2,7 +2,6 @@ import { Component, OnDestroy, inject } from '@angular/core';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -22,6 +21,7 @@ import { PLATFORM } from '../../shell/kit/platform';
 import { isValidEmail, isValidPassword } from './email-check';
 import { FACEBOOK_AUTH, FacebookLoginResponse } from '../../shell/kit/facebook-auth';
 import { HELD_SESSION } from '../../shell/kit/held-session';
+import { lazyController } from '../../shell/kit/overlay';
 import { LINKEDIN_SCOPES, SOCIAL_AUTH } from './social-auth';
 
 export const READY_POLL_MS = 50;
@@ -57,7 +57,9 @@ export class SignInCtrl implements OnDestroy {
   private readonly app = inject(AppService);
   private readonly util = inject(AppUtil);
   private readonly values = inject(AppValues);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = lazyController(() =>
+    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  );
   private readonly facebook = inject(FACEBOOK_AUTH);
   private readonly session = inject(HELD_SESSION);
   private readonly native = inject(PLATFORM).native;
@@ -310,7 +312,9 @@ export class SignInCtrl implements OnDestroy {
   private async alertThenLogout(header: string, message: string): Promise<void> {
     try {
       const texts: Record<string, string> = await firstValueFrom(this.translate.get([header, message, 'OK']));
-      const alert = await this.alerts.create({
+      const alert = await (
+        await this.alerts()
+      ).create({
         header: texts[header],
         message: texts[message],
         buttons: [texts['OK']],

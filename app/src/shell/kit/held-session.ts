@@ -15,4 +15,14 @@ export interface HeldSession {
   prepare(): void;
 }
 
-export const HELD_SESSION = new InjectionToken<HeldSession>('HeldSession');
+/** Where the app provides none: nobody is held. */
+const NONE_HELD: HeldSession = {
+  mayHold: () => false,
+  currentUser: async () => undefined,
+  prepare: () => undefined,
+};
+
+export const HELD_SESSION = new InjectionToken<HeldSession>('HeldSession', {
+  providedIn: 'root',
+  factory: () => NONE_HELD,
+});

@@ -24,6 +24,15 @@ export function pageReady(doc: Document = document): Promise<void> {
   return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
+/**
+ * The device's language; in a browser the browser's own (what the device plugin's web part answers,
+ * without fetching that part first).
+ */
+function preferredLanguage(deviceAvailable: boolean): PreferredLanguageQuery | undefined {
+  if (!Capacitor.isNativePlatform() && typeof navigator !== 'undefined') return async () => navigator.language;
+  return deviceAvailable ? async () => (await Device.getLanguageTag()).value : undefined;
+}
+
 /** The facilities through Capacitor: its plugins where they are available, the page's readiness on the web. */
 export function capacitorFacilities(): PlatformFacilities {
   const available = (plugin: string) => Capacitor.isPluginAvailable(plugin);
@@ -38,7 +47,7 @@ export function capacitorFacilities(): PlatformFacilities {
     statusBar: available('StatusBar')
       ? { useDefaultStyle: () => StatusBar.setStyle({ style: Style.Default }) }
       : undefined,
-    preferredLanguage: available('Device') ? async () => (await Device.getLanguageTag()).value : undefined,
+    preferredLanguage: preferredLanguage(available('Device')),
   };
 }
 
