@@ -158,8 +158,57 @@ function trustProxyValue(value: string): boolean | number | string {
   return value;
 }
 
-/** Names the app build gives files whose content never changes under that name ("main-7XK2QD4A.js"). */
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/** Names the app build gives files whose content never changes under that name ("main-7XK2QD4A.js", "chunk-0oMIA6Ay.js"). */
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The stored copy an Accept-Encoding header takes: brotli unless gzip is ranked higher, else gzip, else none. */
+export function storedEncoding(header: string | undefined): 'br' | 'gzip' | undefined {
+  const quality = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    quality.set(name, q === undefined ? 1 : Number(q) || 0);
+  }
+  const of = (name: string) => quality.get(name) ?? quality.get('*') ?? 0;
+  const br = of('br');
+  const gzip = of('gzip');
+  if (br > 0 && br >= gzip) return 'br';
+  return gzip > 0 ? 'gzip' : undefined;
+}
+
+/**
+ * A content-hashed file that the build also stored compressed ("main-7XK2QD4A.js.br", ".gz"): sent as
+ * stored where the client takes that encoding, so no request pays for compressing it again.
+ */
+function precompressed(appDir: string): express.RequestHandler {
+  const root = path.resolve(appDir);
+  return (req, res, next) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || !HASHED_NAME.test(req.path)) return next();
+    const encoding = storedEncoding(req.headers['accept-encoding']);
+    if (!encoding) return next();
+    let file: string;
+    try {
+      file = path.resolve(root, '.' + decodeURIComponent(req.path));
+    } catch {
+      return next();
+    }
+    if (!file.startsWith(root + path.sep)) return next();
+    const stored = file + (encoding === 'br' ? '.br' : '.gz');
+    fs.stat(stored, (error, stat) => {
+      if (error || !stat.isFile()) return next();
+      res.setHeader('Content-Encoding', encoding);
+      res.setHeader('Vary', 'Accept-Encoding');
+      res.setHeader('Cache-Control', IMMUTABLE);
+      res.type(path.extname(file));
+      res.sendFile(stored, (sendError) => {
+        if (sendError && !res.headersSent) next(sendError);
+      });
+    });
+  };
+}
 
 /**
  * An address that names a file of a kind the app is made of ("favicon.ico", "main.js"). The app's own
@@ -169,13 +218,16 @@ const FILE_NAME =
   /\.(?:html?|m?js|css|map|json|webmanifest|txt|xml|wasm|ico|png|jpe?g|gif|svg|webp|avif|woff2?|ttf|otf|mp3|wav|ogg)$/i;
 
 /**
- * The built app: its files compressed (brotli or gzip, as the client accepts), hashed files
+ * The built app: its files compressed (brotli or gzip, as the client accepts; the copies the build
+ * stored where there are some), hashed files
  * cached for good, and index.html (also for every client route) checked again on each load so
  * a new build is picked up.
  */
 export function appFiles(appDir: string): express.RequestHandler {
   const router = express.Router();
-  // Brotli quality 5: our bundles come out about 6 % smaller than at the default 4, for a little more time.
+  router.use(precompressed(appDir));
+  // Files without a stored copy are compressed as they go out, brotli at quality 5 (about 6 % smaller
+  // than the default 4, for a little more time).
   router.use(compression({ brotli: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } } }));
   router.use(
     express.static(appDir, {
@@ -183,7 +235,7 @@ export function appFiles(appDir: string): express.RequestHandler {
       setHeaders(res, file) {
         const name = path.basename(file);
         if (name === 'index.html') res.setHeader('Cache-Control', 'no-cache');
-        else if (HASHED_NAME.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else if (HASHED_NAME.test(name)) res.setHeader('Cache-Control', IMMUTABLE);
       },
     }),
   );

@@ -13,12 +13,18 @@ let base: string;
 
 // Large enough to be worth compressing, and not a run of one character (compressed to nothing).
 const SCRIPT = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i * 7919};`).join('\n');
+const STORED_COPY = SCRIPT + '\n// stored';
 const INDEX = '<!doctype html><title>Ovrelo</title><script src="main-7XK2QD4A.js"></script>';
 
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrelo-app-files-'));
   fs.writeFileSync(path.join(appDir, 'index.html'), INDEX);
   fs.writeFileSync(path.join(appDir, 'main-7XK2QD4A.js'), SCRIPT);
+  // A file the build stored compressed too: its copies are marked so that a copy sent is told from
+  // one made on the way.
+  fs.writeFileSync(path.join(appDir, 'chunk-0o_IA6-y.js'), SCRIPT);
+  fs.writeFileSync(path.join(appDir, 'chunk-0o_IA6-y.js.br'), zlib.brotliCompressSync(STORED_COPY));
+  fs.writeFileSync(path.join(appDir, 'chunk-0o_IA6-y.js.gz'), zlib.gzipSync(STORED_COPY));
   fs.mkdirSync(path.join(appDir, 'img'));
   fs.writeFileSync(path.join(appDir, 'img', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   const app = express();
@@ -80,8 +86,25 @@ describe('the built app files', () => {
   });
 
   it.each([
+    // accepted encodings, encoding sent, content: a stored copy where one is taken
+    [undefined, '', SCRIPT],
+    ['gzip, deflate, br', 'br', STORED_COPY],
+    ['br;q=0.5, gzip', 'gzip', STORED_COPY],
+    ['identity', '', SCRIPT],
+    ['br;q=0, gzip;q=0', '', SCRIPT],
+  ] as const)('a script stored compressed, asked for with %s, comes as "%s"', async (accept, encoding, content) => {
+    const res = await get('/chunk-0o_IA6-y.js', accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding'] ?? '').toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode[encoding](res.body).toString()).toBe(content);
+  });
+
+  it.each([
     // address, cache-control, content
     ['/main-7XK2QD4A.js', 'public, max-age=31536000, immutable', SCRIPT],
+    ['/chunk-0o_IA6-y.js', 'public, max-age=31536000, immutable', STORED_COPY],
     ['/index.html', 'no-cache', INDEX],
     ['/menu/home', 'no-cache', INDEX],
     ['/sign-in', 'no-cache', INDEX],
@@ -95,6 +118,8 @@ describe('the built app files', () => {
   it.each([
     // address, status: missing files are not answered with the app; client routes are
     ['/nonexistent.js', 404],
+    ['/nonexistent-0o_IA6-y.js', 404],
+    ['/..%2f..%2fetc/passwd-0o_IA6-y.js', 404],
     ['/favicon.ico', 404],
     ['/img/missing.png', 404],
     ['/menu/chat/AbC123', 200],
