@@ -47,7 +47,7 @@ describe('the backend client loaded on first use', () => {
     'before the load, $call answers at once and loads only where it has work to do',
     async ({ run, answer, calls }) => {
       const { calls: made, loader, state } = fakeBackend();
-      expect(run(deferredGateway(loader))).toBe(answer);
+      expect(run(deferredGateway(loader, console))).toBe(answer);
       await vi.waitFor(() => expect(made).toEqual(calls));
       expect(state.loads).toBe(calls.length);
     },
@@ -55,7 +55,7 @@ describe('the backend client loaded on first use', () => {
 
   it('a waiting call loads the client once and runs; later calls go straight to it', async () => {
     const { calls, loader, state } = fakeBackend();
-    const gateway = deferredGateway(loader);
+    const gateway = deferredGateway(loader, console);
     const [a, b] = await Promise.all([gateway.logIn('a@b.c', 'secret1'), gateway.logIn('d@e.f', 'secret2')]);
     expect([a, b]).toEqual([{ id: 'u1' }, { id: 'u1' }]);
     expect(state.loads).toBe(1);
@@ -64,9 +64,21 @@ describe('the backend client loaded on first use', () => {
     expect(calls).toEqual(['logIn a@b.c secret1', 'logIn d@e.f secret2', 'getUserId', 'convertLocation 1 2']);
   });
 
+  it.each([
+    { call: 'autoLogin', run: (g: Gateway) => g.autoLogin() },
+    { call: 'resetBadge', run: (g: Gateway) => g.resetBadge() },
+  ])('$call before a load that fails logs the failure instead of leaving it unhandled', async ({ call, run }) => {
+    const { loader, state } = fakeBackend();
+    state.failing = true;
+    const errors: unknown[][] = [];
+    run(deferredGateway(loader, { error: (...args) => errors.push(args) }));
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(String(errors[0][0])).toContain(call + ' failed');
+  });
+
   it('a position cannot become a backend point before the client is there', () => {
     const { loader } = fakeBackend();
-    expect(() => deferredGateway(loader).convertLocation(1, 2)).toThrow(/not loaded/);
+    expect(() => deferredGateway(loader, console).convertLocation(1, 2)).toThrow(/not loaded/);
   });
 
   it('a failed load fails the call and is tried again by the next one', async () => {

@@ -68,9 +68,16 @@ export function backendHeldSession(
   };
 }
 
-/** The gateway before and after the backend client is loaded: no user is signed in before. */
-export function deferredGateway(loader: BackendLoader): Gateway<Profile, StoredMatch> {
+/**
+ * The gateway before and after the backend client is loaded: no user is signed in before. A call that
+ * answers nothing and waits for the load logs a failed load.
+ */
+export function deferredGateway(loader: BackendLoader, log: Pick<Logger, 'error'>): Gateway<Profile, StoredMatch> {
   const gateway = () => loader.load().then((backend) => backend.gateway);
+  const later = (name: string, call: (g: Gateway<Profile, StoredMatch>) => unknown) =>
+    void gateway()
+      .then(call)
+      .catch((error: unknown) => log.error(name + ' failed: the backend client could not be loaded', error));
   return deferred<Gateway<Profile, StoredMatch>>({
     load: gateway,
     loaded: () => loader.loaded()?.gateway,
@@ -101,13 +108,13 @@ export function deferredGateway(loader: BackendLoader): Gateway<Profile, StoredM
     early: {
       // The client is set up as it loads.
       init: () => undefined,
-      autoLogin: () => void gateway().then((g) => g.autoLogin()),
+      autoLogin: () => later('autoLogin', (g) => g.autoLogin()),
       currentUser: () => undefined,
       getUserId: () => undefined,
       convertLocation: () => {
         throw new Error('the backend client is not loaded yet');
       },
-      resetBadge: () => void gateway().then((g) => g.resetBadge()),
+      resetBadge: () => later('resetBadge', (g) => g.resetBadge()),
       logout: () => gateway().then((g) => g.logout()),
     },
   });

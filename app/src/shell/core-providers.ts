@@ -105,7 +105,7 @@ export function provideCore(): Provider[] {
         const values = inject(AppValues);
         const loader = inject(BackendLoader);
         const service = new AppService({
-          gateway: deferredGateway(loader),
+          gateway: deferredGateway(loader, consoleLogger),
           store: deferredStore(loader),
           navigation: navigationPort(inject(Navigation)),
           keyValueStore: inject(KEY_VALUE_STORE),
