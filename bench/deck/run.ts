@@ -12,7 +12,6 @@
  *
  * Options (environment): RUNS (default 5 drags), CHROMIUM_PATH, DATABASE_URI.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,11 +19,9 @@ import zlib from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
 import {
   buildApp,
-  call,
-  HEADERS,
   launchChromium,
-  PASSWORD,
   percentile,
+  person as sharedPerson,
   signIn,
   startServer,
   type AppServer,
@@ -75,72 +72,16 @@ function solidPng(rgb: [number, number, number], size = 300): Buffer {
   ]);
 }
 
-interface Person {
-  email: string;
-  objectId: string;
-  sessionToken: string;
-}
-
 /** A verified user with a complete, discoverable profile at PLACE (plus `north` degrees), with one photo when asked. */
-async function person(
-  base: string,
-  masterKey: string,
-  name: string,
-  gender: 'M' | 'F',
-  north: number,
-  photo?: Buffer,
-): Promise<Person> {
-  const email = `${name.toLowerCase()}-${crypto.randomBytes(5).toString('hex')}@bench.test`;
-  const user = await call(
-    `${base}/parse/users`,
-    { method: 'POST', headers: HEADERS, body: JSON.stringify({ username: email, email, password: PASSWORD }) },
-    'sign-up',
-  );
-  await call(
-    `${base}/parse/users/${user.objectId}`,
-    {
-      method: 'PUT',
-      headers: { ...HEADERS, 'x-parse-master-key': masterKey },
-      body: JSON.stringify({ emailVerified: true }),
-    },
-    'verify',
-  );
-  const session = { ...HEADERS, 'x-parse-session-token': user.sessionToken };
-  let photos: unknown[] | undefined;
-  if (photo) {
-    const file = await call(
-      `${base}/parse/files/photo.png`,
-      { method: 'POST', headers: { ...session, 'content-type': 'image/png' }, body: new Uint8Array(photo) },
-      'photo',
-    );
-    photos = [{ __type: 'File', name: file.name, url: file.url }];
-  }
-  const birth = new Date();
-  birth.setUTCFullYear(birth.getUTCFullYear() - 30);
-  await call(
-    `${base}/parse/classes/Profile`,
-    {
-      method: 'POST',
-      headers: session,
-      body: JSON.stringify({
-        name,
-        gender,
-        birthdate: { __type: 'Date', iso: birth.toISOString() },
-        location: { __type: 'GeoPoint', latitude: PLACE.latitude + north, longitude: PLACE.longitude },
-        gps: false,
-        enabled: true,
-        guys: gender === 'F',
-        girls: gender === 'M',
-        ageFrom: 18,
-        ageTo: 55,
-        distance: 100,
-        distanceType: 'km',
-        ...(photos ? { photos } : {}),
-      }),
-    },
-    'profile',
-  );
-  return { email, objectId: user.objectId, sessionToken: user.sessionToken };
+function person(base: string, masterKey: string, name: string, gender: 'M' | 'F', north: number, photo?: Buffer) {
+  return sharedPerson(base, masterKey, {
+    name,
+    gender,
+    latitude: PLACE.latitude + north,
+    longitude: PLACE.longitude,
+    photo,
+    profile: { guys: gender === 'F', girls: gender === 'M', ageFrom: 18, ageTo: 55, distance: 100, distanceType: 'km' },
+  });
 }
 
 /** Records animation frames in the page from now until `window.__stopFrames()`. A string, so the page gets it as written. */

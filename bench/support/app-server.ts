@@ -122,9 +122,11 @@ export interface PersonOptions {
   longitude?: number;
   /** More profile fields. */
   profile?: Record<string, unknown>;
+  /** A PNG stored as the profile's one photo. */
+  photo?: Buffer;
 }
 
-/** A verified user with a complete profile and no photos. */
+/** A verified user with a complete profile, without photos unless one is given. */
 export async function person(base: string, masterKey: string, options: PersonOptions = {}): Promise<Person> {
   const name = options.name ?? 'Ann';
   const email = `${name.toLowerCase()}-${crypto.randomBytes(5).toString('hex')}@bench.test`;
@@ -142,13 +144,23 @@ export async function person(base: string, masterKey: string, options: PersonOpt
     },
     'verify',
   );
+  const session = { ...HEADERS, 'x-parse-session-token': user.sessionToken };
+  let photos: unknown[] | undefined;
+  if (options.photo) {
+    const file = await call(
+      `${base}/parse/files/photo.png`,
+      { method: 'POST', headers: { ...session, 'content-type': 'image/png' }, body: new Uint8Array(options.photo) },
+      'photo',
+    );
+    photos = [{ __type: 'File', name: file.name, url: file.url }];
+  }
   const birth = new Date();
   birth.setUTCFullYear(birth.getUTCFullYear() - 30);
   const profile = await call(
     `${base}/parse/classes/Profile`,
     {
       method: 'POST',
-      headers: { ...HEADERS, 'x-parse-session-token': user.sessionToken },
+      headers: session,
       body: JSON.stringify({
         name,
         gender: options.gender ?? 'F',
@@ -156,6 +168,7 @@ export async function person(base: string, masterKey: string, options: PersonOpt
         location: { __type: 'GeoPoint', latitude: options.latitude ?? 48.2, longitude: options.longitude ?? 16.37 },
         gps: false,
         enabled: true,
+        ...(photos ? { photos } : {}),
         ...options.profile,
       }),
     },
