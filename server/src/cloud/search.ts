@@ -222,8 +222,13 @@ WITH ${SEARCHER_CTES}, ${parts('p_k', 'p_read')}), scan AS MATERIALIZED (
   SELECT (SELECT count(*) FROM c) AS n, min(per_part.bound) AS bound FROM per_part
 ), ${PAGE}`;
 
-export const CREATE_SEARCH_FUNCTION = `
-CREATE OR REPLACE FUNCTION ${SEARCH_FUNCTION}(p_searcher text, p_k integer, p_read integer)
+/**
+ * A search statement as a function of the searcher (`$1` in `body`) and `params`, answering pages
+ * of profiles with what the caller needs to know whether the page is certain.
+ */
+function searchFunction(name: string, params: string, body: string): string {
+  return `
+CREATE OR REPLACE FUNCTION ${name}(p_searcher text, ${params})
 RETURNS TABLE(profile "Profile", s_dist double precision, s_count bigint, s_bound double precision,
               s_lon double precision, s_lat double precision, s_dlat double precision,
               s_dlon double precision, s_ang double precision)
@@ -231,9 +236,12 @@ LANGUAGE plpgsql STABLE
 SET enable_bitmapscan = off
 AS $fn$
 BEGIN
-  RETURN QUERY ${SEARCH_BODY.replaceAll('$1', 'p_searcher')};
+  RETURN QUERY ${body.replaceAll('$1', 'p_searcher')};
 END
 $fn$`;
+}
+
+export const CREATE_SEARCH_FUNCTION = searchFunction(SEARCH_FUNCTION, 'p_k integer, p_read integer', SEARCH_BODY);
 
 export const DISC_FUNCTION = 'ovrelo_profile_disc_search';
 
@@ -302,18 +310,7 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
   FROM b CROSS JOIN sq LEFT JOIN read_per_part ON read_per_part.part = sq.part
 ), ${PAGE}`;
 
-export const CREATE_DISC_FUNCTION = `
-CREATE OR REPLACE FUNCTION ${DISC_FUNCTION}(p_searcher text, p_rho double precision, p_read integer)
-RETURNS TABLE(profile "Profile", s_dist double precision, s_count bigint, s_bound double precision,
-              s_lon double precision, s_lat double precision, s_dlat double precision,
-              s_dlon double precision, s_ang double precision)
-LANGUAGE plpgsql STABLE
-SET enable_bitmapscan = off
-AS $fn$
-BEGIN
-  RETURN QUERY ${DISC_BODY.replaceAll('$1', 'p_searcher')};
-END
-$fn$`;
+export const CREATE_DISC_FUNCTION = searchFunction(DISC_FUNCTION, 'p_rho double precision, p_read integer', DISC_BODY);
 
 /**
  * What other users see of a profile: photos, first name, age, about text, and the location for
