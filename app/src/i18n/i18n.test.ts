@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
+import { OWN_SCRIPTS } from './testing/scripts';
 
 import {
   FALLBACK_LANGUAGE,
@@ -89,15 +90,7 @@ describe('translation tables', () => {
   });
 
   // A table pasted into the wrong language, or Serbian written in Latin letters, shows here.
-  it.each([
-    ['ru', /\p{Script=Cyrillic}/u],
-    ['uk', /\p{Script=Cyrillic}/u],
-    ['sr', /\p{Script=Cyrillic}/u],
-    ['ar', /\p{Script=Arabic}/u],
-    ['fa', /\p{Script=Arabic}/u],
-    ['hi', /\p{Script=Devanagari}/u],
-    ['zh', /\p{Script=Han}/u],
-  ])('%s writes every text in its own script', (lang, script) => {
+  it.each(OWN_SCRIPTS)('%s writes every text in its own script', (lang, script) => {
     const table = TRANSLATION_TABLES.find((t) => t.lang === lang)!.table;
     const foreign = Object.entries(table).filter(([key, text]) => key !== 'APP_NAME' && !script.test(text));
     expect(foreign).toEqual([]);

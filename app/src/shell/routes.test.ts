@@ -64,6 +64,17 @@ const fakeApp = {
   setChatRead: () => undefined,
 };
 
+/** The app's routes, with the faked service and the real tables and configuration. */
+function appRouterUnderTest() {
+  return [
+    ...provideAppRouter(),
+    provideIonicAngular(),
+    provideOvreloTranslations(),
+    provideAppConfig(buildAppConfig({})),
+    { provide: AppService, useValue: fakeApp },
+  ];
+}
+
 function leaf(router: Router): ActivatedRouteSnapshot {
   let route = router.routerState.snapshot.root;
   while (route.firstChild) route = route.firstChild;
@@ -77,15 +88,7 @@ describe('navigation states', () => {
   beforeEach(async () => {
     fakeApp.getProfileByMatchId.mockClear();
     fakeApp.getProfileById.mockClear();
-    TestBed.configureTestingModule({
-      providers: [
-        ...provideAppRouter(),
-        provideIonicAngular(),
-        provideOvreloTranslations(),
-        provideAppConfig(buildAppConfig({})),
-        { provide: AppService, useValue: fakeApp },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: appRouterUnderTest() });
     // The card the deck hands to the card detail, which goes back to the deck without one.
     TestBed.inject(AppValues).selectedCard = { id: 'card' } as AppValues['selectedCard'];
     harness = await RouterTestingHarness.create();
@@ -159,15 +162,7 @@ class PlainFrame {}
 
 describe('the first entry', () => {
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        ...provideAppRouter(),
-        provideIonicAngular(),
-        provideOvreloTranslations(),
-        provideAppConfig(buildAppConfig({})),
-        { provide: AppService, useValue: fakeApp },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: appRouterUnderTest() });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { TERMS_SECTIONS, type TermsSection } from '../../screens/sign-in/terms-text';
 import { TRANSLATION_TABLES } from '../index';
 import { ENGLISH_TERMS, TERMS_LANGUAGES, loadTerms } from './index';
+import { OWN_SCRIPTS } from '../testing/scripts';
 
 type Texts = string[];
 const texts = (sections: readonly TermsSection[]): Texts =>
@@ -50,15 +51,7 @@ describe('terms of use in every language', () => {
     expect(own.filter((text) => /Ovrel(?!o\b)|Оврело|اوورلو/u.test(text))).toEqual([]);
   });
 
-  it.each([
-    ['ru', /\p{Script=Cyrillic}/u],
-    ['uk', /\p{Script=Cyrillic}/u],
-    ['sr', /\p{Script=Cyrillic}/u],
-    ['ar', /\p{Script=Arabic}/u],
-    ['fa', /\p{Script=Arabic}/u],
-    ['hi', /\p{Script=Devanagari}/u],
-    ['zh', /\p{Script=Han}/u],
-  ])('%s writes every text in its own script', async (lang, script) => {
+  it.each(OWN_SCRIPTS)('%s writes every text in its own script', async (lang, script) => {
     const own = texts((await loadTerms(lang)).sections);
     expect(own.filter((text) => !script.test(text))).toEqual([]);
   });
