@@ -312,9 +312,8 @@ export class SignInCtrl implements OnDestroy {
   private async alertThenLogout(header: string, message: string): Promise<void> {
     try {
       const texts: Record<string, string> = await firstValueFrom(this.translate.get([header, message, 'OK']));
-      const alert = await (
-        await this.alerts()
-      ).create({
+      const alerts = await this.alerts();
+      const alert = await alerts.create({
         header: texts[header],
         message: texts[message],
         buttons: [texts['OK']],
