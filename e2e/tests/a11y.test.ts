@@ -216,7 +216,8 @@ const screens: Screen[] = [
   menuScreen(
     'the company list',
     () => '/menu/companyList',
-    (page) => page.locator('ovrelo-company-list p.empty'),
+    // Empty, or with the entries other tests of the same backend made.
+    (page) => page.locator('ovrelo-company-list p.empty, ovrelo-company-list ul.cards'),
   ),
 ];
 
