@@ -33,7 +33,16 @@ export class InputField {
     this.later(this.onReturn);
   }
 
+  private pending: Array<{ emit(value: void): void }> = [];
+
+  /** Runs `handler` on the next turn, after the handlers of earlier events and in their order. */
   protected later(handler: { emit(value: void): void }): void {
-    setTimeout(() => handler.emit());
+    this.pending.push(handler);
+    if (this.pending.length > 1) return;
+    setTimeout(() => {
+      const due = this.pending;
+      this.pending = [];
+      for (const next of due) next.emit();
+    });
   }
 }
