@@ -1,5 +1,7 @@
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import * as L from 'leaflet';
-import { tileLayerFor } from './location-map';
+import { LocationMap, MapPoint, tileLayerFor } from './location-map';
 
 describe('tileLayerFor', () => {
   beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
@@ -46,5 +48,35 @@ describe('tileLayerFor', () => {
       'OpenStreetMap',
     );
     expect(tileLayerFor('https://tiles.example.com/{z}/{x}/{y}.png', '')!.getAttribution!()).toBe('');
+  });
+});
+
+describe('LocationMap', () => {
+  it.each([
+    // put at, told and shown: a point on a world copy past the antimeridian is a point of this world
+    [
+      { latitude: 57.0049, longitude: -187.6245 },
+      { latitude: 57.0049, longitude: 172.3755 },
+    ],
+    [
+      { latitude: -16.5, longitude: 190.25 },
+      { latitude: -16.5, longitude: -169.75 },
+    ],
+    [
+      { latitude: 48.2, longitude: 16.37 },
+      { latitude: 48.2, longitude: 16.37 },
+    ],
+  ])('a marker put at %o is at %o', (at, expected) => {
+    TestBed.configureTestingModule({ providers: [provideTranslateService({ fallbackLang: 'en', lang: 'en' })] });
+    const fixture = TestBed.createComponent(LocationMap);
+    fixture.detectChanges();
+    const map = fixture.componentInstance;
+    const told: MapPoint[] = [];
+    map.pointChange.subscribe((point) => told.push(point));
+    map.moveTo(at, false);
+    const near = (p: MapPoint) => ({ latitude: +p.latitude.toFixed(4), longitude: +p.longitude.toFixed(4) });
+    expect(near(map.point())).toEqual(expected);
+    expect(told.map(near)).toEqual([expected]);
+    expect(map.readout()).toBe(`${expected.latitude.toFixed(4)}, ${expected.longitude.toFixed(4)}`);
   });
 });

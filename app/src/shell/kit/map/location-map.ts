@@ -192,9 +192,12 @@ export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
     this.marker = undefined;
   }
 
-  /** The marker's position; the centre until the map is built. */
+  /**
+   * The marker's position, its longitude within -180..180 also where the map shows a world copy past
+   * the antimeridian; the centre until the map is built.
+   */
   point(): MapPoint {
-    const at = this.marker?.getLatLng();
+    const at = this.marker?.getLatLng().wrap();
     return at ? { latitude: at.lat, longitude: at.lng } : { ...this.center() };
   }
 
