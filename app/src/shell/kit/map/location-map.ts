@@ -197,7 +197,9 @@ export class LocationMap implements OnInit, AfterViewInit, OnDestroy {
    * the antimeridian; the centre until the map is built.
    */
   point(): MapPoint {
-    const at = this.marker?.getLatLng().wrap();
+    let at = this.marker?.getLatLng();
+    // Wrapped only when outside: wrapping shifts even a longitude within the range by a rounding error.
+    if (at && (at.lng < -180 || at.lng > 180)) at = at.wrap();
     return at ? { latitude: at.lat, longitude: at.lng } : { ...this.center() };
   }
 
