@@ -8,6 +8,9 @@
  *   (a) no criteria                         (b) a job criterion one in five nearby profiles meets
  *   (c) a hobby criterion nobody meets      (d) a searcher who has swiped 5,000 people nearby
  *   (e) the densest city, radius 200        (f) a searcher whose circle crosses the antimeridian
+ * Each searcher's calls follow the search before them (the warm-up), as in the app, so that (d)
+ * starts from the frontier its last search kept; beside it, its first search without one, and the
+ * next page after swiping every card of the last one.
  * Beside each call over loopback (as the app calls it): the bare statements the search runs,
  * straight on the database, and an empty server function with the same request, in the same run.
  * Then "GetMutualMatches" for 10, 100 and 1,000 ids beside its bare statement, and at the end
@@ -23,7 +26,7 @@
  */
 import { startTestServer } from '../../server/src/testing.js';
 import { getDb, getParse } from '../../server/src/context.js';
-import { searchProfiles, prepareSearch } from '../../server/src/cloud/search.js';
+import { searchProfiles, prepareSearch, FRONTIER_TABLE } from '../../server/src/cloud/search.js';
 import { mutualMatchRows } from '../../server/src/cloud/matches.js';
 import { profileFields } from '../../contract/src/index.js';
 
@@ -83,7 +86,8 @@ const ratio = (x: number) => x.toFixed(2).padStart(5);
  * antimeridian, 35% anywhere between 55°S and 70°N. The first 10,000 are those of a young app,
  * most of them in the city it started in: 60% around Berlin, 15% around Paris, 5% on the
  * antimeridian, 20% anywhere (so that at 10,000 profiles more than 5,000 live within 50 km of
- * the heavy swipers).
+ * the heavy swipers). They joined within the last year and last changed their profile some time
+ * since, as on a live database.
  */
 async function seedProfiles(from: number, to: number): Promise<void> {
   const db = getDb();
@@ -94,7 +98,7 @@ async function seedProfiles(from: number, to: number): Promise<void> {
       `INSERT INTO "Profile" ("objectId", "createdAt", "updatedAt", _rperm, _wperm, uid, name, birthdate, age, about, photos,
          "notifyMatch", "notifyMessage", gender, guys, girls, "ageFrom", "ageTo", distance, "distanceType", location, gps,
          enabled, employment, education, hobbies, disc_hobbies)
-       SELECT 'seed' || g, now(), now(), ARRAY['seeduser' || g], ARRAY['seeduser' || g], 'seeduser' || g,
+       SELECT 'seed' || g, v.created, v.created + (now() - v.created) * v.r3, ARRAY['seeduser' || g], ARRAY['seeduser' || g], 'seeduser' || g,
          (ARRAY['Anna','Ben','Clara','David','Emma','Felix','Greta','Hugo','Ida','Jonas','Lea','Max','Nora','Paul','Sofia','Tom'])[1 + g % 16],
          now() - make_interval(years => v.age, days => 40), v.age,
          substr(${'$3'}, 1 + (g * 7) % 250, 200 + (g * 13) % 200),
@@ -119,6 +123,8 @@ async function seedProfiles(from: number, to: number): Promise<void> {
          SELECT 18 + floor(power(random(), 1.4) * 42)::int + (g * 0) AS age,
                 CASE WHEN random() < 0.5 THEN 'M' ELSE 'F' END AS gender,
                 random() AS pref, random() AS r1, random() AS r2, w.place,
+                -- Joined within the last year, last changed some time since.
+                now() - random() * interval '365 days' AS created, random() AS r3,
                 CASE w.place WHEN 0 THEN ${BERLIN.lat} + (random() + random() + random() - 1.5) * 0.25
                              WHEN 1 THEN ${PARIS.lat} + (random() + random() + random() - 1.5) * 0.2
                              WHEN 2 THEN ${TAVEUNI.lat} + (random() + random() - 1) * 0.5
@@ -339,6 +345,8 @@ async function main() {
       number,
       Record<number, { call: { p50: number; p95: number }; bare: { p50: number; p95: number } }>
     > = {};
+    const firstSearch: Record<number, { p50: number; p95: number }> = {};
+    const nextPage: Record<number, { p50: number; p95: number }> = {};
     let seeded = 0;
     for (const size of SIZES) {
       let t = performance.now();
@@ -382,6 +390,51 @@ async function main() {
         console.log(
           `(${kind}) ${what.padEnd(28)} | ${fmt(r.call.p50)} ${fmt(r.call.p95)} | ${fmt(r.bare.p50)} ${fmt(r.bare.p95)} | ${fmt(r.empty.p50)} ${fmt(r.empty.p95)} | ${ratio(r.call.p50 / (r.empty.p50 + r.bare.p50)).padStart(31)} | ${r.cards.toFixed(1)}`,
         );
+        if (kind === 'd') {
+          // The same searchers' first search after their swipes, without the frontier their
+          // last search kept (as after a swipe of theirs went).
+          const cold: number[] = [];
+          for (let round = 0; round < ROUNDS; round++) {
+            for (const s of row) {
+              await db.none(`UPDATE ${FRONTIER_TABLE} SET print = NULL, reach = NULL, cards = NULL WHERE uid = $1`, [
+                s.id,
+              ]);
+              t = performance.now();
+              await searchProfiles(db, s.id);
+              cold.push(performance.now() - t);
+            }
+          }
+          firstSearch[size] = stats(cold);
+          console.log(
+            `    first search, nothing kept   |                       | ${fmt(firstSearch[size].p50)} ${fmt(firstSearch[size].p95)} |`,
+          );
+          // As in the app: every card of the page swiped, then the next page.
+          const next: number[] = [];
+          for (let round = 0; round < ROUNDS; round++) {
+            for (const s of row) {
+              const page = await searchProfiles(db, s.id);
+              await db.none(
+                `INSERT INTO "Match" ("objectId", "createdAt", "updatedAt", _rperm, _wperm, uid1, uid2, uid1action, state, profile2)
+                 SELECT 'sw' || md5($1 || c.uid), now(), now(), ARRAY[$1, c.uid], ARRAY[$1, c.uid], $1, c.uid, 'pass', 'R', c.id
+                 FROM unnest($2::text[], $3::text[]) c(uid, id)
+                 ON CONFLICT DO NOTHING`,
+                [s.id, page.map((r) => r.uid), page.map((r) => r.objectId)],
+              );
+              // Cards who had swiped the searcher first (other searchers) get the second swipe.
+              await db.none(
+                `UPDATE "Match" SET "uid2action" = 'pass', state = 'R' WHERE uid2 = $1 AND uid1 = ANY($2) AND "uid2action" IS NULL`,
+                [s.id, page.map((r) => r.uid)],
+              );
+              t = performance.now();
+              await searchProfiles(db, s.id);
+              next.push(performance.now() - t);
+            }
+          }
+          nextPage[size] = stats(next);
+          console.log(
+            `    next page after swiping one  |                       | ${fmt(nextPage[size].p50)} ${fmt(nextPage[size].p95)} |`,
+          );
+        }
       }
 
       // GetMutualMatches for 10, 100 and 1,000 ids.
@@ -440,6 +493,12 @@ async function main() {
           `(${kind}) ${what.padEnd(28)} | ${ratio(y.call.p95 / x.call.p95)} (${ratio(y.call.p50 / x.call.p50)}) | ${ratio(y.bare.p95 / x.bare.p95)} (${ratio(y.bare.p50 / x.bare.p50)})`,
         );
       }
+      console.log(
+        `    first search, nothing kept   |                 | ${ratio(firstSearch[b].p95 / firstSearch[a].p95)} (${ratio(firstSearch[b].p50 / firstSearch[a].p50)})`,
+      );
+      console.log(
+        `    next page after swiping one  |                 | ${ratio(nextPage[b].p95 / nextPage[a].p95)} (${ratio(nextPage[b].p50 / nextPage[a].p50)})`,
+      );
       for (const n of MUTUAL_IDS) {
         const x = mutual[a][n];
         const y = mutual[b][n];

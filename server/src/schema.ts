@@ -167,6 +167,11 @@ export const indexStatements: Record<string, string> = {
     'CREATE INDEX IF NOT EXISTS profile_discoverable_band ON "Profile" ' +
     '("gender", (floor("location"[1] * 100)::int), ("location"[0])) ' +
     'INCLUDE ("objectId", "uid", "age", "guys", "girls", "ageFrom", "ageTo", "location") WHERE "enabled" IS TRUE',
+  // Discoverable profiles by band of latitude and time of their last change: what changed near
+  // a heavy swiper since their frontier was kept.
+  profile_changed_band:
+    'CREATE INDEX IF NOT EXISTS profile_changed_band ON "Profile" ' +
+    '((floor("location"[1] * 100)::int), "updatedAt") INCLUDE ("objectId", "location") WHERE "enabled" IS TRUE',
   match_uid1_state: 'CREATE INDEX IF NOT EXISTS match_uid1_state ON "Match" ("uid1", "state")',
   match_uid2_state: 'CREATE INDEX IF NOT EXISTS match_uid2_state ON "Match" ("uid2", "state")',
   // Whom a user swiped first, read from the index alone (the search's set of swiped users).

@@ -67,6 +67,16 @@ const PLANAR_BOUND_FACTOR = 0.99;
 export const SEARCH_FUNCTION = 'ovrelo_profile_search';
 
 /**
+ * Where each heavy swiper's last certain page ended: `reach`, the central angle nearer than which
+ * everybody passing their search was either swiped or on that page (`cards`, whose middle card
+ * lay at `middle`) as of `since` (an earlier time than the page's, by a margin for writes still on their
+ * way), while the searcher's profile was as `print` tells. `epoch` grows whenever one of the
+ * user's swipes goes (the frontier with it), so that a search that read the swipes before cannot
+ * keep a frontier after.
+ */
+export const FRONTIER_TABLE = 'search_frontier';
+
+/**
  * Preferences a profile has not set yet (onboarding asks for none of them): a search radius of
  * 100 in the profile's unit, both genders when neither `guys` nor `girls` is set, no age bounds.
  */
@@ -89,7 +99,10 @@ me AS (
            * CASE WHEN m."distanceType" = 'mi' THEN ${KM_PER_MILE} ELSE 1 END / ${EARTH_RADIUS_KM}.0) AS ang,
          ${likePattern('m.disc_employment')} AS emp,
          ${likePattern('m.disc_education')} AS edu,
-         ${likePattern('m.disc_hobbies')} AS hob
+         ${likePattern('m.disc_hobbies')} AS hob,
+         -- What the searcher's page depends on: a kept frontier counts only while this is the same.
+         md5(ROW(m."objectId", m.uid, m.gender, m.age, m.guys, m.girls, m."ageFrom", m."ageTo", m.location[0],
+                 m.location[1], m.disc_employment, m.disc_education, m.disc_hobbies)::text) AS print
   FROM "Profile" m
   WHERE m.uid = $1 AND m.location IS NOT NULL
   ORDER BY m."createdAt"
@@ -112,24 +125,47 @@ me AS (
   SELECT s.uid1 FROM "Match" s WHERE s.uid2 = $1 AND s."uid2action" IS NOT NULL AND s.uid1 IS NOT NULL
 )`;
 
-/** Every condition but the distance and the criteria, for candidate `p` and the box row `b`. */
-const mutualConditions = (p: string) => `${p}.uid NOT IN (SELECT sw.o FROM sw)
-      AND ${p}.enabled IS TRUE
+/**
+ * Whether the searcher swiped candidate `p`: from the hashed set of their swipes (`sw`), or, for
+ * reads of few candidates, by the key of the pair (one lookup each, after the other conditions).
+ */
+const notSwiped = {
+  set: (p: string) => `${p}.uid NOT IN (SELECT sw.o FROM sw)`,
+  key: (p: string) => `NOT EXISTS (
+        SELECT 1 FROM "Match" s
+        WHERE LEAST(s.uid1, s.uid2) = LEAST(b.uid, ${p}.uid) AND GREATEST(s.uid1, s.uid2) = GREATEST(b.uid, ${p}.uid)
+          AND (s.uid1 = b.uid OR s."uid2action" IS NOT NULL)
+        -- Not made into a hashed read of every swipe.
+        OFFSET 0)`,
+};
+
+/**
+ * Every condition but the distance and the criteria, for candidate `p` and the box row `b`: the
+ * swiped set first, a lookup by key last.
+ */
+const mutualConditions = (p: string, swiped: keyof typeof notSwiped = 'set') => {
+  const others = `${p}.enabled IS TRUE
       AND ${p}.uid <> b.uid
       AND ${p}.age >= COALESCE(b.age_from, 0) AND ${p}.age <= COALESCE(b.age_to, 1e9)
       AND ((${p}.gender = 'M' AND COALESCE(b.guys, b.girls IS NULL)) OR (${p}.gender = 'F' AND COALESCE(b.girls, b.guys IS NULL)))
       AND ((b.gender = 'M' AND COALESCE(${p}.guys, ${p}.girls IS NULL)) OR (b.gender = 'F' AND COALESCE(${p}.girls, ${p}.guys IS NULL)))
       AND b.age >= COALESCE(${p}."ageFrom", 0) AND b.age <= COALESCE(${p}."ageTo", 1e9)`;
+  return swiped === 'set'
+    ? `${notSwiped.set(p)}
+      AND ${others}`
+    : `${others}
+      AND ${notSwiped.key(p)}`;
+};
 
 /** The searcher's criteria, for candidate `p`. */
 const criteriaConditions = (p: string) => `(b.emp IS NULL OR ${p}.employment ILIKE b.emp ESCAPE '\\')
       AND (b.edu IS NULL OR ${p}.education ILIKE b.edu ESCAPE '\\')
       AND (b.hob IS NULL OR ${p}.hobbies ILIKE b.hob ESCAPE '\\')`;
 
-/** Central angle between the candidate point `ploc` and the searcher (haversine). */
-const GREAT_CIRCLE = `2 * asin(LEAST(1.0, sqrt(
-           power(sin(radians(c.ploc[1] - b.lat) / 2), 2)
-           + cos(radians(b.lat)) * cos(radians(c.ploc[1])) * power(sin(radians(c.ploc[0] - b.lon) / 2), 2)
+/** Central angle between the point `ploc` and the searcher (haversine). */
+const greatCircle = (ploc: string) => `2 * asin(LEAST(1.0, sqrt(
+           power(sin(radians(${ploc}[1] - b.lat) / 2), 2)
+           + cos(radians(b.lat)) * cos(radians(${ploc}[1])) * power(sin(radians(${ploc}[0] - b.lon) / 2), 2)
          )))`;
 
 /**
@@ -137,11 +173,11 @@ const GREAT_CIRCLE = `2 * asin(LEAST(1.0, sqrt(
  * whole only then, by its key.
  */
 const PAGE = `r AS (
-  SELECT c.pid, ${GREAT_CIRCLE} AS dist
+  SELECT c.pid, ${greatCircle('c.ploc')} AS dist
   FROM c CROSS JOIN b
 )
 SELECT (SELECT x FROM "Profile" x WHERE x."objectId" = page.pid) AS profile, page.dist AS s_dist, s.n AS s_count, s.bound AS s_bound, b.lon AS s_lon,
-       b.lat AS s_lat, b.dlat AS s_dlat, b.dlon AS s_dlon, b.ang AS s_ang
+       b.lat AS s_lat, b.dlat AS s_dlat, b.dlon AS s_dlon, b.ang AS s_ang, b.print AS s_print
 FROM b CROSS JOIN s
 LEFT JOIN LATERAL (
   SELECT r.pid, r.dist FROM r WHERE r.dist <= b.ang ORDER BY r.dist, r.pid LIMIT ${SEARCH_PAGE_SIZE}
@@ -231,9 +267,10 @@ function searchFunction(name: string, params: string, body: string): string {
 CREATE OR REPLACE FUNCTION ${name}(p_searcher text, ${params})
 RETURNS TABLE(profile "Profile", s_dist double precision, s_count bigint, s_bound double precision,
               s_lon double precision, s_lat double precision, s_dlat double precision,
-              s_dlon double precision, s_ang double precision)
+              s_dlon double precision, s_ang double precision, s_print text)
 LANGUAGE plpgsql STABLE
 SET enable_bitmapscan = off
+SET plan_cache_mode = force_generic_plan
 AS $fn$
 BEGIN
   RETURN QUERY ${body.replaceAll('$1', 'p_searcher')};
@@ -312,6 +349,154 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
 
 export const CREATE_DISC_FUNCTION = searchFunction(DISC_FUNCTION, 'p_rho double precision, p_read integer', DISC_BODY);
 
+export const FRONTIER_FUNCTION = 'ovrelo_profile_frontier_search';
+
+/**
+ * The search of a searcher with a kept frontier: as of `p_since`, every profile nearer than the
+ * central angle `p_reach` that passed the searcher's search had been swiped or was on the last
+ * page (`p_cards`; the swiped lie nearest, as the deck shows the nearest first). So only three
+ * kinds of profiles are read: the last page's, the others beyond the frontier up to the central
+ * angle `p_outer` (per band of latitude the range of longitudes the circle of `p_outer` may reach
+ * there, without the part the frontier holds whole), and the others nearer whose profile changed
+ * after `p_since` (moved there, turned discovery on, other preferences), of which at most
+ * `p_changed` per part. `bound`: `p_outer` (every profile nearer was read), NULL when that takes
+ * in the whole circle, -1 when a read stopped at its bound, the box is wide or the frontier of
+ * epoch `p_epoch` is no more.
+ */
+export const FRONTIER_BODY = `
+WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
+  SELECT parts.*, ob.o,
+         -- The box of the circle read, and that of the frontier's circle with its radius in
+         -- degrees of latitude.
+         GREATEST(parts.lo, parts.centre[0] - ob.dlon) AS x1, LEAST(parts.hi, parts.centre[0] + ob.dlon) AS x2,
+         GREATEST(b.minlat, b.lat - ob.dlat) AS y1, LEAST(b.maxlat, b.lat + ob.dlat) AS y2,
+         GREATEST(parts.lo, parts.centre[0] - fb.dlon) AS ix1, LEAST(parts.hi, parts.centre[0] + fb.dlon) AS ix2,
+         GREATEST(b.minlat, b.lat - fb.dlat) AS iy1, LEAST(b.maxlat, b.lat + fb.dlat) AS iy2, fb.dlat AS fd
+  FROM b CROSS JOIN parts
+  CROSS JOIN LATERAL (SELECT LEAST(p_outer, b.ang) AS o) o
+  CROSS JOIN LATERAL (
+    SELECT o.o, degrees(o.o) AS dlat,
+           degrees(asin(LEAST(1.0, sin(LEAST(o.o, pi() / 2)) / GREATEST(cos(radians(b.lat)), 1e-12)))) + 1e-9 AS dlon
+  ) ob
+  CROSS JOIN LATERAL (
+    SELECT degrees(LEAST(p_reach, pi())) AS dlat,
+           degrees(asin(LEAST(1.0, sin(LEAST(p_reach, pi() / 2)) / GREATEST(cos(radians(b.lat)), 1e-12)))) AS dlon
+  ) fb
+), ring AS MATERIALIZED (
+  SELECT sq.part, x.*
+  FROM b CROSS JOIN sq CROSS JOIN LATERAL (
+    SELECT raw.pid, raw.ploc,
+           (${mutualConditions('raw', 'key')}
+            AND (b.emp IS NULL AND b.edu IS NULL AND b.hob IS NULL
+                 OR EXISTS (SELECT 1 FROM "Profile" x WHERE x."objectId" = raw.pid AND ${criteriaConditions('x')}))) AS ok
+    FROM (
+      SELECT p.*
+      FROM generate_series(floor(sq.y1 * ${BANDS_PER_DEGREE})::int, floor(sq.y2 * ${BANDS_PER_DEGREE})::int) band(j)
+      CROSS JOIN LATERAL (
+        SELECT band.j / ${BANDS_PER_DEGREE}.0 AS ya, (band.j + 1) / ${BANDS_PER_DEGREE}.0 AS yb
+      ) lat
+      CROSS JOIN LATERAL (
+        -- The band's latitudes nearest to and farthest from the centre's, and the largest and
+        -- smallest cosine on the way there.
+        SELECT GREATEST(0.0, lat.ya - b.lat, b.lat - lat.yb) AS dy_near,
+               GREATEST(abs(lat.ya - b.lat), abs(lat.yb - b.lat)) + 1e-9 AS dy_far,
+               CASE WHEN LEAST(b.lat, lat.ya) <= 0 AND GREATEST(b.lat, lat.yb) >= 0 THEN 1.0
+                    ELSE cos(radians(LEAST(abs(LEAST(b.lat, lat.ya)), abs(GREATEST(b.lat, lat.yb))))) END AS cos_max,
+               GREATEST(cos(radians(LEAST(90.0, GREATEST(abs(lat.ya), abs(lat.yb))))), 1e-12) AS cos_min
+      ) edge
+      CROSS JOIN LATERAL (
+        -- w: as wide as the circle read may be anywhere in the band, from the haversine with
+        -- the nearest latitude and the smallest cosine (a hair more, for rounding); w_in: the
+        -- frontier holds every point of the band within it, as no path there is longer than
+        -- sqrt(dy^2 + (cos_max dx)^2) (a hair less).
+        SELECT degrees(2 * asin(LEAST(1.0, sqrt(GREATEST(0.0,
+                 (power(sin(sq.o / 2), 2) - power(sin(radians(GREATEST(edge.dy_near - 1e-9, 0.0)) / 2), 2))
+                 / GREATEST(cos(radians(b.lat)) * edge.cos_min, 1e-12)))))) + 1e-9 AS w,
+               CASE WHEN sq.fd * (1 - 1e-9) > edge.dy_far
+                    THEN sqrt(power(sq.fd * (1 - 1e-9), 2) - power(edge.dy_far, 2)) / edge.cos_max ELSE 0.0 END AS w_in
+      ) chord
+      CROSS JOIN LATERAL (
+        SELECT GREATEST(sq.x1, sq.centre[0] - chord.w) AS lo, LEAST(sq.x2, sq.centre[0] + chord.w) AS hi,
+               CASE WHEN chord.w_in > 0 THEN sq.centre[0] - chord.w_in ELSE 'Infinity'::float8 END AS in_lo,
+               CASE WHEN chord.w_in > 0 THEN sq.centre[0] + chord.w_in ELSE 'Infinity'::float8 END AS in_hi
+      ) span
+      CROSS JOIN LATERAL (
+        -- Two ranges of longitudes: west and east of the part the frontier holds.
+        SELECT p."objectId" AS pid, p.location AS ploc,
+               TRUE AS enabled, p.uid, p.age, p.gender, p.guys, p.girls, p."ageFrom", p."ageTo"
+        FROM "Profile" p
+        WHERE p.enabled IS TRUE AND p.gender = sq.g
+          AND floor(p.location[1] * ${BANDS_PER_DEGREE})::int = band.j
+          AND p.location[0] BETWEEN span.lo AND LEAST(span.hi, span.in_lo)
+          AND p.location[1] BETWEEN sq.y1 AND sq.y2
+          AND p.age >= COALESCE(b.age_from, 0) AND p.age <= COALESCE(b.age_to, 1e9)
+        UNION ALL
+        SELECT p."objectId", p.location, TRUE, p.uid, p.age, p.gender, p.guys, p.girls, p."ageFrom", p."ageTo"
+        FROM "Profile" p
+        WHERE span.in_hi < 'Infinity'::float8 AND p.enabled IS TRUE AND p.gender = sq.g
+          AND floor(p.location[1] * ${BANDS_PER_DEGREE})::int = band.j
+          AND p.location[0] BETWEEN GREATEST(span.lo, span.in_hi) AND span.hi
+          AND p.location[1] BETWEEN sq.y1 AND sq.y2
+          AND p.age >= COALESCE(b.age_from, 0) AND p.age <= COALESCE(b.age_to, 1e9)
+        OFFSET 0
+      ) p
+      -- Nothing beyond a frontier at the circle.
+      WHERE NOT b.wide AND sq.x1 <= sq.x2 AND sq.y1 <= sq.y2 AND p_reach < b.ang
+    ) raw
+    WHERE ${greatCircle('raw.ploc')} >= p_reach AND raw.pid <> ALL(p_cards)
+    LIMIT sq.cap
+  ) x
+), changed AS MATERIALIZED (
+  SELECT sq.part, x.*
+  FROM b CROSS JOIN sq CROSS JOIN LATERAL (
+    SELECT p."objectId" AS pid, p.location AS ploc, (${mutualConditions('p', 'key')} AND ${criteriaConditions('p')}) AS ok
+    FROM generate_series(floor(sq.iy1 * ${BANDS_PER_DEGREE})::int, floor(sq.iy2 * ${BANDS_PER_DEGREE})::int) band(j)
+    CROSS JOIN LATERAL (
+      -- From the index of changes by band (profile_changed_band), its own columns only.
+      SELECT q."objectId" AS id FROM "Profile" q
+      WHERE q.enabled IS TRUE AND floor(q.location[1] * ${BANDS_PER_DEGREE})::int = band.j
+        AND q."updatedAt" > p_since AND q.location[0] BETWEEN sq.ix1 AND sq.ix2
+      OFFSET 0
+    ) ch
+    CROSS JOIN LATERAL (SELECT * FROM "Profile" x WHERE x."objectId" = ch.id LIMIT 1) p
+    WHERE NOT b.wide AND sq.ix1 <= sq.ix2 AND p.gender = sq.g AND p."objectId" <> ALL(p_cards)
+      AND CASE WHEN p_reach < b.ang THEN ${greatCircle('p.location')} < p_reach ELSE ${greatCircle('p.location')} <= b.ang END
+    LIMIT p_changed
+  ) x
+), kept AS MATERIALIZED (
+  SELECT p."objectId" AS pid, p.location AS ploc
+  FROM b CROSS JOIN unnest(p_cards) card(id)
+  CROSS JOIN LATERAL (SELECT * FROM "Profile" x WHERE x."objectId" = card.id LIMIT 1) p
+  WHERE NOT b.wide AND p.location IS NOT NULL AND ${mutualConditions('p', 'key')} AND ${criteriaConditions('p')}
+), c AS (
+  SELECT ring.pid, ring.ploc FROM ring WHERE ring.ok
+  UNION ALL
+  SELECT changed.pid, changed.ploc FROM changed WHERE changed.ok
+  UNION ALL
+  SELECT kept.pid, kept.ploc FROM kept
+), read_per_part AS (
+  SELECT ring.part, count(*) AS n FROM ring GROUP BY ring.part
+), changed_per_part AS (
+  SELECT changed.part, count(*) AS n FROM changed GROUP BY changed.part
+), s AS (
+  SELECT (SELECT count(*) FROM c) AS n,
+         CASE WHEN bool_or(b.wide) OR bool_or(read_per_part.n >= sq.cap) OR bool_or(changed_per_part.n >= p_changed)
+                   -- A swipe of the searcher's went since the frontier was read: it holds no more.
+                   OR NOT EXISTS (SELECT 1 FROM ${FRONTIER_TABLE} f WHERE f.uid = p_searcher AND f.epoch = p_epoch AND f.print IS NOT NULL)
+                   THEN -1.0
+              WHEN bool_and(p_outer >= b.ang) THEN NULL
+              ELSE p_outer END AS bound
+  FROM b CROSS JOIN sq
+  LEFT JOIN read_per_part ON read_per_part.part = sq.part
+  LEFT JOIN changed_per_part ON changed_per_part.part = sq.part
+), ${PAGE}`;
+
+export const CREATE_FRONTIER_FUNCTION = searchFunction(
+  FRONTIER_FUNCTION,
+  'p_reach double precision, p_cards text[], p_outer double precision, p_since timestamptz, p_read integer, p_changed integer, p_epoch bigint',
+  FRONTIER_BODY,
+);
+
 /**
  * What other users see of a profile: photos, first name, age, about text, and the location for
  * the approximate distance; `uid` names the user to swipe on.
@@ -338,36 +523,107 @@ export function cardColumnsOf(source: string, prefix = ''): string {
 
 const cardColumns = cardColumnsOf('(f.profile)');
 
+/** The search figures of a page statement's rows (function `f`). */
+const FIGURES = 'f.s_dist, f.s_count, f.s_bound, f.s_lon, f.s_lat, f.s_dlat, f.s_dlon, f.s_ang, f.s_print';
+
 /**
  * The statement that answers one page of cards by the nearest-first scan, as the card columns of
  * "Profile" rows (times as ISO text) plus the search figures.
  */
-export const SEARCH_SQL = `SELECT ${cardColumns}, f.s_dist, f.s_count, f.s_bound, f.s_lon, f.s_lat, f.s_dlat, f.s_dlon, f.s_ang
+export const SEARCH_SQL = `SELECT ${cardColumns}, ${FIGURES}
 FROM ${SEARCH_FUNCTION}($1, $2, $3) f`;
 
 /** The statement that answers one page of cards by the read of a disc ($2: planar radius, $3: read bound). */
-export const DISC_SQL = `SELECT ${cardColumns}, f.s_dist, f.s_count, f.s_bound, f.s_lon, f.s_lat, f.s_dlat, f.s_dlon, f.s_ang
+export const DISC_SQL = `SELECT ${cardColumns}, ${FIGURES}
 FROM ${DISC_FUNCTION}($1, $2, $3) f`;
+
+const FRONTIER_TABLE_SQL = `CREATE TABLE IF NOT EXISTS ${FRONTIER_TABLE} (
+  uid text PRIMARY KEY,
+  print text,
+  reach double precision,
+  middle double precision,
+  cards text[],
+  since timestamptz,
+  epoch bigint NOT NULL DEFAULT 0
+)`;
+
+/** Forgets the frontiers of the users in `users` (a query of a column `u`). */
+const forgetFrontiers = (users: string) => `INSERT INTO ${FRONTIER_TABLE} AS f (uid, epoch)
+    SELECT DISTINCT x.u, 1 FROM (${users}) x WHERE x.u IS NOT NULL
+    ON CONFLICT (uid) DO UPDATE SET epoch = f.epoch + 1, print = NULL, reach = NULL, cards = NULL`;
+
+/**
+ * A swipe that goes (a match removed, an account deleted) or loses its second action takes the
+ * frontiers of the users it counted for with it: of the first swiper always, of the second when
+ * they had swiped too.
+ */
+const FRONTIER_TRIGGERS_SQL = [
+  `CREATE OR REPLACE FUNCTION ovrelo_frontier_forget_gone() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  ${forgetFrontiers(`SELECT gone.uid1 AS u FROM gone UNION ALL SELECT gone.uid2 FROM gone WHERE gone."uid2action" IS NOT NULL`)};
+  RETURN NULL;
+END
+$fn$`,
+  `CREATE OR REPLACE FUNCTION ovrelo_frontier_forget_changed() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  ${forgetFrontiers(`SELECT OLD.uid1 AS u UNION ALL SELECT OLD.uid2 WHERE OLD."uid2action" IS NOT NULL`)};
+  RETURN NULL;
+END
+$fn$`,
+  `CREATE OR REPLACE FUNCTION ovrelo_frontier_forget_all() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  UPDATE ${FRONTIER_TABLE} SET epoch = epoch + 1, print = NULL, reach = NULL, cards = NULL;
+  RETURN NULL;
+END
+$fn$`,
+  `CREATE OR REPLACE TRIGGER ovrelo_frontier_match_delete AFTER DELETE ON "Match"
+   REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION ovrelo_frontier_forget_gone()`,
+  `CREATE OR REPLACE TRIGGER ovrelo_frontier_match_update AFTER UPDATE OF uid1, uid2, "uid2action" ON "Match"
+   FOR EACH ROW WHEN (OLD.uid1 IS DISTINCT FROM NEW.uid1 OR OLD.uid2 IS DISTINCT FROM NEW.uid2
+                      OR (OLD."uid2action" IS NOT NULL AND NEW."uid2action" IS NULL))
+   EXECUTE FUNCTION ovrelo_frontier_forget_changed()`,
+  `CREATE OR REPLACE TRIGGER ovrelo_frontier_match_truncate AFTER TRUNCATE ON "Match"
+   FOR EACH STATEMENT EXECUTE FUNCTION ovrelo_frontier_forget_all()`,
+  `CREATE OR REPLACE TRIGGER ovrelo_frontier_profile_truncate AFTER TRUNCATE ON "Profile"
+   FOR EACH STATEMENT EXECUTE FUNCTION ovrelo_frontier_forget_all()`,
+];
+
+/**
+ * Keeps the frontier of a certain page, unless one of the user's swipes went since the search
+ * read `epoch` (NULL: there was no row).
+ */
+const KEEP_FRONTIER_SQL = `INSERT INTO ${FRONTIER_TABLE} AS f (uid, print, reach, middle, cards, since, epoch)
+VALUES ($1, $2, $3, $4, $5, $6, 0)
+ON CONFLICT (uid) DO UPDATE SET print = EXCLUDED.print, reach = EXCLUDED.reach, middle = EXCLUDED.middle,
+  cards = EXCLUDED.cards, since = EXCLUDED.since
+WHERE f.epoch = $7`;
 
 /** Swiped users whose profiles tell how far the swiped lie: about one in this many (a power of 2). */
 const SWIPE_SAMPLE = 64;
 
 /**
  * The searcher's criteria as patterns (NULL where none), how many the searcher has swiped (from
- * the indexes alone) and, from a sample of them (one in $2), the planar distance (degrees, across
- * the antimeridian where nearer) that 95% of the swiped lie within; no row without a profile with
- * a location.
+ * the indexes alone), their kept frontier, and, unless that holds (for this profile, kept after
+ * $3), from a sample of the swiped (one in $2) the planar distance (degrees, across the
+ * antimeridian where nearer) that 95% of them lie within; no row without a profile with a location.
  */
 export const CRITERIA_PATTERNS_SQL = `WITH ${SEARCHER_CTES}, swiped AS (
   -- One read of the swiped: their number, and a sample of them (one in $2, by a hash).
   SELECT count(*)::int AS n, array_agg(sw.o) FILTER (WHERE hashtext(sw.o) & ($2::int - 1) = 0) AS sample FROM sw
 )
-SELECT me.emp, me.edu, me.hob, swiped.n AS swiped,
-       (SELECT percentile_cont(0.95) WITHIN GROUP (ORDER BY LEAST(o.location <-> me.loc,
-                 o.location <-> point(me.lon + 360, me.lat), o.location <-> point(me.lon - 360, me.lat)))
-        FROM unnest(swiped.sample) u(uid) JOIN "Profile" o ON o.uid = u.uid
-        WHERE o.location IS NOT NULL) AS spread
-FROM me CROSS JOIN swiped`;
+SELECT me.emp, me.edu, me.hob, me.lat, me.ang, me.print, swiped.n AS swiped,
+       -- Not needed while the searcher's frontier holds (kept since $3, for this profile).
+       CASE WHEN f.reach IS NULL OR f.print IS DISTINCT FROM me.print OR f.since <= $3 THEN (
+         SELECT percentile_cont(0.95) WITHIN GROUP (ORDER BY LEAST(o.location <-> me.loc,
+                  o.location <-> point(me.lon + 360, me.lat), o.location <-> point(me.lon - 360, me.lat)))
+         FROM unnest(swiped.sample) u(uid) JOIN "Profile" o ON o.uid = u.uid
+         WHERE o.location IS NOT NULL) END AS spread,
+       f.print AS f_print, f.reach AS f_reach, f.middle AS f_middle, f.cards AS f_cards, f.since AS f_since,
+       f.epoch AS f_epoch,
+       -- How many of the last page's cards the searcher has not swiped since.
+       (SELECT count(*)::int FROM unnest(f.cards) card(id) JOIN "Profile" o ON o."objectId" = card.id
+        WHERE o.uid NOT IN (SELECT sw.o FROM sw)) AS f_left
+FROM me CROSS JOIN swiped LEFT JOIN ${FRONTIER_TABLE} f ON f.uid = $1`;
 
 export interface CriteriaPatterns {
   emp: string | null;
@@ -406,7 +662,7 @@ async function estimateMeetingCriteria(db: Db, patterns: CriteriaPatterns): Prom
  */
 export function criteriaSearchSql(patterns: CriteriaPatterns): string {
   const given = givenCriteria(patterns);
-  return `SELECT ${cardColumns}, f.s_dist, f.s_count, f.s_bound, f.s_lon, f.s_lat, f.s_dlat, f.s_dlon, f.s_ang
+  return `SELECT ${cardColumns}, ${FIGURES}
 FROM (
 WITH ${SEARCHER_CTES}, hit AS MATERIALIZED (
   SELECT p."objectId" AS pid, p.location AS ploc,
@@ -437,13 +693,15 @@ export interface SearchRow extends Record<string, unknown> {
   s_dlat: number;
   s_dlon: number;
   s_ang: number;
+  s_print: string | null;
 }
 
 const prepared = new WeakMap<Db, Promise<void>>();
 
 /**
- * Creates the search function once per database, and the key that keeps one match per pair of
- * users (whoever swiped first) for the swipes.
+ * Creates the search functions once per database, the key that keeps one match per pair of
+ * users (whoever swiped first) for the swipes, and the table of frontiers with the triggers that
+ * forget them.
  */
 export function prepareSearch(db: Db): Promise<void> {
   let done = prepared.get(db);
@@ -455,6 +713,7 @@ export function prepareSearch(db: Db): Promise<void> {
       try {
         await db.none(CREATE_SEARCH_FUNCTION);
         await db.none(CREATE_DISC_FUNCTION);
+        await db.none(CREATE_FRONTIER_FUNCTION);
       } catch {
         // An older definition with other arguments or columns, or another server replacing it
         // at the same moment: replace it whole.
@@ -462,10 +721,16 @@ export function prepareSearch(db: Db): Promise<void> {
           await t.none(`DROP FUNCTION IF EXISTS ${SEARCH_FUNCTION}(text, integer, boolean)`);
           await t.none(`DROP FUNCTION IF EXISTS ${SEARCH_FUNCTION}(text, integer, integer)`);
           await t.none(`DROP FUNCTION IF EXISTS ${DISC_FUNCTION}(text, double precision, integer)`);
+          await t.none(
+            `DROP FUNCTION IF EXISTS ${FRONTIER_FUNCTION}(text, double precision, text[], double precision, timestamptz, integer, integer, bigint)`,
+          );
           await t.none(CREATE_SEARCH_FUNCTION);
           await t.none(CREATE_DISC_FUNCTION);
+          await t.none(CREATE_FRONTIER_FUNCTION);
         });
       }
+      await db.none(FRONTIER_TABLE_SQL);
+      for (const sql of FRONTIER_TRIGGERS_SQL) await db.none(sql);
     })();
     done.catch(() => prepared.delete(db));
     prepared.set(db, done);
@@ -502,6 +767,10 @@ export interface SearchBounds {
   discFromSwipes?: number;
   /** One in this many swiped tell how far the swiped lie (a power of 2, default 64). */
   swipeSample?: number;
+  /** Swipes from which a searcher's frontier is kept (default: as `discFromSwipes`). */
+  frontierFromSwipes?: number;
+  /** Changed profiles within a frontier read per part at most (default 256). */
+  frontierChanged?: number;
 }
 
 const BOUNDS: SearchBounds = {
@@ -512,18 +781,119 @@ const BOUNDS: SearchBounds = {
   swipesPerPassing: SWIPES_PER_PASSING,
 };
 
+/** The search's reading of the searcher: criteria, swipes and the kept frontier. */
+interface Searcher extends CriteriaPatterns {
+  lat: number;
+  ang: number;
+  print: string;
+  swiped: number;
+  spread: number | null;
+  f_print: string | null;
+  f_reach: number | null;
+  f_middle: number | null;
+  f_cards: string[] | null;
+  f_since: Date | string | null;
+  f_epoch: string | number | null;
+  f_left: number | null;
+}
+
+/**
+ * The statement that answers one page of cards from a kept frontier ($2: its angle, $3: its
+ * page, $4: the angle to read to, $5: changes since, $6: read bound, $7: changed profiles read at most,
+ * $8: its epoch).
+ */
+export const FRONTIER_SQL = `SELECT ${cardColumns}, ${FIGURES}
+FROM ${FRONTIER_FUNCTION}($1, $2, $3, $4, $5, $6, $7, $8) f`;
+
+/** Profile writes may reach the database this long after their update time. */
+const FRONTIER_MARGIN_MS = 5 * 60_000;
+/** A frontier that has not moved is written again (its time of changes renewed) after this long. */
+const FRONTIER_REFRESH_MS = 10 * 60_000;
+/** An older frontier is not used (the changes since would cost more than it saves). */
+const FRONTIER_MAX_AGE_MS = 60 * 60_000;
+const FRONTIER_CHANGED = 256;
+/** Circles the frontier read tries, each three times as far beyond it as the last, before the full search. */
+const FRONTIER_ATTEMPTS = 3;
+
+/**
+ * The page from the searcher's kept frontier, as the statement's rows, or null when that does
+ * not give a certain one (the frontier went, the profile changed, too much changed within it).
+ */
+async function frontierPage(db: Db, userId: string, me: Searcher, read: number, changed: number) {
+  const reach = Number(me.f_reach);
+  const middle = Math.min(Number(me.f_middle ?? 0), reach);
+  // The cards the last page lacks now (swiped since) lie beyond it, as densely as those of its
+  // second half (with a quarter more area, to be sure).
+  const lacking = Math.max(2, SEARCH_PAGE_SIZE - Number(me.f_left ?? 0));
+  const half = SEARCH_PAGE_SIZE / 2;
+  let outer = Math.min(me.ang, Math.sqrt(reach * reach + (1.25 * lacking * (reach * reach - middle * middle)) / half));
+  for (let attempt = 0; attempt < FRONTIER_ATTEMPTS; attempt++) {
+    const rows = await db.any<SearchRow>(FRONTIER_SQL, [
+      userId,
+      reach,
+      me.f_cards ?? [],
+      outer,
+      me.f_since,
+      read,
+      changed,
+      me.f_epoch,
+    ]);
+    if (rows.length === 0) return rows;
+    const head = rows[0];
+    if (head.s_print !== me.f_print) return null;
+    const found = cardsOf(rows);
+    const needed = found.length === SEARCH_PAGE_SIZE ? Number(found[found.length - 1].s_dist) : head.s_ang;
+    if (head.s_bound == null || Number(head.s_bound) >= needed) return rows;
+    if (Number(head.s_bound) < 0 || outer >= me.ang) return null;
+    outer = Math.min(me.ang, reach + 3 * (outer - reach));
+  }
+  return null;
+}
+
+/** Keeps where the certain page `rows` ends, and its cards, as the searcher's frontier, when it moved. */
+async function keepFrontier(db: Db, userId: string, me: Searcher, rows: SearchRow[], started: number) {
+  const head = rows[0];
+  if (head.s_print == null) return;
+  const found = cardsOf(rows);
+  const middle = found.length > 0 ? Number(found[Math.floor(found.length / 2)].s_dist) : head.s_ang;
+  const reach = found.length === SEARCH_PAGE_SIZE ? Number(found[found.length - 1].s_dist) : head.s_ang;
+  const cards = found.map((row) => row.objectId as string);
+  const since = me.f_since == null ? null : new Date(me.f_since).getTime();
+  const unmoved =
+    me.f_print === head.s_print &&
+    me.f_reach === reach &&
+    me.f_middle === middle &&
+    me.f_cards?.length === cards.length &&
+    me.f_cards.every((id, i) => id === cards[i]) &&
+    since != null &&
+    started - since < FRONTIER_REFRESH_MS + FRONTIER_MARGIN_MS;
+  if (unmoved) return;
+  await db.none(KEEP_FRONTIER_SQL, [
+    userId,
+    head.s_print,
+    reach,
+    middle,
+    cards,
+    new Date(started - FRONTIER_MARGIN_MS),
+    me.f_epoch,
+  ]);
+}
+
 /**
  * The profiles to show `userId`: at most 50, nearest first, as "Profile" rows (plus s_* figures).
  * Empty when the user has no profile with a location.
  */
 export async function searchProfiles(db: Db, userId: string, bounds: SearchBounds = BOUNDS): Promise<SearchRow[]> {
   await prepareSearch(db);
-  const searcher = await db.oneOrNone<CriteriaPatterns & { swiped: number; spread: number | null }>(
-    CRITERIA_PATTERNS_SQL,
-    [userId, bounds.swipeSample ?? SWIPE_SAMPLE],
-  );
-  if (!searcher) return [];
-  const { swiped, spread, ...patterns } = searcher;
+  const started = Date.now();
+  const me = await db.oneOrNone<Searcher>(CRITERIA_PATTERNS_SQL, [
+    userId,
+    bounds.swipeSample ?? SWIPE_SAMPLE,
+    new Date(started - FRONTIER_MAX_AGE_MS),
+  ]);
+  if (!me) return [];
+  const { swiped, spread } = me;
+  const patterns: CriteriaPatterns = { emp: me.emp, edu: me.edu, hob: me.hob };
   // A criterion that few profiles meet is answered from those profiles (found through the
   // trigram indexes); a common one by the scan, which soon finds enough that meet it.
   const criteria = patterns.emp != null || patterns.edu != null || patterns.hob != null;
@@ -543,25 +913,35 @@ export async function searchProfiles(db: Db, userId: string, bounds: SearchBound
     Math.min(MAX_SWIPE_SIZING * bounds.firstPassing, Math.ceil(swiped / bounds.swipesPerPassing)),
   );
   let read = Math.max(bounds.firstRead, Math.ceil(swiped * bounds.readPerSwipe));
-  if (swiped >= (bounds.discFromSwipes ?? DISC_FROM_SWIPES) && spread != null && spread > 0) {
-    // The page lies just beyond the swiped: the disc a little wider than they lie, read whole;
-    // when that is not enough for a certain page, the nearest-first scans follow.
-    const rows = await db.any<SearchRow>(DISC_SQL, [userId, DISC_MARGIN * spread, read]);
-    if (rows.length === 0) return [];
-    const found = cardsOf(rows);
-    if (isCertain(rows[0], found)) return found;
-  }
-  for (;;) {
-    const rows = await db.any<SearchRow>(SEARCH_SQL, [userId, k, read]);
-    if (rows.length === 0) return [];
-    const head = rows[0];
-    const found = cardsOf(rows);
-    if (isCertain(head, found)) return found;
-    // Few passing among those read (many swiped, say): widen by more than four times.
-    const grow = Math.min(MAX_GROWTH, Math.max(4, Math.ceil((4 * k) / Math.max(Number(head.s_count), 1))));
-    k *= 4;
-    read *= grow;
-  }
+  const discFrom = bounds.discFromSwipes ?? DISC_FROM_SWIPES;
+  // A heavy swiper's search starts where their last page began, when that is kept and still holds.
+  const keeps = swiped >= (bounds.frontierFromSwipes ?? discFrom);
+  const since = me.f_since == null ? NaN : new Date(me.f_since).getTime();
+  const kept = keeps && me.f_reach != null && me.f_print === me.print && since > started - FRONTIER_MAX_AGE_MS;
+  const page = async (): Promise<SearchRow[]> => {
+    if (kept) {
+      const rows = await frontierPage(db, userId, me, read, bounds.frontierChanged ?? FRONTIER_CHANGED);
+      if (rows) return rows;
+    }
+    if (swiped >= discFrom && spread != null && spread > 0) {
+      // The page lies just beyond the swiped: the disc a little wider than they lie, read whole;
+      // when that is not enough for a certain page, the nearest-first scans follow.
+      const rows = await db.any<SearchRow>(DISC_SQL, [userId, DISC_MARGIN * spread, read]);
+      if (rows.length === 0 || isCertain(rows[0], cardsOf(rows))) return rows;
+    }
+    for (;;) {
+      const rows = await db.any<SearchRow>(SEARCH_SQL, [userId, k, read]);
+      if (rows.length === 0 || isCertain(rows[0], cardsOf(rows))) return rows;
+      // Few passing among those read (many swiped, say): widen by more than four times.
+      const head = rows[0];
+      const grow = Math.min(MAX_GROWTH, Math.max(4, Math.ceil((4 * k) / Math.max(Number(head.s_count), 1))));
+      k *= 4;
+      read *= grow;
+    }
+  };
+  const rows = await page();
+  if (rows.length > 0 && keeps) await keepFrontier(db, userId, me, rows, started);
+  return cardsOf(rows);
 }
 
 export interface FieldType {
