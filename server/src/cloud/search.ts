@@ -18,7 +18,13 @@
  * - Before that, a searcher who has swiped many gets the disc a little wider than the swiped lie
  *   (from a sample of their profiles), read whole without the nearest-first order, which costs
  *   less per profile read; the scans follow only when its page is not certain.
- * - The searcher's own swipes are read once into a hashed set, not looked up per candidate.
+ * - A searcher who has swiped many keeps a frontier: where their last certain page ended, with its
+ *   cards. Everybody nearer who passed their search then was swiped or on that page, so the next
+ *   search reads only that page's cards, the ring beyond it (as bands of latitude, without the
+ *   part the frontier holds whole) and the profiles within it changed since; a swipe that goes,
+ *   or another profile of the searcher's, and the frontier goes with it.
+ * - The searcher's own swipes are read once into a hashed set, not looked up per candidate (but
+ *   by the key of the pair where few candidates are read, from a frontier).
  * - A box across the antimeridian is scanned as its two halves, each nearest-first from the
  *   searcher's point as seen from its side.
  */
@@ -607,23 +613,28 @@ const SWIPE_SAMPLE = 64;
  * $3), from a sample of the swiped (one in $2) the planar distance (degrees, across the
  * antimeridian where nearer) that 95% of them lie within; no row without a profile with a location.
  */
-export const CRITERIA_PATTERNS_SQL = `WITH ${SEARCHER_CTES}, swiped AS (
-  -- One read of the swiped: their number, and a sample of them (one in $2, by a hash).
-  SELECT count(*)::int AS n, array_agg(sw.o) FILTER (WHERE hashtext(sw.o) & ($2::int - 1) = 0) AS sample FROM sw
+export const CRITERIA_PATTERNS_SQL = `WITH ${SEARCHER_CTES}, kept AS (
+  -- The frontier, and whether it holds (kept after $3, for this profile).
+  SELECT f.*, (f.reach IS NOT NULL AND f.print = me.print AND f.since > $3) AS holds
+  FROM me LEFT JOIN ${FRONTIER_TABLE} f ON f.uid = $1
 )
-SELECT me.emp, me.edu, me.hob, me.lat, me.ang, me.print, swiped.n AS swiped,
-       -- Not needed while the searcher's frontier holds (kept since $3, for this profile).
-       CASE WHEN f.reach IS NULL OR f.print IS DISTINCT FROM me.print OR f.since <= $3 THEN (
+SELECT me.emp, me.edu, me.hob, me.lat, me.ang, me.print, (SELECT count(*)::int FROM sw) AS swiped,
+       -- From a sample of the swiped (one in $2, by a hash); not needed while the frontier holds.
+       CASE WHEN kept.holds IS NOT TRUE THEN (
          SELECT percentile_cont(0.95) WITHIN GROUP (ORDER BY LEAST(o.location <-> me.loc,
                   o.location <-> point(me.lon + 360, me.lat), o.location <-> point(me.lon - 360, me.lat)))
-         FROM unnest(swiped.sample) u(uid) JOIN "Profile" o ON o.uid = u.uid
-         WHERE o.location IS NOT NULL) END AS spread,
-       f.print AS f_print, f.reach AS f_reach, f.middle AS f_middle, f.cards AS f_cards, f.since AS f_since,
-       f.epoch AS f_epoch,
+         FROM sw JOIN "Profile" o ON o.uid = sw.o
+         WHERE hashtext(sw.o) & ($2::int - 1) = 0 AND o.location IS NOT NULL) END AS spread,
+       kept.print AS f_print, kept.reach AS f_reach, kept.middle AS f_middle, kept.cards AS f_cards,
+       kept.since AS f_since, kept.epoch AS f_epoch,
        -- How many of the last page's cards the searcher has not swiped since.
-       (SELECT count(*)::int FROM unnest(f.cards) card(id) JOIN "Profile" o ON o."objectId" = card.id
-        WHERE o.uid NOT IN (SELECT sw.o FROM sw)) AS f_left
-FROM me CROSS JOIN swiped LEFT JOIN ${FRONTIER_TABLE} f ON f.uid = $1`;
+       CASE WHEN kept.holds THEN (
+         SELECT count(*)::int FROM unnest(kept.cards) card(id) JOIN "Profile" o ON o."objectId" = card.id
+         WHERE NOT EXISTS (
+           SELECT 1 FROM "Match" s
+           WHERE LEAST(s.uid1, s.uid2) = LEAST(me.uid, o.uid) AND GREATEST(s.uid1, s.uid2) = GREATEST(me.uid, o.uid)
+             AND (s.uid1 = me.uid OR s."uid2action" IS NOT NULL))) END AS f_left
+FROM me CROSS JOIN kept`;
 
 export interface CriteriaPatterns {
   emp: string | null;
@@ -914,7 +925,7 @@ export async function searchProfiles(db: Db, userId: string, bounds: SearchBound
   );
   let read = Math.max(bounds.firstRead, Math.ceil(swiped * bounds.readPerSwipe));
   const discFrom = bounds.discFromSwipes ?? DISC_FROM_SWIPES;
-  // A heavy swiper's search starts where their last page began, when that is kept and still holds.
+  // A heavy swiper's search starts where their last page ended, when that is kept and still holds.
   const keeps = swiped >= (bounds.frontierFromSwipes ?? discFrom);
   const since = me.f_since == null ? NaN : new Date(me.f_since).getTime();
   const kept = keeps && me.f_reach != null && me.f_print === me.print && since > started - FRONTIER_MAX_AGE_MS;
