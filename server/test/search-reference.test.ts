@@ -199,6 +199,16 @@ afterAll(async () => {
 });
 
 const noSizing = { readPerSwipe: 0, swipesPerPassing: Infinity };
+/** The search's own bounds, but the disc around the swiped (and a frontier) for every swiper. */
+const discForEverySwiper: SearchBounds = {
+  firstPassing: 64,
+  firstRead: 2000,
+  criterionBound: 2000,
+  readPerSwipe: 8,
+  swipesPerPassing: 8,
+  discFromSwipes: 1,
+  swipeSample: 1,
+};
 const boundsCases: { name: string; bounds?: SearchBounds }[] = [
   { name: 'with its own bounds' },
   // Tiny bounds send nearly every search through widening scans and a criterion set too large.
@@ -212,18 +222,7 @@ const boundsCases: { name: string; bounds?: SearchBounds }[] = [
   },
   // The disc around the swiped first for everyone who swiped anybody: often too small (a few
   // swipes far away) and then followed by the scans.
-  {
-    name: 'with the disc around the swiped for every swiper',
-    bounds: {
-      firstPassing: 64,
-      firstRead: 2000,
-      criterionBound: 2000,
-      readPerSwipe: 8,
-      swipesPerPassing: 8,
-      discFromSwipes: 1,
-      swipeSample: 1,
-    },
-  },
+  { name: 'with the disc around the swiped for every swiper', bounds: discForEverySwiper },
   // The same disc read stopped early by a read bound too small for it.
   {
     name: 'with the disc read stopped by a small read bound',
@@ -255,16 +254,7 @@ describe('GetMatches statements against a plain query', () => {
 
 describe('GetMatches from the frontiers searchers keep', () => {
   // Every swiper keeps a frontier, and the disc comes first for them as for heavy swipers.
-  const bounds: SearchBounds = {
-    firstPassing: 64,
-    firstRead: 2000,
-    criterionBound: 2000,
-    readPerSwipe: 8,
-    swipesPerPassing: 8,
-    discFromSwipes: 1,
-    swipeSample: 1,
-    frontierFromSwipes: 1,
-  };
+  const bounds = discForEverySwiper;
   const db = () => getDb();
 
   /** Compares every searcher's cards with the plain query's; answers their cards' user ids. */
