@@ -276,7 +276,6 @@ RETURNS TABLE(profile "Profile", s_dist double precision, s_count bigint, s_boun
               s_dlon double precision, s_ang double precision, s_print text)
 LANGUAGE plpgsql STABLE
 SET enable_bitmapscan = off
-SET plan_cache_mode = force_generic_plan
 AS $fn$
 BEGIN
   RETURN QUERY ${body.replaceAll('$1', 'p_searcher')};
