@@ -266,16 +266,17 @@ WITH ${SEARCHER_CTES}, ${parts('p_k', 'p_read')}), scan AS MATERIALIZED (
 
 /**
  * A search statement as a function of the searcher (`$1` in `body`) and `params`, answering pages
- * of profiles with what the caller needs to know whether the page is certain.
+ * of profiles with what the caller needs to know whether the page is certain: its definition,
+ * with the statement planned once per connection or for each call.
  */
-function searchFunction(name: string, params: string, body: string): string {
-  return `
+function searchFunction(name: string, params: string, body: string) {
+  return (planOnce: boolean) => `
 CREATE OR REPLACE FUNCTION ${name}(p_searcher text, ${params})
 RETURNS TABLE(profile "Profile", s_dist double precision, s_count bigint, s_bound double precision,
               s_lon double precision, s_lat double precision, s_dlat double precision,
               s_dlon double precision, s_ang double precision, s_print text)
 LANGUAGE plpgsql STABLE
-SET enable_bitmapscan = off
+SET enable_bitmapscan = off${planOnce ? '\nSET plan_cache_mode = force_generic_plan' : ''}
 AS $fn$
 BEGIN
   RETURN QUERY ${body.replaceAll('$1', 'p_searcher')};
@@ -283,7 +284,7 @@ END
 $fn$`;
 }
 
-export const CREATE_SEARCH_FUNCTION = searchFunction(SEARCH_FUNCTION, 'p_k integer, p_read integer', SEARCH_BODY);
+export const createSearchFunction = searchFunction(SEARCH_FUNCTION, 'p_k integer, p_read integer', SEARCH_BODY);
 
 export const DISC_FUNCTION = 'ovrelo_profile_disc_search';
 
@@ -352,7 +353,7 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
   FROM b CROSS JOIN sq LEFT JOIN read_per_part ON read_per_part.part = sq.part
 ), ${PAGE}`;
 
-export const CREATE_DISC_FUNCTION = searchFunction(DISC_FUNCTION, 'p_rho double precision, p_read integer', DISC_BODY);
+export const createDiscFunction = searchFunction(DISC_FUNCTION, 'p_rho double precision, p_read integer', DISC_BODY);
 
 export const FRONTIER_FUNCTION = 'ovrelo_profile_frontier_search';
 
@@ -496,7 +497,7 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
   LEFT JOIN changed_per_part ON changed_per_part.part = sq.part
 ), ${PAGE}`;
 
-export const CREATE_FRONTIER_FUNCTION = searchFunction(
+export const createFrontierFunction = searchFunction(
   FRONTIER_FUNCTION,
   'p_reach double precision, p_cards text[], p_outer double precision, p_since timestamptz, p_read integer, p_changed integer, p_epoch bigint',
   FRONTIER_BODY,
@@ -720,10 +721,15 @@ export function prepareSearch(db: Db): Promise<void> {
       await db.none(
         'CREATE UNIQUE INDEX IF NOT EXISTS match_pair_unique ON "Match" (LEAST("uid1", "uid2"), GREATEST("uid1", "uid2"))',
       );
+      // Before PostgreSQL 18 the statements are planned once per connection: their plan for any
+      // searcher is as good as one made for the searcher and saves planning them (longer than
+      // running them). From 18 (the embedded PGlite) that plan of the frontier read takes about
+      // ten times what one made for the call does, so each call is planned.
+      const version = await db.one<{ v: number }>(`SELECT current_setting('server_version_num')::int AS v`);
+      const planOnce = version.v < 180000;
+      const functions = [createSearchFunction, createDiscFunction, createFrontierFunction].map((f) => f(planOnce));
       try {
-        await db.none(CREATE_SEARCH_FUNCTION);
-        await db.none(CREATE_DISC_FUNCTION);
-        await db.none(CREATE_FRONTIER_FUNCTION);
+        for (const sql of functions) await db.none(sql);
       } catch {
         // An older definition with other arguments or columns, or another server replacing it
         // at the same moment: replace it whole.
@@ -734,9 +740,7 @@ export function prepareSearch(db: Db): Promise<void> {
           await t.none(
             `DROP FUNCTION IF EXISTS ${FRONTIER_FUNCTION}(text, double precision, text[], double precision, timestamptz, integer, integer, bigint)`,
           );
-          await t.none(CREATE_SEARCH_FUNCTION);
-          await t.none(CREATE_DISC_FUNCTION);
-          await t.none(CREATE_FRONTIER_FUNCTION);
+          for (const sql of functions) await t.none(sql);
         });
       }
       await db.none(FRONTIER_TABLE_SQL);
