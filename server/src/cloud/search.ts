@@ -721,13 +721,16 @@ export function prepareSearch(db: Db): Promise<void> {
       await db.none(
         'CREATE UNIQUE INDEX IF NOT EXISTS match_pair_unique ON "Match" (LEAST("uid1", "uid2"), GREATEST("uid1", "uid2"))',
       );
-      // Before PostgreSQL 18 the statements are planned once per connection: their plan for any
-      // searcher is as good as one made for the searcher and saves planning them (longer than
-      // running them). From 18 (the embedded PGlite) that plan of the frontier read takes about
-      // ten times what one made for the call does, so each call is planned.
+      // The statements are planned once per connection: that plan serves any searcher as well
+      // as one made for the searcher, and planning them takes longer than running them. But
+      // from PostgreSQL 18 (the embedded PGlite) that plan of the frontier read takes about ten
+      // times one made for the call, so there it is planned for each call.
       const version = await db.one<{ v: number }>(`SELECT current_setting('server_version_num')::int AS v`);
-      const planOnce = version.v < 180000;
-      const functions = [createSearchFunction, createDiscFunction, createFrontierFunction].map((f) => f(planOnce));
+      const functions = [
+        createSearchFunction(true),
+        createDiscFunction(true),
+        createFrontierFunction(version.v < 180000),
+      ];
       try {
         for (const sql of functions) await db.none(sql);
       } catch {
