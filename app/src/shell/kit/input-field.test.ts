@@ -22,6 +22,16 @@ function field(id: string): HTMLInputElement {
   return document.getElementById(id) as HTMLInputElement;
 }
 
+/**
+ * Focuses `input` and waits for its focus event, which a browser window without focus (a busy
+ * machine running other windows) may send only later, after what the test does next.
+ */
+async function focus(input: HTMLElement): Promise<void> {
+  const focused = new Promise<void>((resolve) => input.addEventListener('focusin', () => resolve(), { once: true }));
+  input.focus();
+  await focused;
+}
+
 describe('input fields', () => {
   let host: Host;
 
@@ -40,7 +50,7 @@ describe('input fields', () => {
     { id: 'open', key: 'Tab', keyCode: 9, events: ['focus:open'] },
   ])('$id with key $key runs $events', async ({ id, key, keyCode, events }) => {
     const input = field(id);
-    input.focus();
+    await focus(input);
     input.dispatchEvent(new KeyboardEvent('keydown', { key, keyCode, bubbles: true }));
     expect(host.events).toEqual([]);
     await nextTurn();
@@ -48,8 +58,8 @@ describe('input fields', () => {
   });
 
   it('runs onBlur on the next turn after focus moves away', async () => {
-    field('open').focus();
-    field('closing').focus();
+    await focus(field('open'));
+    await focus(field('closing'));
     expect(host.events).toEqual([]);
     await nextTurn();
     expect(host.events).toEqual(['focus:closing', 'blur:closing', 'focus:closing']);
