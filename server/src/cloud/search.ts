@@ -92,6 +92,10 @@ export const DEFAULT_DISTANCE = 100;
 const likePattern = (column: string) =>
   `'%' || replace(replace(replace(NULLIF(btrim(${column}), ''), '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%'`;
 
+/** Half the width in degrees of longitude of a circle of central angle `angle` around latitude `lat`. */
+const halfWidth = (angle: string, lat: string) =>
+  `degrees(asin(LEAST(1.0, sin(${angle}) / GREATEST(cos(radians(${lat})), 1e-12))))`;
+
 /**
  * The searcher (`me`), the search circle as a central angle in radians (`ang`), and its box:
  * `minlon`..`maxlon` may run past ±180 (the box then continues on the other side); `wide` when
@@ -115,7 +119,7 @@ me AS (
   LIMIT 1
 ), half AS (
   SELECT me.*, degrees(me.ang) AS dlat,
-         degrees(asin(LEAST(1.0, sin(me.ang) / GREATEST(cos(radians(me.lat)), 1e-12)))) AS dlon
+         ${halfWidth('me.ang', 'me.lat')} AS dlon
   FROM me
 ), b AS (
   SELECT half.*,
@@ -137,10 +141,11 @@ me AS (
  */
 const notSwiped = {
   set: (p: string) => `${p}.uid NOT IN (SELECT sw.o FROM sw)`,
-  key: (p: string) => `NOT EXISTS (
+  key: (p: string, searcher = 'b') => `NOT EXISTS (
         SELECT 1 FROM "Match" s
-        WHERE LEAST(s.uid1, s.uid2) = LEAST(b.uid, ${p}.uid) AND GREATEST(s.uid1, s.uid2) = GREATEST(b.uid, ${p}.uid)
-          AND (s.uid1 = b.uid OR s."uid2action" IS NOT NULL)
+        WHERE LEAST(s.uid1, s.uid2) = LEAST(${searcher}.uid, ${p}.uid)
+          AND GREATEST(s.uid1, s.uid2) = GREATEST(${searcher}.uid, ${p}.uid)
+          AND (s.uid1 = ${searcher}.uid OR s."uid2action" IS NOT NULL)
         -- Not made into a hashed read of every swipe.
         OFFSET 0)`,
 };
@@ -382,11 +387,11 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
   CROSS JOIN LATERAL (SELECT LEAST(p_outer, b.ang) AS o) o
   CROSS JOIN LATERAL (
     SELECT o.o, degrees(o.o) AS dlat,
-           degrees(asin(LEAST(1.0, sin(LEAST(o.o, pi() / 2)) / GREATEST(cos(radians(b.lat)), 1e-12)))) + 1e-9 AS dlon
+           ${halfWidth('LEAST(o.o, pi() / 2)', 'b.lat')} + 1e-9 AS dlon
   ) ob
   CROSS JOIN LATERAL (
     SELECT degrees(LEAST(p_reach, pi())) AS dlat,
-           degrees(asin(LEAST(1.0, sin(LEAST(p_reach, pi() / 2)) / GREATEST(cos(radians(b.lat)), 1e-12)))) AS dlon
+           ${halfWidth('LEAST(p_reach, pi() / 2)', 'b.lat')} AS dlon
   ) fb
 ), ring AS MATERIALIZED (
   SELECT sq.part, x.*
@@ -626,14 +631,11 @@ SELECT me.emp, me.edu, me.hob, me.lat, me.ang, me.print, (SELECT count(*)::int F
          FROM sw JOIN "Profile" o ON o.uid = sw.o
          WHERE hashtext(sw.o) & ($2::int - 1) = 0 AND o.location IS NOT NULL) END AS spread,
        kept.print AS f_print, kept.reach AS f_reach, kept.middle AS f_middle, kept.cards AS f_cards,
-       kept.since AS f_since, kept.epoch AS f_epoch,
+       kept.since AS f_since, kept.epoch AS f_epoch, kept.holds IS TRUE AS f_holds,
        -- How many of the last page's cards the searcher has not swiped since.
        CASE WHEN kept.holds THEN (
          SELECT count(*)::int FROM unnest(kept.cards) card(id) JOIN "Profile" o ON o."objectId" = card.id
-         WHERE NOT EXISTS (
-           SELECT 1 FROM "Match" s
-           WHERE LEAST(s.uid1, s.uid2) = LEAST(me.uid, o.uid) AND GREATEST(s.uid1, s.uid2) = GREATEST(me.uid, o.uid)
-             AND (s.uid1 = me.uid OR s."uid2action" IS NOT NULL))) END AS f_left
+         WHERE ${notSwiped.key('o', 'me')}) END AS f_left
 FROM me CROSS JOIN kept`;
 
 export interface CriteriaPatterns {
@@ -811,6 +813,8 @@ interface Searcher extends CriteriaPatterns {
   f_cards: string[] | null;
   f_since: Date | string | null;
   f_epoch: string | number | null;
+  /** Whether the kept frontier holds: kept for this profile, within its age. */
+  f_holds: boolean;
   f_left: number | null;
 }
 
@@ -933,8 +937,7 @@ export async function searchProfiles(db: Db, userId: string, bounds: SearchBound
   const discFrom = bounds.discFromSwipes ?? DISC_FROM_SWIPES;
   // A heavy swiper's search starts where their last page ended, when that is kept and still holds.
   const keeps = swiped >= (bounds.frontierFromSwipes ?? discFrom);
-  const since = me.f_since == null ? NaN : new Date(me.f_since).getTime();
-  const kept = keeps && me.f_reach != null && me.f_print === me.print && since > started - FRONTIER_MAX_AGE_MS;
+  const kept = keeps && me.f_holds;
   const page = async (): Promise<SearchRow[]> => {
     if (kept) {
       const rows = await frontierPage(db, userId, me, read, bounds.frontierChanged ?? FRONTIER_CHANGED);
