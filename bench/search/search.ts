@@ -236,9 +236,18 @@ async function swipeNearest(searchers: Searcher[]): Promise<number> {
     `INSERT INTO "Match" ("objectId", "createdAt", "updatedAt", _rperm, _wperm, uid1, uid2, uid1action, state, profile1, profile2)
      SELECT 'sw' || md5($1 || p.uid), now(), now(), ARRAY[$1, p.uid], ARRAY[$1, p.uid], $1, p.uid,
             CASE WHEN random() < 0.3 THEN 'like' ELSE 'pass' END, 'R', m."objectId", p."objectId"
-     FROM "Profile" m, "Profile" p
-     WHERE m.uid = $1 AND p."objectId" LIKE 'seed%' AND ${condition}
-     ORDER BY p.location <-> m.location
+     FROM "Profile" m CROSS JOIN LATERAL (
+       -- Nearest on the ground, as the deck shows them: by great-circle distance, among the
+       -- four times as many nearest in degrees.
+       SELECT p.* FROM "Profile" p
+       WHERE p."objectId" LIKE 'seed%' AND ${condition}
+       ORDER BY p.location <-> m.location
+       LIMIT 4 * ${limit}
+     ) p
+     WHERE m.uid = $1
+     ORDER BY asin(sqrt(power(sin(radians(p.location[1] - m.location[1]) / 2), 2)
+                        + cos(radians(m.location[1])) * cos(radians(p.location[1]))
+                          * power(sin(radians(p.location[0] - m.location[0]) / 2), 2)))
      LIMIT ${limit}`;
   const passing = `p.enabled
        AND p.age BETWEEN m."ageFrom" AND m."ageTo"
