@@ -167,6 +167,12 @@ export const indexStatements: Record<string, string> = {
     'CREATE INDEX IF NOT EXISTS profile_discoverable_band ON "Profile" ' +
     '("gender", (floor("location"[1] * 100)::int), ("location"[0])) ' +
     'INCLUDE ("objectId", "uid", "age", "guys", "girls", "ageFrom", "ageTo", "location") WHERE "enabled" IS TRUE',
+  // The same by a thousandth of a degree: the search's read of the ring just beyond a heavy
+  // swiper's frontier in a dense place.
+  profile_discoverable_fine:
+    'CREATE INDEX IF NOT EXISTS profile_discoverable_fine ON "Profile" ' +
+    '("gender", (floor("location"[1] * 1000)::int), ("location"[0])) ' +
+    'INCLUDE ("objectId", "uid", "age", "guys", "girls", "ageFrom", "ageTo", "location") WHERE "enabled" IS TRUE',
   // Discoverable profiles by band of latitude and time of their last change: what changed near
   // a heavy swiper since their frontier was kept.
   profile_changed_band:

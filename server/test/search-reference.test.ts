@@ -253,12 +253,12 @@ describe('GetMatches statements against a plain query', () => {
 });
 
 describe('GetMatches from the frontiers searchers keep', () => {
-  // Every swiper keeps a frontier, and the disc comes first for them as for heavy swipers.
-  const bounds = discForEverySwiper;
   const db = () => getDb();
+  /** New profiles so far. */
+  let added = 0;
 
   /** Compares every searcher's cards with the plain query's; answers their cards' user ids. */
-  async function compare(searchers: string[]): Promise<Map<string, string[]>> {
+  async function compare(searchers: string[], bounds: SearchBounds): Promise<Map<string, string[]>> {
     const pages = new Map<string, string[]>();
     for (const uid of searchers) {
       const expected = (await db().any<{ id: string }>(REFERENCE_SQL, [uid])).map((r) => r.id);
@@ -272,94 +272,105 @@ describe('GetMatches from the frontiers searchers keep', () => {
     return pages;
   }
 
-  it('answer what a plain query answers after swipes, moves and other changes since their last search', async () => {
-    const searchers = [...new Set([...heavySwipers, ...Array.from({ length: 150 }, () => rnd.pick(uids))])];
-    const pages = await compare(searchers);
-    const kept = await db().one<{ n: number }>(
-      'SELECT count(*)::int AS n FROM search_frontier WHERE reach IS NOT NULL',
-    );
-    expect(kept.n).toBeGreaterThan(50);
+  // Every swiper keeps a frontier, and the disc comes first for them as for heavy swipers; the
+  // ring beyond a frontier read in bands of a hundredth of a degree, or of a thousandth.
+  it.each([
+    { bands: 'a hundredth of a degree', bounds: { ...discForEverySwiper, fineBandsUpTo: 0 } },
+    { bands: 'a thousandth of a degree', bounds: { ...discForEverySwiper, fineBandsUpTo: 180 } },
+  ])(
+    'answer what a plain query answers after swipes, moves and other changes since their last search, rings in bands of $bands',
+    async ({ bounds }) => {
+      const searchers = [...new Set([...heavySwipers, ...Array.from({ length: 150 }, () => rnd.pick(uids))])];
+      const pages = await compare(searchers, bounds);
+      const kept = await db().one<{ n: number }>(
+        'SELECT count(*)::int AS n FROM search_frontier WHERE reach IS NOT NULL',
+      );
+      expect(kept.n).toBeGreaterThan(50);
 
-    // What users do between two searches, written as the server writes it (with a new update time).
-    // Swipes on the first cards of the last page.
-    for (const uid of searchers.slice(0, 80)) {
-      for (const other of (pages.get(uid) ?? []).slice(0, rnd.int(1, 20))) {
-        await db().none(
-          `INSERT INTO "Match" ("objectId", "createdAt", "updatedAt", uid1, uid2, uid1action, state)
+      // What users do between two searches, written as the server writes it (with a new update time).
+      // Swipes on the first cards of the last page.
+      for (const uid of searchers.slice(0, 80)) {
+        for (const other of (pages.get(uid) ?? []).slice(0, rnd.int(1, 20))) {
+          await db().none(
+            `INSERT INTO "Match" ("objectId", "createdAt", "updatedAt", uid1, uid2, uid1action, state)
            VALUES ($1, now(), now(), $2, $3, $4, 'P') ON CONFLICT DO NOTHING`,
-          [`f${uid}-${other}`, uid, other, rnd.pick(['like', 'pass'])],
-        );
+            [`f${uid}-${other}`, uid, other, rnd.pick(['like', 'pass'])],
+          );
+        }
       }
-    }
-    // Swipes that go, and second swipes taken back: each searcher's nearest swiped.
-    const nearestSwiped = (side: string, other: string, extra: string) => `
+      // Swipes that go, and second swipes taken back: each searcher's nearest swiped.
+      const nearestSwiped = (side: string, other: string, extra: string) => `
       SELECT DISTINCT ON (s.${side}) s."objectId" FROM "Match" s
       JOIN "Profile" m ON m.uid = s.${side} JOIN "Profile" o ON o.uid = s.${other}
       WHERE s.${side} = ANY($1) ${extra} ORDER BY s.${side}, o.location <-> m.location, s."objectId"`;
-    await db().none(`DELETE FROM "Match" WHERE "objectId" IN (${nearestSwiped('uid1', 'uid2', '')})`, [
-      searchers.filter((_, i) => i % 3 === 0),
-    ]);
-    await db().none(
-      `UPDATE "Match" SET "uid2action" = NULL, "updatedAt" = now()
-       WHERE "objectId" IN (${nearestSwiped('uid2', 'uid1', 'AND s."uid2action" IS NOT NULL')})`,
-      [searchers.filter((_, i) => i % 3 === 1)],
-    );
-    // People who move nearer to a searcher than anybody on their page: some of the page's last
-    // cards, and anybody; next to the searcher, or most of the way to their first card.
-    const firsts = await db().any<{ uid: string; lon: number; lat: number; clon: number; clat: number }>(
-      `SELECT t.uid, m.location[0] AS lon, m.location[1] AS lat, c.location[0] AS clon, c.location[1] AS clat
-       FROM unnest($1::text[], $2::text[]) t(uid, card) JOIN "Profile" m ON m.uid = t.uid JOIN "Profile" c ON c.uid = t.card`,
-      [
-        searchers.filter((uid) => pages.get(uid)?.length),
-        searchers.flatMap((uid) => pages.get(uid)?.slice(0, 1) ?? []),
-      ],
-    );
-    for (let i = 0; i < 240; i++) {
-      const to = rnd.pick(firsts);
-      const late = (pages.get(to.uid) ?? []).slice(20);
-      const who = i % 3 === 0 || late.length === 0 ? rnd.pick(uids) : rnd.pick(late);
-      const t = i % 2 ? 1e-3 : 0.7 + 0.3 * rnd.next();
-      const turn = rnd.next() * 2 * Math.PI;
-      const [dx, dy] = [(to.clon - to.lon) * t, (to.clat - to.lat) * t];
-      const lon = to.lon + dx * Math.cos(turn) - dy * Math.sin(turn);
-      const lat = to.lat + dx * Math.sin(turn) + dy * Math.cos(turn);
-      await db().none(`UPDATE "Profile" SET location = point($2, $3), "updatedAt" = now() WHERE uid = $1`, [
-        who,
-        ((lon + 540) % 360) - 180,
-        Math.max(-90, Math.min(90, lat)),
+      await db().none(`DELETE FROM "Match" WHERE "objectId" IN (${nearestSwiped('uid1', 'uid2', '')})`, [
+        searchers.filter((_, i) => i % 3 === 0),
       ]);
-    }
-    // Other changes: discovery turned on or off, preferences, a gender set.
-    for (let i = 0; i < 80; i++) {
-      const change = rnd.pick([
-        'enabled = NOT COALESCE(enabled, false)',
-        `"ageFrom" = ${rnd.int(18, 40)}`,
-        '"ageTo" = NULL',
-        'guys = NOT COALESCE(guys, false)',
-        'girls = true',
-        `gender = '${rnd.pick(['M', 'F'])}'`,
-        `age = ${rnd.int(18, 60)}`,
-      ]);
-      await db().none(`UPDATE "Profile" SET ${change}, "updatedAt" = now() WHERE uid = $1`, [rnd.pick(uids)]);
-    }
-    // New people next to searchers.
-    for (let i = 0; i < 40; i++) {
-      const p = randomProfile(100_000 + i);
-      const to = rnd.pick(firsts);
       await db().none(
-        `INSERT INTO "Profile" ("objectId", "createdAt", "updatedAt", uid, age, gender, guys, girls, "ageFrom", "ageTo",
+        `UPDATE "Match" SET "uid2action" = NULL, "updatedAt" = now()
+       WHERE "objectId" IN (${nearestSwiped('uid2', 'uid1', 'AND s."uid2action" IS NOT NULL')})`,
+        [searchers.filter((_, i) => i % 3 === 1)],
+      );
+      // People who move nearer to a searcher than anybody on their page: some of the page's last
+      // cards, and anybody; next to the searcher, or most of the way to their first card.
+      const firsts = await db().any<{ uid: string; lon: number; lat: number; clon: number; clat: number }>(
+        `SELECT t.uid, m.location[0] AS lon, m.location[1] AS lat, c.location[0] AS clon, c.location[1] AS clat
+       FROM unnest($1::text[], $2::text[]) t(uid, card) JOIN "Profile" m ON m.uid = t.uid JOIN "Profile" c ON c.uid = t.card`,
+        [
+          searchers.filter((uid) => pages.get(uid)?.length),
+          searchers.flatMap((uid) => pages.get(uid)?.slice(0, 1) ?? []),
+        ],
+      );
+      for (let i = 0; i < 240; i++) {
+        const to = rnd.pick(firsts);
+        const late = (pages.get(to.uid) ?? []).slice(20);
+        const who = i % 3 === 0 || late.length === 0 ? rnd.pick(uids) : rnd.pick(late);
+        const t = i % 2 ? 1e-3 : 0.7 + 0.3 * rnd.next();
+        const turn = rnd.next() * 2 * Math.PI;
+        const [dx, dy] = [(to.clon - to.lon) * t, (to.clat - to.lat) * t];
+        const lon = to.lon + dx * Math.cos(turn) - dy * Math.sin(turn);
+        const lat = to.lat + dx * Math.sin(turn) + dy * Math.cos(turn);
+        await db().none(`UPDATE "Profile" SET location = point($2, $3), "updatedAt" = now() WHERE uid = $1`, [
+          who,
+          ((lon + 540) % 360) - 180,
+          Math.max(-90, Math.min(90, lat)),
+        ]);
+      }
+      // Other changes: discovery turned on or off, preferences, a gender set.
+      for (let i = 0; i < 80; i++) {
+        const change = rnd.pick([
+          'enabled = NOT COALESCE(enabled, false)',
+          `"ageFrom" = ${rnd.int(18, 40)}`,
+          '"ageTo" = NULL',
+          'guys = NOT COALESCE(guys, false)',
+          'girls = true',
+          `gender = '${rnd.pick(['M', 'F'])}'`,
+          `age = ${rnd.int(18, 60)}`,
+        ]);
+        await db().none(`UPDATE "Profile" SET ${change}, "updatedAt" = now() WHERE uid = $1`, [rnd.pick(uids)]);
+      }
+      // New people next to searchers.
+      for (let i = 0; i < 40; i++) {
+        const p = randomProfile(100_000 + added++);
+        const to = rnd.pick(firsts);
+        await db().none(
+          `INSERT INTO "Profile" ("objectId", "createdAt", "updatedAt", uid, age, gender, guys, girls, "ageFrom", "ageTo",
            location, enabled)
          VALUES ('o' || $1, now(), now(), $1, $2, $3, $4, $5, $6, $7, point($8, $9), true)`,
-        [p.uid, p.age, p.gender, p.guys, p.girls, p.ageFrom, p.ageTo, to.lon + (rnd.next() - 0.5) * 2e-3, to.lat],
-      );
-    }
-    // Searchers who change what they look for.
-    for (const uid of searchers.slice(-10)) {
-      await db().none(`UPDATE "Profile" SET "ageTo" = $2, "updatedAt" = now() WHERE uid = $1`, [uid, rnd.int(30, 70)]);
-    }
+          [p.uid, p.age, p.gender, p.guys, p.girls, p.ageFrom, p.ageTo, to.lon + (rnd.next() - 0.5) * 2e-3, to.lat],
+        );
+      }
+      // Searchers who change what they look for.
+      for (const uid of searchers.slice(-10)) {
+        await db().none(`UPDATE "Profile" SET "ageTo" = $2, "updatedAt" = now() WHERE uid = $1`, [
+          uid,
+          rnd.int(30, 70),
+        ]);
+      }
 
-    await compare(searchers);
-    // And once more from the frontiers those searches kept.
-    await compare(searchers);
-  });
+      await compare(searchers, bounds);
+      // And once more from the frontiers those searches kept.
+      await compare(searchers, bounds);
+    },
+  );
 });

@@ -272,16 +272,17 @@ WITH ${SEARCHER_CTES}, ${parts('p_k', 'p_read')}), scan AS MATERIALIZED (
 /**
  * A search statement as a function of the searcher (`$1` in `body`) and `params`, answering pages
  * of profiles with what the caller needs to know whether the page is certain: its definition,
- * with the statement planned once per connection or for each call.
+ * with the statement planned once per connection.
  */
 function searchFunction(name: string, params: string, body: string) {
-  return (planOnce: boolean) => `
+  return `
 CREATE OR REPLACE FUNCTION ${name}(p_searcher text, ${params})
 RETURNS TABLE(profile "Profile", s_dist double precision, s_count bigint, s_bound double precision,
               s_lon double precision, s_lat double precision, s_dlat double precision,
               s_dlon double precision, s_ang double precision, s_print text)
 LANGUAGE plpgsql STABLE
-SET enable_bitmapscan = off${planOnce ? '\nSET plan_cache_mode = force_generic_plan' : ''}
+SET enable_bitmapscan = off
+SET plan_cache_mode = force_generic_plan
 AS $fn$
 BEGIN
   RETURN QUERY ${body.replaceAll('$1', 'p_searcher')};
@@ -295,6 +296,15 @@ export const DISC_FUNCTION = 'ovrelo_profile_disc_search';
 
 /** Bands of latitude per degree in the index by band (`profile_discoverable_band`). */
 export const BANDS_PER_DEGREE = 100;
+/** Bands of latitude per degree in the index by fine band (`profile_discoverable_fine`). */
+const FINE_BANDS_PER_DEGREE = 1000;
+/**
+ * The ring beyond a frontier is read in fine bands while its circle's radius is at most this
+ * many degrees of latitude: such a frontier lies in a dense place, and in bands of a hundredth
+ * the ring's ranges would take in much of the frontier again; a wider one in bands of a hundredth
+ * (fewer ranges to look up).
+ */
+const FINE_BANDS_UP_TO = 0.1;
 
 /**
  * The read of a disc around the searcher, for a searcher who has swiped many: the swiped lie
@@ -362,6 +372,21 @@ export const createDiscFunction = searchFunction(DISC_FUNCTION, 'p_rho double pr
 
 export const FRONTIER_FUNCTION = 'ovrelo_profile_frontier_search';
 
+/** The ring's read of band `band.j` of `per` per degree between two longitudes, when `gate`. */
+const ringRange = (
+  per: number,
+  from: string,
+  to: string,
+  gate: string,
+) => `SELECT p."objectId" AS pid, p.location AS ploc,
+               TRUE AS enabled, p.uid, p.age, p.gender, p.guys, p.girls, p."ageFrom", p."ageTo"
+        FROM "Profile" p
+        WHERE sq.per = ${per} AND ${gate} AND p.enabled IS TRUE AND p.gender = sq.g
+          AND floor(p.location[1] * ${per})::int = band.j
+          AND p.location[0] BETWEEN ${from} AND ${to}
+          AND p.location[1] BETWEEN sq.y1 AND sq.y2
+          AND p.age >= COALESCE(b.age_from, 0) AND p.age <= COALESCE(b.age_to, 1e9)`;
+
 /**
  * The search of a searcher with a kept frontier: as of `p_since`, every profile nearer than the
  * central angle `p_reach` that passed the searcher's search had been swiped or was on the last
@@ -377,6 +402,7 @@ export const FRONTIER_FUNCTION = 'ovrelo_profile_frontier_search';
 export const FRONTIER_BODY = `
 WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
   SELECT parts.*, ob.o,
+         CASE WHEN ob.dlat <= p_fine THEN ${FINE_BANDS_PER_DEGREE} ELSE ${BANDS_PER_DEGREE} END AS per,
          -- The box of the circle read, and that of the frontier's circle with its radius in
          -- degrees of latitude.
          GREATEST(parts.lo, parts.centre[0] - ob.dlon) AS x1, LEAST(parts.hi, parts.centre[0] + ob.dlon) AS x2,
@@ -402,9 +428,9 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
                  OR EXISTS (SELECT 1 FROM "Profile" x WHERE x."objectId" = raw.pid AND ${criteriaConditions('x')}))) AS ok
     FROM (
       SELECT p.*
-      FROM generate_series(floor(sq.y1 * ${BANDS_PER_DEGREE})::int, floor(sq.y2 * ${BANDS_PER_DEGREE})::int) band(j)
+      FROM generate_series(floor(sq.y1 * sq.per)::int, floor(sq.y2 * sq.per)::int) band(j)
       CROSS JOIN LATERAL (
-        SELECT band.j / ${BANDS_PER_DEGREE}.0 AS ya, (band.j + 1) / ${BANDS_PER_DEGREE}.0 AS yb
+        SELECT band.j / sq.per::float8 AS ya, (band.j + 1) / sq.per::float8 AS yb
       ) lat
       CROSS JOIN LATERAL (
         -- The band's latitudes nearest to and farthest from the centre's, and the largest and
@@ -432,23 +458,14 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
                CASE WHEN chord.w_in > 0 THEN sq.centre[0] + chord.w_in ELSE 'Infinity'::float8 END AS in_hi
       ) span
       CROSS JOIN LATERAL (
-        -- Two ranges of longitudes: west and east of the part the frontier holds.
-        SELECT p."objectId" AS pid, p.location AS ploc,
-               TRUE AS enabled, p.uid, p.age, p.gender, p.guys, p.girls, p."ageFrom", p."ageTo"
-        FROM "Profile" p
-        WHERE p.enabled IS TRUE AND p.gender = sq.g
-          AND floor(p.location[1] * ${BANDS_PER_DEGREE})::int = band.j
-          AND p.location[0] BETWEEN span.lo AND LEAST(span.hi, span.in_lo)
-          AND p.location[1] BETWEEN sq.y1 AND sq.y2
-          AND p.age >= COALESCE(b.age_from, 0) AND p.age <= COALESCE(b.age_to, 1e9)
-        UNION ALL
-        SELECT p."objectId", p.location, TRUE, p.uid, p.age, p.gender, p.guys, p.girls, p."ageFrom", p."ageTo"
-        FROM "Profile" p
-        WHERE span.in_hi < 'Infinity'::float8 AND p.enabled IS TRUE AND p.gender = sq.g
-          AND floor(p.location[1] * ${BANDS_PER_DEGREE})::int = band.j
-          AND p.location[0] BETWEEN GREATEST(span.lo, span.in_hi) AND span.hi
-          AND p.location[1] BETWEEN sq.y1 AND sq.y2
-          AND p.age >= COALESCE(b.age_from, 0) AND p.age <= COALESCE(b.age_to, 1e9)
+        -- Two ranges of longitudes: west and east of the part the frontier holds, from the
+        -- index of the bands the ring is read in.
+        ${[BANDS_PER_DEGREE, FINE_BANDS_PER_DEGREE]
+          .flatMap((per) => [
+            ringRange(per, 'span.lo', 'LEAST(span.hi, span.in_lo)', 'TRUE'),
+            ringRange(per, 'GREATEST(span.lo, span.in_hi)', 'span.hi', "span.in_hi < 'Infinity'::float8"),
+          ])
+          .join('\n        UNION ALL\n        ')}
         OFFSET 0
       ) p
       -- Nothing beyond a frontier at the circle.
@@ -463,10 +480,13 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
     SELECT p."objectId" AS pid, p.location AS ploc, (${mutualConditions('p', 'key')} AND ${criteriaConditions('p')}) AS ok
     FROM generate_series(floor(sq.iy1 * ${BANDS_PER_DEGREE})::int, floor(sq.iy2 * ${BANDS_PER_DEGREE})::int) band(j)
     CROSS JOIN LATERAL (
-      -- From the index of changes by band (profile_changed_band), its own columns only.
+      -- From the index of changes by band (profile_changed_band), its own columns only. The
+      -- longitude is no key here: a plan made without the time (once per connection) could
+      -- otherwise take the index by band and longitude, skipping over its genders, and read
+      -- every row of the band for its time.
       SELECT q."objectId" AS id FROM "Profile" q
       WHERE q.enabled IS TRUE AND floor(q.location[1] * ${BANDS_PER_DEGREE})::int = band.j
-        AND q."updatedAt" > p_since AND q.location[0] BETWEEN sq.ix1 AND sq.ix2
+        AND q."updatedAt" > p_since AND q.location[0] + 0.0 BETWEEN sq.ix1 AND sq.ix2
       OFFSET 0
     ) ch
     CROSS JOIN LATERAL (SELECT * FROM "Profile" x WHERE x."objectId" = ch.id LIMIT 1) p
@@ -504,7 +524,7 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
 
 export const createFrontierFunction = searchFunction(
   FRONTIER_FUNCTION,
-  'p_reach double precision, p_cards text[], p_outer double precision, p_since timestamptz, p_read integer, p_changed integer, p_epoch bigint',
+  'p_reach double precision, p_cards text[], p_outer double precision, p_since timestamptz, p_read integer, p_changed integer, p_epoch bigint, p_fine double precision',
   FRONTIER_BODY,
 );
 
@@ -724,15 +744,8 @@ export function prepareSearch(db: Db): Promise<void> {
         'CREATE UNIQUE INDEX IF NOT EXISTS match_pair_unique ON "Match" (LEAST("uid1", "uid2"), GREATEST("uid1", "uid2"))',
       );
       // The statements are planned once per connection: that plan serves any searcher as well
-      // as one made for the searcher, and planning them takes longer than running them. But
-      // from PostgreSQL 18 (the embedded PGlite) that plan of the frontier read takes about ten
-      // times one made for the call, so there it is planned for each call.
-      const version = await db.one<{ v: number }>(`SELECT current_setting('server_version_num')::int AS v`);
-      const functions = [
-        createSearchFunction(true),
-        createDiscFunction(true),
-        createFrontierFunction(version.v < 180000),
-      ];
+      // as one made for the searcher, and planning them takes longer than running them.
+      const functions = [createSearchFunction, createDiscFunction, createFrontierFunction];
       try {
         for (const sql of functions) await db.none(sql);
       } catch {
@@ -742,9 +755,11 @@ export function prepareSearch(db: Db): Promise<void> {
           await t.none(`DROP FUNCTION IF EXISTS ${SEARCH_FUNCTION}(text, integer, boolean)`);
           await t.none(`DROP FUNCTION IF EXISTS ${SEARCH_FUNCTION}(text, integer, integer)`);
           await t.none(`DROP FUNCTION IF EXISTS ${DISC_FUNCTION}(text, double precision, integer)`);
-          await t.none(
-            `DROP FUNCTION IF EXISTS ${FRONTIER_FUNCTION}(text, double precision, text[], double precision, timestamptz, integer, integer, bigint)`,
-          );
+          for (const extra of ['', ', double precision']) {
+            await t.none(
+              `DROP FUNCTION IF EXISTS ${FRONTIER_FUNCTION}(text, double precision, text[], double precision, timestamptz, integer, integer, bigint${extra})`,
+            );
+          }
           for (const sql of functions) await t.none(sql);
         });
       }
@@ -790,6 +805,8 @@ export interface SearchBounds {
   frontierFromSwipes?: number;
   /** Changed profiles within a frontier read per part at most (default 256). */
   frontierChanged?: number;
+  /** Radius in degrees up to which the ring beyond a frontier is read in fine bands (default 0.1). */
+  fineBandsUpTo?: number;
 }
 
 const BOUNDS: SearchBounds = {
@@ -821,10 +838,10 @@ interface Searcher extends CriteriaPatterns {
 /**
  * The statement that answers one page of cards from a kept frontier ($2: its angle, $3: its
  * page, $4: the angle to read to, $5: changes since, $6: read bound, $7: changed profiles read at most,
- * $8: its epoch).
+ * $8: its epoch, $9: the radius in degrees up to which the ring is read in fine bands).
  */
 export const FRONTIER_SQL = `SELECT ${cardColumns}, ${FIGURES}
-FROM ${FRONTIER_FUNCTION}($1, $2, $3, $4, $5, $6, $7, $8) f`;
+FROM ${FRONTIER_FUNCTION}($1, $2, $3, $4, $5, $6, $7, $8, $9) f`;
 
 /** Profile writes may reach the database this long after their update time. */
 const FRONTIER_MARGIN_MS = 5 * 60_000;
@@ -840,7 +857,7 @@ const FRONTIER_ATTEMPTS = 3;
  * The page from the searcher's kept frontier, as the statement's rows, or null when that does
  * not give a certain one (the frontier went, the profile changed, too much changed within it).
  */
-async function frontierPage(db: Db, userId: string, me: Searcher, read: number, changed: number) {
+async function frontierPage(db: Db, userId: string, me: Searcher, read: number, bounds: SearchBounds) {
   const reach = Number(me.f_reach);
   const middle = Math.min(Number(me.f_middle ?? 0), reach);
   // The cards the last page lacks now (swiped since) lie beyond it, as densely as those of its
@@ -856,8 +873,9 @@ async function frontierPage(db: Db, userId: string, me: Searcher, read: number, 
       outer,
       me.f_since,
       read,
-      changed,
+      bounds.frontierChanged ?? FRONTIER_CHANGED,
       me.f_epoch,
+      bounds.fineBandsUpTo ?? FINE_BANDS_UP_TO,
     ]);
     if (rows.length === 0) return rows;
     const head = rows[0];
@@ -940,7 +958,7 @@ export async function searchProfiles(db: Db, userId: string, bounds: SearchBound
   const kept = keeps && me.f_holds;
   const page = async (): Promise<SearchRow[]> => {
     if (kept) {
-      const rows = await frontierPage(db, userId, me, read, bounds.frontierChanged ?? FRONTIER_CHANGED);
+      const rows = await frontierPage(db, userId, me, read, bounds);
       if (rows) return rows;
     }
     if (swiped >= discFrom && spread != null && spread > 0) {
