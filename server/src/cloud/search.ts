@@ -307,20 +307,29 @@ const FINE_BANDS_PER_DEGREE = 1000;
 const FINE_BANDS_UP_TO = 0.1;
 
 /**
+ * The distance on the ground that the disc around the swiped is measured in: degrees, with those
+ * of longitude scaled by this (SQL) expression of the searcher's latitude `lat`, the cosine there
+ * (and not below a twentieth, near the poles). The swiped lie in a circle on the ground (the
+ * deck shows the nearest first), which in plain degrees would be a disc much wider than they lie.
+ */
+const MIN_GROUND_SCALE = 0.05;
+const groundScale = (lat: string) => `GREATEST(cos(radians(${lat})), ${MIN_GROUND_SCALE})`;
+
+/**
  * The read of a disc around the searcher, for a searcher who has swiped many: the swiped lie
  * nearest, and a nearest-first scan would read past each of them in distance order; reading the
- * disc (planar radius p_rho degrees, from how far the swiped lie) whole costs less per profile,
- * and the hashed set leaves the swiped out. Each half of the box for each gender is read within
- * the disc, at most p_read profiles. `bound`: p_rho (no unread profile lies nearer in planar
- * distance), NULL when the disc holds the whole box, -1 when a read stopped at p_read or the box
- * is wide (then nothing is certain).
+ * disc (radius p_rho in degrees on the ground, see `groundScale`, from how far the swiped lie)
+ * whole costs less per profile, and the hashed set leaves the swiped out. Each half of the box
+ * for each gender is read within the disc, at most p_read profiles. `bound`: p_rho (no unread
+ * profile lies nearer on the ground), NULL when the disc holds the whole box, -1 when a read
+ * stopped at p_read or the box is wide (then nothing is certain).
  */
 export const DISC_BODY = `
 WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
-  SELECT parts.*,
-         GREATEST(parts.lo, parts.centre[0] - p_rho) AS x1, LEAST(parts.hi, parts.centre[0] + p_rho) AS x2,
+  SELECT parts.*, sc.s,
+         GREATEST(parts.lo, parts.centre[0] - p_rho / sc.s) AS x1, LEAST(parts.hi, parts.centre[0] + p_rho / sc.s) AS x2,
          GREATEST(b.minlat, parts.centre[1] - p_rho) AS y1, LEAST(b.maxlat, parts.centre[1] + p_rho) AS y2
-  FROM b CROSS JOIN parts
+  FROM b CROSS JOIN parts CROSS JOIN LATERAL (SELECT ${groundScale('b.lat')} AS s) sc
 ), scan AS MATERIALIZED (
   SELECT sq.part, x.*
   FROM b CROSS JOIN sq CROSS JOIN LATERAL (
@@ -337,7 +346,7 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
       CROSS JOIN LATERAL (
         -- The band's nearest latitude from the centre (a hair less, for rounding).
         SELECT sqrt(GREATEST(p_rho * p_rho - power(GREATEST(0.0, band.j / ${BANDS_PER_DEGREE}.0 - sq.centre[1] - 1e-9,
-                    sq.centre[1] - (band.j + 1) / ${BANDS_PER_DEGREE}.0 - 1e-9), 2), 0.0)) + 1e-9 AS w
+                    sq.centre[1] - (band.j + 1) / ${BANDS_PER_DEGREE}.0 - 1e-9), 2), 0.0)) / sq.s + 1e-9 AS w
       ) chord
       CROSS JOIN LATERAL (
         SELECT p."objectId" AS pid, p.location AS ploc,
@@ -346,7 +355,8 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
         WHERE p.enabled IS TRUE AND p.gender = sq.g
           AND floor(p.location[1] * ${BANDS_PER_DEGREE})::int = band.j
           AND p.location[0] BETWEEN GREATEST(sq.x1, sq.centre[0] - chord.w) AND LEAST(sq.x2, sq.centre[0] + chord.w)
-          AND (p.location <-> sq.centre) <= p_rho AND p.location[1] BETWEEN sq.y1 AND sq.y2
+          AND power(p.location[1] - sq.centre[1], 2) + power(sq.s * (p.location[0] - sq.centre[0]), 2) <= p_rho * p_rho
+          AND p.location[1] BETWEEN sq.y1 AND sq.y2
           AND p.age >= COALESCE(b.age_from, 0) AND p.age <= COALESCE(b.age_to, 1e9)
         -- Read per band (not joined to the bands as a whole, which the planner might prefer).
         OFFSET 0
@@ -362,7 +372,7 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
 ), s AS (
   SELECT (SELECT count(*) FROM c) AS n,
          CASE WHEN bool_or(b.wide) OR bool_or(read_per_part.n >= sq.cap) THEN -1.0
-              WHEN bool_and(power(GREATEST(abs(sq.lo - sq.centre[0]), abs(sq.hi - sq.centre[0])), 2)
+              WHEN bool_and(power(sq.s * GREATEST(abs(sq.lo - sq.centre[0]), abs(sq.hi - sq.centre[0])), 2)
                             + power(GREATEST(abs(b.minlat - sq.centre[1]), abs(b.maxlat - sq.centre[1])), 2) <= p_rho * p_rho) THEN NULL
               ELSE p_rho END AS bound
   FROM b CROSS JOIN sq LEFT JOIN read_per_part ON read_per_part.part = sq.part
@@ -635,8 +645,9 @@ const SWIPE_SAMPLE = 64;
 /**
  * The searcher's criteria as patterns (NULL where none), how many the searcher has swiped (from
  * the indexes alone), their kept frontier, and, unless that holds (for this profile, kept after
- * $3), from a sample of the swiped (one in $2) the planar distance (degrees, across the
- * antimeridian where nearer) that 95% of them lie within; no row without a profile with a location.
+ * $3), from a sample of the swiped (one in $2) the distance on the ground (see `groundScale`,
+ * across the antimeridian where nearer) that 95% of them lie within; no row without a profile
+ * with a location.
  */
 export const CRITERIA_PATTERNS_SQL = `WITH ${SEARCHER_CTES}, kept AS (
   -- The frontier, and whether it holds (kept after $3, for this profile).
@@ -646,8 +657,8 @@ export const CRITERIA_PATTERNS_SQL = `WITH ${SEARCHER_CTES}, kept AS (
 SELECT me.emp, me.edu, me.hob, me.lat, me.ang, me.print, (SELECT count(*)::int FROM sw) AS swiped,
        -- From a sample of the swiped (one in $2, by a hash); not needed while the frontier holds.
        CASE WHEN kept.holds IS NOT TRUE THEN (
-         SELECT percentile_cont(0.95) WITHIN GROUP (ORDER BY LEAST(o.location <-> me.loc,
-                  o.location <-> point(me.lon + 360, me.lat), o.location <-> point(me.lon - 360, me.lat)))
+         SELECT percentile_cont(0.95) WITHIN GROUP (ORDER BY sqrt(power(o.location[1] - me.lat, 2)
+                  + power(${groundScale('me.lat')} * (180 - abs(180 - abs(o.location[0] - me.lon))), 2)))
          FROM sw JOIN "Profile" o ON o.uid = sw.o
          WHERE hashtext(sw.o) & ($2::int - 1) = 0 AND o.location IS NOT NULL) END AS spread,
        kept.print AS f_print, kept.reach AS f_reach, kept.middle AS f_middle, kept.cards AS f_cards,
@@ -776,13 +787,15 @@ const rad = (deg: number) => (deg * Math.PI) / 180;
 
 /**
  * Whether the page read is the true one: every profile not read (by `s_bound`, the smallest planar
- * distance it may have; NULL: none left) lies farther than the page's last card, or beyond the
- * circle when the page is not full.
+ * distance it may have, in degrees with those of longitude scaled by `scale`; NULL: none left)
+ * lies farther than the page's last card, or beyond the circle when the page is not full.
  */
-function isCertain(head: SearchRow, found: SearchRow[]): boolean {
+function isCertain(head: SearchRow, found: SearchRow[], scale = 1): boolean {
   if (head.s_bound == null) return true;
+  // A central angle is about the planar distance with longitudes scaled by the cosine between
+  // the two points, so at least cosMin / scale of one scaled by `scale` (at most 1, at least cosMin).
   const cosMin = Math.min(Math.cos(rad(head.s_lat - head.s_dlat)), Math.cos(rad(head.s_lat + head.s_dlat)));
-  const unreadAtLeast = PLANAR_BOUND_FACTOR * cosMin * rad(Number(head.s_bound));
+  const unreadAtLeast = PLANAR_BOUND_FACTOR * (cosMin / scale) * rad(Number(head.s_bound));
   const needed = found.length === SEARCH_PAGE_SIZE ? Number(found[found.length - 1].s_dist) : head.s_ang;
   return unreadAtLeast >= needed;
 }
@@ -965,7 +978,9 @@ export async function searchProfiles(db: Db, userId: string, bounds: SearchBound
       // The page lies just beyond the swiped: the disc a little wider than they lie, read whole;
       // when that is not enough for a certain page, the nearest-first scans follow.
       const rows = await db.any<SearchRow>(DISC_SQL, [userId, DISC_MARGIN * spread, read]);
-      if (rows.length === 0 || isCertain(rows[0], cardsOf(rows))) return rows;
+      if (rows.length === 0) return rows;
+      const scale = Math.max(Math.cos(rad(rows[0].s_lat)), MIN_GROUND_SCALE);
+      if (isCertain(rows[0], cardsOf(rows), scale)) return rows;
     }
     for (;;) {
       const rows = await db.any<SearchRow>(SEARCH_SQL, [userId, k, read]);
