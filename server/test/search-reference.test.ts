@@ -370,6 +370,23 @@ describe('GetMatches from the frontiers searchers keep', () => {
 
       await compare(searchers, bounds);
       // And once more from the frontiers those searches kept.
+      const latest = await compare(searchers, bounds);
+
+      // Then people beyond a full page move onto the very point of its last card (as far as the
+      // page reached) and sort before it, nothing else changing.
+      for (const [uid, page] of latest) {
+        const last = page.at(-1);
+        if (page.length !== 50 || !last) continue;
+        const beyond = (await db().any<{ id: string }>(REFERENCE_SQL.replace('LIMIT 50', 'LIMIT 80'), [uid]))
+          .slice(50)
+          .find((r) => r.id < `o${last}`);
+        if (!beyond) continue;
+        await db().none(
+          `UPDATE "Profile" SET location = (SELECT c.location FROM "Profile" c WHERE c.uid = $2), "updatedAt" = now()
+           WHERE "objectId" = $1`,
+          [beyond.id, last],
+        );
+      }
       await compare(searchers, bounds);
     },
   );

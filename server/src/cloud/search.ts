@@ -403,11 +403,12 @@ const ringRange = (
  * page (`p_cards`; the swiped lie nearest, as the deck shows the nearest first). So only three
  * kinds of profiles are read: the last page's, the others beyond the frontier up to the central
  * angle `p_outer` (per band of latitude the range of longitudes the circle of `p_outer` may reach
- * there, without the part the frontier holds whole), and the others nearer whose profile changed
- * after `p_since` (moved there, turned discovery on, other preferences), of which at most
- * `p_changed` per part. `bound`: `p_outer` (every profile nearer was read), NULL when that takes
- * in the whole circle, -1 when a read stopped at its bound, the box is wide or the frontier of
- * epoch `p_epoch` is no more.
+ * there, without the part the frontier holds whole), and the others as near whose profile
+ * changed after `p_since` (moved there, turned discovery on, other preferences), of which at most
+ * `p_changed` per part; the ring only when the last page's cards and the changed do not make the
+ * page. `bound`: `p_outer` (every profile nearer was read), `p_reach` when the ring was not
+ * needed, NULL when it takes in the whole circle, -1 when a read stopped at its bound, the box
+ * is wide or the frontier of epoch `p_epoch` is no more.
  */
 export const FRONTIER_BODY = `
 WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
@@ -417,8 +418,9 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
          -- degrees of latitude.
          GREATEST(parts.lo, parts.centre[0] - ob.dlon) AS x1, LEAST(parts.hi, parts.centre[0] + ob.dlon) AS x2,
          GREATEST(b.minlat, b.lat - ob.dlat) AS y1, LEAST(b.maxlat, b.lat + ob.dlat) AS y2,
-         GREATEST(parts.lo, parts.centre[0] - fb.dlon) AS ix1, LEAST(parts.hi, parts.centre[0] + fb.dlon) AS ix2,
-         GREATEST(b.minlat, b.lat - fb.dlat) AS iy1, LEAST(b.maxlat, b.lat + fb.dlat) AS iy2, fb.dlat AS fd
+         -- (a hair wider, for those exactly at its edge)
+         GREATEST(parts.lo, parts.centre[0] - fb.dlon - 1e-9) AS ix1, LEAST(parts.hi, parts.centre[0] + fb.dlon + 1e-9) AS ix2,
+         GREATEST(b.minlat, b.lat - fb.dlat - 1e-9) AS iy1, LEAST(b.maxlat, b.lat + fb.dlat + 1e-9) AS iy2, fb.dlat AS fd
   FROM b CROSS JOIN parts
   CROSS JOIN LATERAL (SELECT LEAST(p_outer, b.ang) AS o) o
   CROSS JOIN LATERAL (
@@ -429,9 +431,44 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
     SELECT degrees(LEAST(p_reach, pi())) AS dlat,
            ${halfWidth('LEAST(p_reach, pi() / 2)', 'b.lat')} AS dlon
   ) fb
-), ring AS MATERIALIZED (
+), changed AS MATERIALIZED (
   SELECT sq.part, x.*
   FROM b CROSS JOIN sq CROSS JOIN LATERAL (
+    SELECT p."objectId" AS pid, p.location AS ploc, (${mutualConditions('p', 'key')} AND ${criteriaConditions('p')}) AS ok
+    FROM generate_series(floor(sq.iy1 * ${BANDS_PER_DEGREE})::int, floor(sq.iy2 * ${BANDS_PER_DEGREE})::int) band(j)
+    CROSS JOIN LATERAL (
+      -- From the index of changes by band (profile_changed_band), its own columns only. The
+      -- longitude is no key here: a plan made without the time (once per connection) could
+      -- otherwise take the index by band and longitude, skipping over its genders, and read
+      -- every row of the band for its time.
+      SELECT q."objectId" AS id FROM "Profile" q
+      WHERE q.enabled IS TRUE AND floor(q.location[1] * ${BANDS_PER_DEGREE})::int = band.j
+        AND q."updatedAt" > p_since AND q.location[0] + 0.0 BETWEEN sq.ix1 AND sq.ix2
+      OFFSET 0
+    ) ch
+    CROSS JOIN LATERAL (SELECT * FROM "Profile" x WHERE x."objectId" = ch.id LIMIT 1) p
+    WHERE NOT b.wide AND sq.ix1 <= sq.ix2 AND p.gender = sq.g AND p."objectId" <> ALL(p_cards)
+      AND ${greatCircle('p.location')} <= LEAST(p_reach, b.ang)
+    LIMIT p_changed
+  ) x
+), kept AS MATERIALIZED (
+  SELECT p."objectId" AS pid, p.location AS ploc
+  FROM b CROSS JOIN unnest(p_cards) card(id)
+  CROSS JOIN LATERAL (SELECT * FROM "Profile" x WHERE x."objectId" = card.id LIMIT 1) p
+  WHERE NOT b.wide AND p.location IS NOT NULL AND ${mutualConditions('p', 'key')} AND ${criteriaConditions('p')}
+), standing AS (
+  -- Whether the page stands without the ring: the last page's cards and the changed hold as many
+  -- as a page that come no later than its last card (everyone else nearer was swiped or does
+  -- not pass, as then), as when nothing was swiped or changed since.
+  SELECT count(*) >= ${SEARCH_PAGE_SIZE} AS whole
+  FROM b CROSS JOIN (
+    SELECT kept.pid, kept.ploc FROM kept UNION ALL SELECT changed.pid, changed.ploc FROM changed WHERE changed.ok
+  ) k
+  WHERE cardinality(p_cards) = ${SEARCH_PAGE_SIZE}
+    AND (${greatCircle('k.ploc')}, k.pid) <= (p_reach, p_cards[${SEARCH_PAGE_SIZE}])
+), ring AS MATERIALIZED (
+  SELECT sq.part, x.*
+  FROM b CROSS JOIN sq CROSS JOIN standing CROSS JOIN LATERAL (
     SELECT raw.pid, raw.ploc,
            (${mutualConditions('raw', 'key')}
             AND (b.emp IS NULL AND b.edu IS NULL AND b.hob IS NULL
@@ -484,37 +521,17 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
     WHERE ${greatCircle('raw.ploc')} >= p_reach AND raw.pid <> ALL(p_cards)
     LIMIT sq.cap
   ) x
-), changed AS MATERIALIZED (
-  SELECT sq.part, x.*
-  FROM b CROSS JOIN sq CROSS JOIN LATERAL (
-    SELECT p."objectId" AS pid, p.location AS ploc, (${mutualConditions('p', 'key')} AND ${criteriaConditions('p')}) AS ok
-    FROM generate_series(floor(sq.iy1 * ${BANDS_PER_DEGREE})::int, floor(sq.iy2 * ${BANDS_PER_DEGREE})::int) band(j)
-    CROSS JOIN LATERAL (
-      -- From the index of changes by band (profile_changed_band), its own columns only. The
-      -- longitude is no key here: a plan made without the time (once per connection) could
-      -- otherwise take the index by band and longitude, skipping over its genders, and read
-      -- every row of the band for its time.
-      SELECT q."objectId" AS id FROM "Profile" q
-      WHERE q.enabled IS TRUE AND floor(q.location[1] * ${BANDS_PER_DEGREE})::int = band.j
-        AND q."updatedAt" > p_since AND q.location[0] + 0.0 BETWEEN sq.ix1 AND sq.ix2
-      OFFSET 0
-    ) ch
-    CROSS JOIN LATERAL (SELECT * FROM "Profile" x WHERE x."objectId" = ch.id LIMIT 1) p
-    WHERE NOT b.wide AND sq.ix1 <= sq.ix2 AND p.gender = sq.g AND p."objectId" <> ALL(p_cards)
-      AND CASE WHEN p_reach < b.ang THEN ${greatCircle('p.location')} < p_reach ELSE ${greatCircle('p.location')} <= b.ang END
-    LIMIT p_changed
-  ) x
-), kept AS MATERIALIZED (
-  SELECT p."objectId" AS pid, p.location AS ploc
-  FROM b CROSS JOIN unnest(p_cards) card(id)
-  CROSS JOIN LATERAL (SELECT * FROM "Profile" x WHERE x."objectId" = card.id LIMIT 1) p
-  WHERE NOT b.wide AND p.location IS NOT NULL AND ${mutualConditions('p', 'key')} AND ${criteriaConditions('p')}
+  WHERE NOT standing.whole
 ), c AS (
-  SELECT ring.pid, ring.ploc FROM ring WHERE ring.ok
-  UNION ALL
-  SELECT changed.pid, changed.ploc FROM changed WHERE changed.ok
-  UNION ALL
-  SELECT kept.pid, kept.ploc FROM kept
+  -- The ring and the changed both hold those changed exactly at the frontier.
+  SELECT DISTINCT ON (u.pid) u.pid, u.ploc
+  FROM (
+    SELECT ring.pid, ring.ploc FROM ring WHERE ring.ok
+    UNION ALL
+    SELECT changed.pid, changed.ploc FROM changed WHERE changed.ok
+    UNION ALL
+    SELECT kept.pid, kept.ploc FROM kept
+  ) u
 ), read_per_part AS (
   SELECT ring.part, count(*) AS n FROM ring GROUP BY ring.part
 ), changed_per_part AS (
@@ -525,9 +542,11 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
                    -- A swipe of the searcher's went since the frontier was read: it holds no more.
                    OR NOT EXISTS (SELECT 1 FROM ${FRONTIER_TABLE} f WHERE f.uid = p_searcher AND f.epoch = p_epoch AND f.print IS NOT NULL)
                    THEN -1.0
+              -- Nothing beyond the frontier read, nor needed.
+              WHEN bool_and(standing.whole) THEN p_reach
               WHEN bool_and(p_outer >= b.ang) THEN NULL
               ELSE p_outer END AS bound
-  FROM b CROSS JOIN sq
+  FROM b CROSS JOIN sq CROSS JOIN standing
   LEFT JOIN read_per_part ON read_per_part.part = sq.part
   LEFT JOIN changed_per_part ON changed_per_part.part = sq.part
 ), ${PAGE}`;
