@@ -274,7 +274,7 @@ WITH ${SEARCHER_CTES}, ${parts('p_k', 'p_read')}), scan AS MATERIALIZED (
  * of profiles with what the caller needs to know whether the page is certain: its definition,
  * with the statement planned once per connection.
  */
-function searchFunction(name: string, params: string, body: string) {
+function searchFunction(name: string, params: string, body: string): string {
   return `
 CREATE OR REPLACE FUNCTION ${name}(p_searcher text, ${params})
 RETURNS TABLE(profile "Profile", s_dist double precision, s_count bigint, s_bound double precision,
@@ -290,7 +290,7 @@ END
 $fn$`;
 }
 
-export const createSearchFunction = searchFunction(SEARCH_FUNCTION, 'p_k integer, p_read integer', SEARCH_BODY);
+export const CREATE_SEARCH_FUNCTION = searchFunction(SEARCH_FUNCTION, 'p_k integer, p_read integer', SEARCH_BODY);
 
 export const DISC_FUNCTION = 'ovrelo_profile_disc_search';
 
@@ -314,6 +314,8 @@ const FINE_BANDS_UP_TO = 0.1;
  */
 const MIN_GROUND_SCALE = 0.05;
 const groundScale = (lat: string) => `GREATEST(cos(radians(${lat})), ${MIN_GROUND_SCALE})`;
+/** `groundScale` at latitude `lat` (degrees), in code. */
+const groundScaleAt = (lat: number) => Math.max(Math.cos(rad(lat)), MIN_GROUND_SCALE);
 
 /**
  * The read of a disc around the searcher, for a searcher who has swiped many: the swiped lie
@@ -378,7 +380,7 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
   FROM b CROSS JOIN sq LEFT JOIN read_per_part ON read_per_part.part = sq.part
 ), ${PAGE}`;
 
-export const createDiscFunction = searchFunction(DISC_FUNCTION, 'p_rho double precision, p_read integer', DISC_BODY);
+export const CREATE_DISC_FUNCTION = searchFunction(DISC_FUNCTION, 'p_rho double precision, p_read integer', DISC_BODY);
 
 export const FRONTIER_FUNCTION = 'ovrelo_profile_frontier_search';
 
@@ -551,7 +553,7 @@ WITH ${SEARCHER_CTES}, ${parts('0', 'p_read')}), sq AS (
   LEFT JOIN changed_per_part ON changed_per_part.part = sq.part
 ), ${PAGE}`;
 
-export const createFrontierFunction = searchFunction(
+export const CREATE_FRONTIER_FUNCTION = searchFunction(
   FRONTIER_FUNCTION,
   'p_reach double precision, p_cards text[], p_outer double precision, p_since timestamptz, p_read integer, p_changed integer, p_epoch bigint, p_fine double precision',
   FRONTIER_BODY,
@@ -775,7 +777,7 @@ export function prepareSearch(db: Db): Promise<void> {
       );
       // The statements are planned once per connection: that plan serves any searcher as well
       // as one made for the searcher, and planning them takes longer than running them.
-      const functions = [createSearchFunction, createDiscFunction, createFrontierFunction];
+      const functions = [CREATE_SEARCH_FUNCTION, CREATE_DISC_FUNCTION, CREATE_FRONTIER_FUNCTION];
       try {
         for (const sql of functions) await db.none(sql);
       } catch {
@@ -998,8 +1000,7 @@ export async function searchProfiles(db: Db, userId: string, bounds: SearchBound
       // when that is not enough for a certain page, the nearest-first scans follow.
       const rows = await db.any<SearchRow>(DISC_SQL, [userId, DISC_MARGIN * spread, read]);
       if (rows.length === 0) return rows;
-      const scale = Math.max(Math.cos(rad(rows[0].s_lat)), MIN_GROUND_SCALE);
-      if (isCertain(rows[0], cardsOf(rows), scale)) return rows;
+      if (isCertain(rows[0], cardsOf(rows), groundScaleAt(rows[0].s_lat))) return rows;
     }
     for (;;) {
       const rows = await db.any<SearchRow>(SEARCH_SQL, [userId, k, read]);
