@@ -29,6 +29,7 @@ import { defineCloud } from './cloud/index.js';
 import { hideWaitingSwipes } from './cloud/matches.js';
 import { LIVE_PATH, LiveHub, setLiveHub } from './live.js';
 import { pagesLanguageAndAddress, pagesOptions, pagesStylesheet } from './pages.js';
+import { BACKUP_PATH, backupRoute, removeServerFile, writeServerFile } from './backup.js';
 
 const PostgresStorageAdapter = ((PostgresStorageAdapterModule as unknown as { default?: unknown }).default ??
   (PostgresStorageAdapterModule as unknown as { PostgresStorageAdapter?: unknown }).PostgresStorageAdapter ??
@@ -290,6 +291,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     const ok = await checkDatabase();
     return res.status(ok ? 200 : 503).json({ status: ok ? 'ok' : 'database unavailable' });
   });
+  let embedded: EmbeddedDatabase | null = null;
+  app.post(
+    BACKUP_PATH,
+    backupRoute(settings.dataDir, masterKey, () => embedded),
+  );
   const guardLimits = { maxDepth: settings.requestMaxDepth, maxSize: `${settings.requestMaxBytes}b` };
   let pagesDb: Db | null = null;
   app.get('/parse/apps/pages.css', pagesStylesheet());
@@ -309,7 +315,6 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const httpServer = http.createServer(app);
   const port = await listen(httpServer, settings.port, settings.host);
 
-  let embedded: EmbeddedDatabase | null = null;
   let databaseUri = settings.databaseUri;
   if (!databaseUri) {
     try {
@@ -425,6 +430,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     // before the embedded database (or, in tests, the whole database) goes away.
     await closePool(db, settings.shutdownTimeoutMs);
     await embedded?.stop(settings.shutdownTimeoutMs);
+    removeServerFile(settings.dataDir);
     setContext(null);
   };
 
@@ -462,6 +468,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     onPush?.(p);
   });
   parseApp = parseServer.app;
+  writeServerFile(settings.dataDir, port);
   // Requests reach parse-server's own Express app, whose client address rules apply there.
   if (settings.trustProxy) parseApp.set('trust proxy', trustProxyValue(settings.trustProxy));
 

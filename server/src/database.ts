@@ -74,6 +74,11 @@ export interface EmbeddedDatabase {
    * (PGlite has no autovacuum); answers their names. Skipped within a transaction.
    */
   maintain(): Promise<string[]>;
+  /**
+   * Copies the database's files into `dest` between two statements: what a crash at that moment
+   * would leave, which the database opens as it was (committed work kept, unfinished work undone).
+   */
+  snapshot(dest: string): Promise<void>;
   /** Stops the database, within `ms` even with a statement stuck. */
   stop(ms?: number): Promise<void>;
 }
@@ -312,6 +317,14 @@ class EmbeddedEngine {
     );
   }
 
+  /** Between two statements: a checkpoint (outside a transaction), then a copy of the files. */
+  snapshot(dest: string): Promise<void> {
+    return this.serial(async () => {
+      if (!this.inTx) await this.sqlNow('CHECKPOINT');
+      await fs.promises.cp(this.dir, dest, { recursive: true, errorOnExist: true, force: false });
+    });
+  }
+
   /** Closes the database; a thread that does not finish within `ms` (a statement stuck) is ended. */
   async close(ms: number): Promise<void> {
     this.closing = true;
@@ -357,6 +370,7 @@ export async function startEmbeddedDatabase(dir: string, options: EmbeddedOption
     uri: `postgres://postgres@127.0.0.1:${port}/postgres`,
     withoutTimeLimit: (work) => engine.withoutTimeLimit(work),
     maintain: () => engine.maintain(),
+    snapshot: (dest) => engine.snapshot(dest),
     async stop(ms = 5000) {
       clearInterval(maintenance);
       await server.stop();

@@ -1,2 +1,3 @@
 declare module 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 declare module '@parse/push-adapter';
+declare module 'parse-server/lib/Adapters/Cache/SchemaCache.js';

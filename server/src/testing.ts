@@ -20,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import PostgresStorageAdapterModule from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
+import SchemaCacheModule from 'parse-server/lib/Adapters/Cache/SchemaCache.js';
 import { closePool, startServer } from './app.js';
 import { readSettings, type CapturedMail, type CapturedPush, type RateLimit, type Settings } from './settings.js';
 import type { Db } from './context.js';
@@ -68,6 +69,10 @@ export interface TestServer {
 const PostgresStorageAdapter = ((PostgresStorageAdapterModule as { default?: unknown }).default ??
   PostgresStorageAdapterModule) as new (o: { uri: string }) => { _client: Db };
 
+// parse-server keeps the classes it has seen in one cache for the whole process, whatever the
+// app: a server on another database would take the last one's classes as already there.
+const SchemaCache = ((SchemaCacheModule as { default?: unknown }).default ?? SchemaCacheModule) as { clear(): void };
+
 let running = false;
 let started = 0;
 
@@ -99,6 +104,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
 async function start(options: TestServerOptions): Promise<TestServer> {
   started += 1;
+  SchemaCache.clear();
   const ownDataDir = !options.dataDir;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ovrelo-test-'));
   const appId = `ovrelo-test-${process.pid}-${started}`;
