@@ -28,6 +28,7 @@ import { setContext, type Db } from './context.js';
 import { defineCloud } from './cloud/index.js';
 import { hideWaitingSwipes } from './cloud/matches.js';
 import { LIVE_PATH, LiveHub, setLiveHub } from './live.js';
+import { SessionCache } from './session-cache.js';
 import { pagesLanguageAndAddress, pagesOptions, pagesStylesheet } from './pages.js';
 import { BACKUP_PATH, backupRoute, removeServerFile, writeServerFile } from './backup.js';
 
@@ -340,6 +341,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const publicServerURL = `${settings.publicUrl}/parse`;
 
   const push = createPushAdapter(settings);
+  const sessionCache = new SessionCache();
   const databaseAdapter = new PostgresStorageAdapter({
     uri: databaseUri,
     databaseOptions: {
@@ -364,6 +366,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     serverURL,
     publicServerURL,
     databaseAdapter,
+    cacheAdapter: sessionCache,
     filesAdapter: new DiskFilesAdapter(filesDir(settings.dataDir)),
     cloud: () => defineCloud(),
     schema: schemaOptions,
@@ -450,7 +453,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         }
       });
     }
-    const hub = new LiveHub(db, settings.live);
+    const hub = new LiveHub(db, { ...settings.live, forgetUser: (user) => sessionCache.forgetUser(user) });
     await hub.start();
     live = hub;
     setLiveHub(hub);

@@ -7,6 +7,8 @@
  * good for one stream within a minute. Across server processes the events travel through
  * PostgreSQL's LISTEN/NOTIFY; the embedded database serves one process, which delivers directly.
  * A stream ends when its session does: at logout at once, otherwise at the next session check.
+ * `endUserSessions` ends a user's sessions and streams at once on every process (account deleted,
+ * password changed or reset, account suspended).
  */
 import crypto from 'node:crypto';
 import type express from 'express';
@@ -26,6 +28,8 @@ export interface LiveOptions {
   fanOut: 'postgres' | 'local';
   heartbeatMs: number;
   sessionCheckMs: number;
+  /** Drops the user's sessions from this process's session cache. */
+  forgetUser?: (user: string) => void;
 }
 
 /** What travels between processes. */
@@ -33,7 +37,7 @@ type Notice =
   | { kind: 'event'; user: string; payload: PushPayload }
   | { kind: 'sync'; user: string }
   | { kind: 'endSession'; session: string }
-  | { kind: 'endUser'; user: string };
+  | { kind: 'endUser'; user: string; keep?: string };
 
 interface Stream {
   user: string;
@@ -161,8 +165,23 @@ export class LiveHub {
     await this.notify({ kind: 'endSession', session });
   }
 
-  async endUser(user: string): Promise<void> {
-    await this.notify({ kind: 'endUser', user });
+  /**
+   * Has every process forget the user's sessions and close the user's streams (but those of
+   * `keepSession`, a session id).
+   */
+  async endUser(user: string, keepSession?: string): Promise<void> {
+    // This process at once; the others as the notice reaches them.
+    this.options.forgetUser?.(user);
+    await this.notify({ kind: 'endUser', user, ...(keepSession ? { keep: keepSession } : {}) });
+  }
+
+  /** Deletes the user's sessions (all, or all but `keepSession`), then ends them everywhere. */
+  async endUserSessions(user: string, keepSession?: string): Promise<void> {
+    await this.db.none('DELETE FROM "_Session" WHERE "user" = $1 AND ($2::text IS NULL OR "objectId" <> $2)', [
+      user,
+      keepSession ?? null,
+    ]);
+    await this.endUser(user, keepSession);
   }
 
   private async notify(notice: Notice): Promise<void> {
@@ -178,6 +197,7 @@ export class LiveHub {
   }
 
   private deliver(notice: Notice): void {
+    if (notice.kind === 'endUser') this.options.forgetUser?.(notice.user);
     for (const stream of this.streams) {
       switch (notice.kind) {
         case 'event':
@@ -190,7 +210,7 @@ export class LiveHub {
           if (stream.session === notice.session) this.close(stream);
           break;
         case 'endUser':
-          if (stream.user === notice.user) this.close(stream);
+          if (stream.user === notice.user && stream.session !== notice.keep) this.close(stream);
           break;
       }
     }
@@ -271,4 +291,23 @@ export function setLiveHub(next: LiveHub | null): void {
 
 export function getLiveHub(): LiveHub | null {
   return hub;
+}
+
+/**
+ * Ends the user's sessions at once, everywhere: their rows go (all, or all but `keepSession`, a
+ * session id), and every server process drops them from its session cache and closes the user's
+ * live streams of them.
+ */
+export async function endUserSessions(user: string, options: { keepSession?: string } = {}): Promise<void> {
+  if (!hub) throw new Error('The server is not running');
+  await hub.endUserSessions(user, options.keepSession);
+}
+
+/**
+ * Closes the user's live streams and drops the user's cached sessions on every server process,
+ * for sessions whose rows are already gone (parse-server deletes them itself at a password change).
+ */
+export async function closeUserStreams(user: string): Promise<void> {
+  if (!hub) throw new Error('The server is not running');
+  await hub.endUser(user);
 }

@@ -1,3 +1,4 @@
 declare module 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 declare module '@parse/push-adapter';
 declare module 'parse-server/lib/Adapters/Cache/SchemaCache.js';
+declare module 'parse-server/lib/Adapters/Cache/InMemoryCacheAdapter.js';

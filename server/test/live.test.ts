@@ -1,11 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../src/testing.js';
 import { Parse, mutualMatch, startHarness, type Harness, type TestUser } from './support/matching.js';
+import { openStream, startSecondProcess, type Stream } from './support/live.js';
 
 let h: Harness;
 const here = new Parse.GeoPoint(40.71, -74.01);
@@ -16,57 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.stop();
 });
-
-interface LiveEvent {
-  event: string;
-  data: string;
-}
-
-/** A live events stream read as a browser's EventSource reads it. */
-interface Stream {
-  status: number;
-  events: LiveEvent[];
-  /** Settles when the server ends the stream. */
-  ended: Promise<void>;
-  close(): void;
-}
-
-async function openStream(root: string, ticket: string): Promise<Stream> {
-  const controller = new AbortController();
-  const res = await fetch(`${root}/parse/live?ticket=${encodeURIComponent(ticket)}`, { signal: controller.signal });
-  const events: LiveEvent[] = [];
-  if (res.status !== 200 || !res.body) {
-    await res.body?.cancel();
-    return { status: res.status, events, ended: Promise.resolve(), close: () => undefined };
-  }
-  const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-  const ended = (async () => {
-    let buffer = '';
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        buffer += value;
-        let cut: number;
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          const lines = block.split('\n').filter((l) => !l.startsWith(':') && !l.startsWith('retry:'));
-          if (lines.length === 0) continue;
-          const event = lines.find((l) => l.startsWith('event: '))?.slice(7) ?? 'message';
-          const data = lines
-            .filter((l) => l.startsWith('data: '))
-            .map((l) => l.slice(6))
-            .join('\n');
-          events.push({ event, data });
-        }
-      }
-    } catch {
-      // aborted by the test
-    }
-  })();
-  return { status: res.status, events, ended, close: () => controller.abort() };
-}
 
 const ticketFor = (user: TestUser) => h.run<string>('LiveTicket', {}, user);
 const messagesIn = (s: Stream) => s.events.filter((e) => e.event === 'message').map((e) => JSON.parse(e.data));
@@ -146,16 +92,6 @@ describe('live events', () => {
   });
 });
 
-const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/main.js');
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
 describe.runIf(!!process.env.DATABASE_URI)('live events across server processes', () => {
   let second: ChildProcess | undefined;
   afterAll(() => {
@@ -163,32 +99,9 @@ describe.runIf(!!process.env.DATABASE_URI)('live events across server processes'
   });
 
   it('a stream on a second process on the same database receives what the first one sends', async () => {
-    expect(fs.existsSync(main), 'the server is built (npm run build)').toBe(true);
-    const port = await freePort();
-    const dataDir = fs.mkdtempSync(path.join(h.server.dataDir, 'second-'));
-    second = spawn(process.execPath, [main], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DATABASE_URI: h.server.databaseUri,
-        PARSE_APP_ID: h.server.appId,
-        PARSE_MASTER_KEY: h.server.masterKey,
-        LOG_LEVEL: 'silent',
-      },
-      stdio: 'ignore',
-    });
-    const root = `http://127.0.0.1:${port}`;
-    await waitFor(
-      () =>
-        fetch(`${root}/parse/health`).then(
-          (r) => r.ok,
-          () => false,
-        ),
-      30_000,
-      'the second server',
-    );
+    const started = await startSecondProcess(h.server);
+    second = started.process;
+    const root = started.root;
 
     const { a, b, matchId } = await mutualMatch(h, here);
     const stream = await openStream(root, await ticketFor(b));

@@ -8,6 +8,7 @@ import { getContext, getDb, getParse, pushToUser, userChannel } from '../context
 import { graphGet, linkedInMember, LINKEDIN_PROVIDER } from '../auth.js';
 import { ageOn, fail, MINIMUM_AGE, signedIn } from './validation.js';
 import { imageTypeOf, ownedFileName } from './files.js';
+import { closeUserStreams, endUserSessions } from '../live.js';
 
 type ParseSDK = ReturnType<typeof getParse>;
 type ParseUser = InstanceType<ParseSDK['User']>;
@@ -21,13 +22,8 @@ export async function deleteAccount(userId: string): Promise<void> {
   const Parse = getParse();
   const db = getDb();
 
-  // Every session ends first, and at once: removing a session also drops it from the server's
-  // session cache, where it would otherwise keep working for a few seconds.
-  const sessions = await new Parse.Query(Parse.Session)
-    .equalTo('user', Parse.User.createWithoutData(userId))
-    .limit(10000)
-    .find({ useMasterKey: true });
-  await Parse.Object.destroyAll(sessions, { useMasterKey: true });
+  // Every session ends first, and at once on every server process, with its live streams.
+  await endUserSessions(userId);
 
   const matches = await db.any<{ objectId: string; uid1: string; uid2: string; state: string }>(
     'SELECT "objectId", uid1, uid2, state FROM "Match" WHERE uid1 = $1 OR uid2 = $1',
@@ -274,9 +270,19 @@ export function defineAccounts(): void {
   const Parse = getParse();
 
   Parse.Cloud.beforeSave(Parse.User, (req) => {
+    // A new password (changed, or set from a reset link) ends the account's other sessions:
+    // parse-server deletes their rows, the streams and cached sessions go after the save.
+    if (req.original && req.object.dirtyKeys().includes('password')) {
+      (req.context as Record<string, unknown>).passwordChanged = true;
+    }
     if (req.master) return;
     if (req.object.dirtyKeys().includes('matches'))
       fail('matches is kept by the server', Parse.Error.OPERATION_FORBIDDEN);
+  });
+
+  Parse.Cloud.afterSave(Parse.User, async (req) => {
+    if ((req.context as Record<string, unknown>).passwordChanged && req.object.id)
+      await closeUserStreams(req.object.id);
   });
 
   // A device row belongs to the signed-in user who registered it, or who first changed it while
