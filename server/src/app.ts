@@ -30,6 +30,7 @@ import { hideWaitingSwipes } from './cloud/matches.js';
 import { LIVE_PATH, LiveHub, setLiveHub } from './live.js';
 import { SessionCache } from './session-cache.js';
 import { pagesLanguageAndAddress, pagesOptions, pagesStylesheet } from './pages.js';
+import { Metrics, METRICS_PATH } from './metrics.js';
 import { BACKUP_PATH, backupRoute, removeServerFile, writeServerFile } from './backup.js';
 
 const PostgresStorageAdapter = ((PostgresStorageAdapterModule as unknown as { default?: unknown }).default ??
@@ -281,6 +282,17 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   if (settings.trustProxy) app.set('trust proxy', trustProxyValue(settings.trustProxy));
   let parseApp: express.Express | null = null;
   let live: LiveHub | null = null;
+  let pool: { totalCount: number; idleCount: number; waitingCount: number } | null = null;
+  const metrics = settings.metrics.enabled
+    ? new Metrics(new Set(schemaOptions.definitions.map((d) => d.className)), {
+        liveStreams: () => live?.streamCount ?? 0,
+        pool: () => (pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null),
+      })
+    : null;
+  if (metrics) {
+    app.use(metrics.middleware());
+    app.get(METRICS_PATH, metrics.handler(settings.metrics.token));
+  }
   app.get(LIVE_PATH, (req, res, next) => {
     if (live) return live.handler()(req, res, next);
     return res.status(503).json({ code: 1, error: 'The server is starting' });
@@ -348,10 +360,16 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       ...(embedded ? { max: Math.max(1, settings.pgliteMaxConnections - 2) } : {}),
       // The embedded database enforces its own limit; PostgreSQL ends a statement itself.
       ...(!embedded && settings.statementTimeoutMs > 0 ? { statement_timeout: settings.statementTimeoutMs } : {}),
-      initOptions: { error: answerDatabaseErrors },
+      initOptions: {
+        error: (err: unknown) => {
+          if ((err as { code?: unknown })?.code === '57014') metrics?.statementTimedOut();
+          answerDatabaseErrors(err);
+        },
+      },
     },
   });
   const db = databaseAdapter._client;
+  pool = (db as unknown as { $pool: typeof pool }).$pool;
   pagesDb = db;
   checkDatabase = () => databaseAnswers(db, 1000);
   setContext({ settings, db, serverURL, publicServerURL, masterKey });

@@ -76,6 +76,11 @@ export class LiveHub {
     private readonly options: LiveOptions,
   ) {}
 
+  /** Open streams of this process. */
+  get streamCount(): number {
+    return this.streams.size;
+  }
+
   async start(): Promise<void> {
     await this.db.none(TABLE_SQL);
     if (this.options.fanOut === 'postgres') await this.listen();

@@ -90,6 +90,8 @@ export interface Settings {
   /** Express "trust proxy" value; empty means none (client addresses are taken as they come). */
   trustProxy: string;
   logLevel: string;
+  /** `/metrics` is served; with a token only to requests that carry it, else to loopback clients. */
+  metrics: { enabled: boolean; token: string };
   /** Test hooks: not settable from the environment. */
   hooks?: {
     onPush?: (push: CapturedPush) => void;
@@ -231,6 +233,7 @@ export function readSettings(env: Env = process.env): Settings {
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10000),
     trustProxy: str(env, 'TRUST_PROXY'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
+    metrics: { enabled: bool(env, 'METRICS_ENABLED', false), token: str(env, 'METRICS_TOKEN') },
   };
 }
 
