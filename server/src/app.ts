@@ -402,13 +402,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     },
     rateLimit: rateLimits(settings),
     ...(settings.logLevel === 'silent' ? { silent: true } : { logLevel: settings.logLevel }),
-    // These print whole inputs and results (session tokens, social tokens, messages): not at info.
-    // Below verbose they are off, not only hidden: each would encode the whole result first.
+    // These print whole inputs and results (session tokens, social tokens, messages, profiles with their
+    // location): not at info. Below verbose they are off, not only hidden: each would encode the whole
+    // result first. A failure is still logged, by its code and message, where parse-server answers it.
     logLevels: Object.fromEntries(
-      ['cloudFunctionSuccess', 'triggerBeforeSuccess', 'triggerAfter'].map((k) => [
-        k,
-        ['verbose', 'debug', 'silly'].includes(settings.logLevel) ? 'verbose' : 'silent',
-      ]),
+      ['cloudFunctionSuccess', 'cloudFunctionError', 'triggerBeforeSuccess', 'triggerBeforeError', 'triggerAfter'].map(
+        (k) => [k, ['verbose', 'debug', 'silly'].includes(settings.logLevel) ? 'verbose' : 'silent'],
+      ),
     ),
     // Photos are checked further by our file trigger (type, size setting, owner).
     maxUploadSize: maxRequestSize(settings.uploadMaxBytes),

@@ -5,6 +5,7 @@ import nodemailer from 'nodemailer';
 import { logInfo, type CapturedMail, type Settings } from './settings.js';
 
 interface UserLike {
+  id?: string;
   get(key: string): unknown;
 }
 
@@ -39,7 +40,7 @@ export function createMailAdapter(settings: Settings) {
       const content = `From: ${settings.smtp.from}\nTo: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}\n`;
       fs.writeFileSync(file, content, { mode: 0o600 });
       mail.file = file;
-      logInfo(settings, `Mail to ${mail.to} written to ${file}${mail.link ? `; link: ${mail.link}` : ''}`);
+      logInfo(settings, `${describe(mail)} written to ${file}${mail.link ? `; link: ${mail.link}` : ''}`);
     }
     settings.hooks?.onMail?.(mail);
   }
@@ -47,8 +48,16 @@ export function createMailAdapter(settings: Settings) {
   function send(mail: CapturedMail): Promise<void> {
     // parse-server does not wait for these calls; a failure must not become an unhandled rejection.
     return deliver(mail).catch((err: unknown) => {
-      console.error(`Mail to ${mail.to} could not be sent: ${err instanceof Error ? err.message : String(err)}`);
+      // An SMTP server's answer may quote the address: the log keeps only its codes.
+      const { code, responseCode } = (err ?? {}) as { code?: unknown; responseCode?: unknown };
+      const codes = [code, responseCode].filter((c) => c !== undefined).join(' ');
+      console.error(`${describe(mail)} could not be sent${codes ? ` (${codes})` : ''}`);
     });
+  }
+
+  /** The mail as the log names it: its kind and the user's id, never the address. */
+  function describe(mail: CapturedMail): string {
+    return `The ${mail.kind} mail${mail.userId ? ` for user ${mail.userId}` : ''}`;
   }
 
   function addressOf(user: UserLike): string {
@@ -60,6 +69,7 @@ export function createMailAdapter(settings: Settings) {
       return send({
         kind: 'verification',
         to: addressOf(user),
+        userId: user.id,
         subject: `Please verify your e-mail for ${appName}`,
         text: `Hi,\n\nYou are being asked to confirm the e-mail address ${addressOf(user)} with ${appName}.\n\nClick here to confirm it:\n${link}\n`,
         link,
@@ -69,6 +79,7 @@ export function createMailAdapter(settings: Settings) {
       return send({
         kind: 'passwordReset',
         to: addressOf(user),
+        userId: user.id,
         subject: `Password reset for ${appName}`,
         text: `Hi,\n\nYou requested to reset your password for ${appName}.\n\nClick here to reset it:\n${link}\n`,
         link,

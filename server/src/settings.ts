@@ -110,6 +110,8 @@ export interface CapturedPush {
 export interface CapturedMail {
   kind: 'verification' | 'passwordReset' | 'other';
   to: string;
+  /** The user the mail is for, when it is for one. */
+  userId?: string;
   subject: string;
   text: string;
   /** The link in the mail, when it has one. */

@@ -195,3 +195,44 @@ async function waitForPush(person: Person, type: string) {
     .toBeDefined();
   return found!;
 }
+
+it('the log carries ids and counts: no address, name, about text, message text or location of anyone', async () => {
+  const gatewayLog = new MemoryLogger();
+  const gateway = new ParseService({
+    appId: server.appId,
+    javascriptKey: server.javascriptKey,
+    serverURL: server.serverURL,
+    log: gatewayLog,
+  });
+  const ann = await signUp(gateway, 'Annunziata', 'F');
+  const bob = await signUp(gateway, 'Bartholomew', 'M');
+  const about = 'Climbs volcanoes on weekends';
+  const text = 'Meet me at the lighthouse';
+  await actAs(ann);
+  const email = Parse.User.current()!.getEmail()!;
+  await ann.h.service.saveProfile({ about });
+  await ann.h.service.saveSettings({ notifyMatch: false, notifyMessage: true, distanceType: 'km' } as never);
+  await ann.h.service.requestPasswordReset(email);
+  const position = ann.h.service.getCurrentPosition();
+  ann.h.position.requests[0].answer.resolve({ coords: { latitude: 51.507351, longitude: -0.127758 } });
+  await position;
+
+  await ann.h.service.processMatch(bob.h.service.getProfile()!, true);
+  await actAs(bob);
+  await bob.h.service.processMatch(ann.h.service.getProfile()!, true);
+  const [match] = bob.h.service.getMutualMatches();
+  await bob.h.service.sendChatMessage(match.id, text);
+  const pushed = await waitForPush(ann, 'message');
+  await actAs(ann);
+  await ann.h.service.synchronizeMutualMatches();
+  ann.h.service.onNotification(pushed.data as never, 'live');
+  ann.h.service.onNotificationOpen(pushed.data as never);
+  await ann.h.service.getActiveChat(match.id);
+
+  const lines = [gatewayLog, ann.h.logger, bob.h.logger, ann.h.storeLogger, bob.h.storeLogger].flatMap((l) => l.lines);
+  // The flow was logged (ids included), so the check below looks at real lines.
+  expect(lines.some((line) => line.includes(match.id))).toBe(true);
+  for (const secret of [email, 'Annunziata', 'Bartholomew', about, text, 'Meet me', '51.5', '-0.12', '40.7', '-74.0']) {
+    expect(lines.filter((line) => line.includes(secret))).toEqual([]);
+  }
+});

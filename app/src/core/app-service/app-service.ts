@@ -257,7 +257,7 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
     const generation = this.generation;
     const profile = await this.gateway.getProfile();
     if (profile.gps === undefined) profile.gps = true;
-    this.log.info('AppService server.getProfile returned ' + toJson(profile));
+    this.log.info('loaded profile ' + profile.id);
     if (generation === this.generation) this.profile = profile;
     return profile;
   }
@@ -313,7 +313,7 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
       notifyMessage: settings.notifyMessage,
       distanceType: settings.distanceType,
     });
-    this.log.info('saveSettings result:' + toJson(saved));
+    this.log.info('saved the settings of profile ' + saved.id);
     return profile;
   }
 
@@ -355,7 +355,7 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
           if (settled) return;
           settled = true;
           clearTimeout(guard);
-          this.log.info('location ' + toJson(position));
+          this.log.info('location found');
           try {
             resolve(this.gateway.convertLocation(position.coords.latitude, position.coords.longitude));
           } catch (error) {
@@ -547,7 +547,7 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
   }
 
   newMessageNotification(record: PushedChatMessage): void {
-    this.log.info('newMessageNotification ' + toJson(record));
+    this.log.info('newMessageNotification ' + record.id + ' of match ' + record.match?.id);
     const message: MessageRecord = {
       id: record.id,
       match: { id: record.match?.id },
@@ -800,7 +800,7 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
 
   /** A pushed payload, from the phone's push facility or (`via` "live") a browser's live events. */
   onNotification(payload: PushPayload, via: 'push' | 'live' = 'push'): void {
-    this.log.info((via === 'live' ? 'Received live event: ' : 'Received push notification: ') + toJson(payload));
+    this.log.info((via === 'live' ? 'Received live event: ' : 'Received push notification: ') + pushSummary(payload));
     // Only a push this app can read proves that pushes arrive; anything else must not switch polling off.
     if (!isReadablePush(payload)) {
       this.log.warn('Ignoring a push notification of no known shape');
@@ -822,7 +822,7 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
   }
 
   onNotificationOpen(payload: PushPayload): void {
-    this.log.info('Opened push notification: ' + toJson(payload));
+    this.log.info('Opened push notification: ' + pushSummary(payload));
     switch (payload?.type) {
       case 'message': {
         const matchId = payload.message?.match?.id ?? '';
@@ -1014,6 +1014,22 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
 }
 
 /** A payload of one of the three kinds the backend pushes, with what its handling needs. */
+/** What the log says of a push: its type and ids, never its texts. */
+function pushSummary(payload: unknown): string {
+  const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+  const message = (p['message'] && typeof p['message'] === 'object' ? p['message'] : {}) as Record<string, unknown>;
+  const match = (message['match'] && typeof message['match'] === 'object' ? message['match'] : {}) as Record<
+    string,
+    unknown
+  >;
+  const ids = [
+    typeof p['matchId'] === 'string' ? 'match ' + p['matchId'] : '',
+    typeof message['id'] === 'string' ? 'message ' + message['id'] : '',
+    typeof match['id'] === 'string' ? 'of match ' + match['id'] : '',
+  ].filter(Boolean);
+  return [typeof p['type'] === 'string' ? p['type'] : 'unknown type', ...ids].join(' ');
+}
+
 function isReadablePush(payload: unknown): payload is PushPayload {
   if (!payload || typeof payload !== 'object') return false;
   const p = payload as Record<string, unknown>;

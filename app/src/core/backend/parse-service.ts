@@ -170,7 +170,7 @@ export class ParseService {
   async facebookLogin(answer: FacebookLoginAnswer): Promise<User> {
     if (!answer?.authResponse) throw new Error('the Facebook login answer has no authResponse');
     const authData = facebookAuthData({ authResponse: answer.authResponse }, this.now());
-    this.log.info('logging in with Facebook user ' + authData.id);
+    this.log.info('logging in with Facebook');
     const user = (await Parse.User.logInWith('facebook', { authData })) as User;
     this.registerPush();
     return user;
@@ -254,7 +254,7 @@ export class ParseService {
 
   async requestPasswordReset(email?: string): Promise<void> {
     const address = email ? email : (Parse.User.current()?.getEmail() ?? '');
-    this.log.info('requesting password reset for ' + address);
+    this.log.info('requesting a password reset');
     await Parse.User.requestPasswordReset(address);
   }
 
@@ -334,7 +334,7 @@ export class ParseService {
   }
 
   async saveSettings(profile: Profile, settings: Settings): Promise<Profile> {
-    this.log.info('saving settings ' + JSON.stringify(settings));
+    this.log.info('saving settings ' + Object.keys(settings).join(', '));
     for (const field of ['notifyMatch', 'notifyMessage', 'distanceType'] as const) {
       if (settings[field] !== undefined) profile.set(field, settings[field]);
     }
@@ -359,7 +359,7 @@ export class ParseService {
         Parse.File.fromJSON({ __type: 'File', name: nameOf(entry), url: urlOf(entry) }),
       );
     }
-    this.log.info('saving profile ' + JSON.stringify(values));
+    this.log.info('saving profile fields ' + Object.keys(values).join(', '));
     profile.set(values);
     return this.hold(await profile.save());
   }

@@ -168,7 +168,7 @@ export class CardsCtrl implements OnDestroy {
   }
 
   viewDetails(card: Card): void {
-    console.info('view details ' + toJson(card));
+    console.info('view details ' + card.id);
     this.values.selectedCard = card;
     void this.navigation.go('menu.card-info');
   }

@@ -93,7 +93,7 @@ export class ProfileCtrl {
     this.friends = cachedList(await this.store.get(StoreKeys.facebookFriends).catch(() => undefined));
     try {
       const friends = graphEntries((await this.facebook.api('/me/friends'))['data']) ?? [];
-      console.info('received friends ' + toJson(friends));
+      console.info('received ' + friends.length + ' friends');
       this.friends = friends;
       await this.store.set(StoreKeys.facebookFriends, friends);
       const likes = graphEntries((await this.facebook.api('/me/likes'))['data']) ?? [];

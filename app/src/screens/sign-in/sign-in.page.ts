@@ -365,7 +365,7 @@ export class SignInCtrl implements OnDestroy {
         this.enterApp();
         return;
       }
-      console.info('updating location to ' + toJson(point));
+      console.info('updating location');
       await this.app
         .saveProfile({ location: point })
         .catch((error) => console.warn('location not saved ' + toJson(error)));
