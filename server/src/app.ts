@@ -27,6 +27,8 @@ import { schemaOptions, ensureIndexes } from './schema.js';
 import { setContext, type Db } from './context.js';
 import { defineCloud } from './cloud/index.js';
 import { hideWaitingSwipes } from './cloud/matches.js';
+import { LIMITED_UPLOAD, ownerOfFileName } from './cloud/files.js';
+import { admitUpload, ensureLimitTables, forgetUpload, recordStoredFiles, startUploadSweep } from './limits.js';
 import { LIVE_PATH, LiveHub, setLiveHub } from './live.js';
 import { SessionCache } from './session-cache.js';
 import { pagesLanguageAndAddress, pagesOptions, pagesStylesheet } from './pages.js';
@@ -385,7 +387,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     publicServerURL,
     databaseAdapter,
     cacheAdapter: sessionCache,
-    filesAdapter: new DiskFilesAdapter(filesDir(settings.dataDir)),
+    filesAdapter: new DiskFilesAdapter(filesDir(settings.dataDir), {
+      async admit(name, bytes, metadata) {
+        const owner = ownerOfFileName(name);
+        if (owner)
+          await admitUpload(db, settings.limits, { name, owner, bytes, limited: metadata?.[LIMITED_UPLOAD] === true });
+      },
+      forget: (name) => forgetUpload(db, name),
+    }),
     cloud: () => defineCloud(),
     schema: schemaOptions,
     allowClientClassCreation: false,
@@ -439,7 +448,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     pages: pagesOptions(settings.publicUrl),
   });
 
+  let stopSweep: () => void = () => undefined;
   const stopAll = async () => {
+    stopSweep();
     // Open streams end first: a closing server would otherwise wait for them.
     await live?.stop();
     setLiveHub(null);
@@ -459,7 +470,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     await parseServer.start();
     // Indexes built and rows brought up to date at start may take long on a large database:
     // the statement time limit is lifted for them.
-    const schemaWork = (t: Db) => ensureIndexes(t).then(() => hideWaitingSwipes(t));
+    const schemaWork = (t: Db) =>
+      ensureIndexes(t)
+        .then(() => hideWaitingSwipes(t))
+        .then(() => ensureLimitTables(t))
+        .then(() => recordStoredFiles(t, filesDir(settings.dataDir), ownerOfFileName));
     if (embedded) await embedded.withoutTimeLimit(() => schemaWork(db));
     else {
       await db.task(async (t) => {
@@ -471,6 +486,12 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         }
       });
     }
+    stopSweep = startUploadSweep(db, {
+      unusedHours: settings.unusedUploadHours,
+      periodMinutes: settings.uploadSweepMinutes,
+      // The sweep forgets what it removed itself.
+      deleteFile: (name) => new DiskFilesAdapter(filesDir(settings.dataDir)).deleteFile(name),
+    });
     const hub = new LiveHub(db, { ...settings.live, forgetUser: (user) => sessionCache.forgetUser(user) });
     await hub.start();
     live = hub;

@@ -6,21 +6,42 @@ export function filesDir(dataDir: string): string {
   return path.join(dataDir, 'files');
 }
 
+/** What the store tells of the files it keeps; `admit` may refuse a file by throwing. */
+export interface FilesAccount {
+  admit(filename: string, bytes: number, metadata: Record<string, unknown> | undefined): Promise<void>;
+  forget(filename: string): Promise<void>;
+}
+
 /** Keeps uploaded files in one folder; names are encoded so none can leave it. */
 export class DiskFilesAdapter {
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    private readonly account?: FilesAccount,
+  ) {}
 
   private pathOf(filename: string): string {
     return path.join(this.dir, encodeURIComponent(filename));
   }
 
-  async createFile(filename: string, data: Buffer | string): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true });
-    await fs.writeFile(this.pathOf(filename), data);
+  async createFile(
+    filename: string,
+    data: Buffer | string,
+    _contentType?: string,
+    options?: { metadata?: Record<string, unknown> },
+  ): Promise<void> {
+    await this.account?.admit(filename, Buffer.byteLength(data), options?.metadata);
+    try {
+      await fs.mkdir(this.dir, { recursive: true });
+      await fs.writeFile(this.pathOf(filename), data);
+    } catch (err) {
+      await this.account?.forget(filename).catch(() => undefined);
+      throw err;
+    }
   }
 
   async deleteFile(filename: string): Promise<void> {
     await fs.rm(this.pathOf(filename), { force: true });
+    await this.account?.forget(filename);
   }
 
   async exists(filename: string): Promise<boolean> {

@@ -79,6 +79,20 @@ export interface Settings {
   };
   /** Largest photo upload accepted, in bytes. */
   uploadMaxBytes: number;
+  /** Per-account limits, counted in the database (shared by every server process); 0 switches one off. */
+  limits: {
+    swipesPerHour: number;
+    reportsPerDay: number;
+    uploadsPerDay: number;
+    uploadBytesPerDay: number;
+    contactMessagesPerDay: number;
+    /** Bytes of stored uploads an account may own at once (used by its profile or not yet removed). */
+    uploadTotalBytes: number;
+  };
+  /** Hours after which an upload that no profile uses is removed. */
+  unusedUploadHours: number;
+  /** Minutes between two removals of unused uploads (one process does each); 0: never. */
+  uploadSweepMinutes: number;
   /** Deepest nesting of objects and lists in a request's JSON. */
   requestMaxDepth: number;
   /** Largest JSON body of a request, in bytes (uploads have their own limit). */
@@ -151,6 +165,14 @@ function positiveMegabytes(env: Env, name: string, fallback: number): number {
   if (!/^\d+(\.\d+)?$/.test(raw.trim()) || !(n > 0))
     throw new Error(`${name} must be a number of megabytes above 0, not "${raw}"`);
   return Math.round(n * 1024 * 1024);
+}
+
+/** A size in megabytes (decimals allowed) as bytes; 0 stays 0 (no limit). */
+function megabytesOrOff(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback * 1024 * 1024;
+  if (!/^\d+(\.\d+)?$/.test(raw.trim())) throw new Error(`${name} must be a number of megabytes, not "${raw}"`);
+  return Math.round(Number(raw) * 1024 * 1024);
 }
 
 function limit(env: Env, name: string, requests: number, windowMs: number): RateLimit {
@@ -229,6 +251,16 @@ export function readSettings(env: Env = process.env): Settings {
       sessionCheckMs: Math.max(1000, int(env, 'LIVE_SESSION_CHECK_MS', 30_000)),
     },
     uploadMaxBytes: positiveMegabytes(env, 'UPLOAD_MAX_MB', 5),
+    limits: {
+      swipesPerHour: int(env, 'LIMIT_SWIPES_PER_HOUR', 1000),
+      reportsPerDay: int(env, 'LIMIT_REPORTS_PER_DAY', 20),
+      uploadsPerDay: int(env, 'LIMIT_UPLOADS_PER_DAY', 30),
+      uploadBytesPerDay: megabytesOrOff(env, 'LIMIT_UPLOAD_MB_PER_DAY', 50),
+      contactMessagesPerDay: int(env, 'LIMIT_CONTACT_MESSAGES_PER_DAY', 10),
+      uploadTotalBytes: megabytesOrOff(env, 'UPLOAD_TOTAL_MAX_MB', 100),
+    },
+    unusedUploadHours: Math.max(1, int(env, 'UPLOAD_UNUSED_HOURS', 24)),
+    uploadSweepMinutes: int(env, 'UPLOAD_SWEEP_MINUTES', 60),
     requestMaxDepth: Math.max(1, int(env, 'REQUEST_MAX_DEPTH', 32)),
     requestMaxBytes: positiveMegabytes(env, 'REQUEST_MAX_MB', 10),
     statementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000),

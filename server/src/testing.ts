@@ -12,7 +12,7 @@
  *   SDK's browser build. parse-server drives a `parse/node` SDK in this process for cloud code; a
  *   test's own `parse/node` is a separate copy only while npm installs the two apart (as now), and
  *   re-initializing a shared copy would break the server's cloud code.
- * - Rate limits are off unless `rateLimits` asks for them.
+ * - Rate limits and per-account limits are off unless `rateLimits` or `env` ask for them.
  */
 import './log-folder.js';
 import fs from 'node:fs';
@@ -126,6 +126,12 @@ async function start(options: TestServerOptions): Promise<TestServer> {
     RATE_LIMIT_SIGNUP: '0',
     RATE_LIMIT_PASSWORD_RESET: '0',
     RATE_LIMIT_CHAT_MESSAGE: '0',
+    LIMIT_SWIPES_PER_HOUR: '0',
+    LIMIT_REPORTS_PER_DAY: '0',
+    LIMIT_UPLOADS_PER_DAY: '0',
+    LIMIT_UPLOAD_MB_PER_DAY: '0',
+    LIMIT_CONTACT_MESSAGES_PER_DAY: '0',
+    UPLOAD_TOTAL_MAX_MB: '0',
     VERIFY_EMAILS: options.verifyEmails === false ? 'false' : 'true',
     PGLITE_MAX_CONNECTIONS: '10',
     ...(options.facebookGraphUrl ? { FACEBOOK_GRAPH_URL: options.facebookGraphUrl } : {}),

@@ -30,6 +30,9 @@ export function imageTypeOf(data: Uint8Array): ImageType | null {
   return null;
 }
 
+/** Metadata of a user's own upload, as the file store receives it. */
+export const LIMITED_UPLOAD = 'limitedUpload';
+
 /** The name an upload of `owner` gets (the file store puts a random prefix before it). */
 export function ownedFileName(owner: string, type: ImageType): string {
   return `${owner}.${type.ext}`;
@@ -87,8 +90,9 @@ export function defineFiles(): void {
     if (data.length > limit) tooLarge();
     const type = imageTypeOf(data);
     if (!type) fail('Only PNG, JPEG or WebP pictures can be uploaded', FILE_SAVE_ERROR);
-    // A fresh file: the client's name, declared type, metadata and tags are all dropped.
-    return new Parse.File(ownedFileName(user.id, type), { base64 }, type.mime);
+    // A fresh file: the client's name, declared type, metadata and tags are all dropped. The store
+    // counts it against the uploader's limits (the server's own copies are only recorded).
+    return new Parse.File(ownedFileName(user.id, type), { base64 }, type.mime, { [LIMITED_UPLOAD]: true });
   });
 
   cloud.afterFind(Parse.File, (req) => {

@@ -10,7 +10,8 @@
  */
 import { CloudFunction } from '@ovrelo/contract';
 import crypto from 'node:crypto';
-import { getDb, getParse, pushToUser } from '../context.js';
+import { getDb, getParse, getSettings, pushToUser } from '../context.js';
+import { spend, spends } from '../limits.js';
 import type { Db } from '../context.js';
 import {
   CARD_FIELDS,
@@ -292,6 +293,7 @@ export function defineMatches(): void {
         throw new Parse.Error(Parse.Error.VALIDATION_ERROR, 'liked must be true or false');
       }
       if (otherUserId === userId) throw new Parse.Error(Parse.Error.VALIDATION_ERROR, 'You cannot swipe on yourself');
+      await spend(getDb(), userId, spends.swipe(getSettings().limits));
       const { row, becameMutual } = await recordSwipe(userId, otherUserId, req.params.liked);
       if (becameMutual) await announceMatch(row);
       return matchJSON(req.config, row);
