@@ -33,6 +33,7 @@ import { LIVE_PATH, LiveHub, setLiveHub } from './live.js';
 import { SessionCache } from './session-cache.js';
 import { pagesLanguageAndAddress, pagesOptions, pagesStylesheet } from './pages.js';
 import { Metrics, METRICS_PATH } from './metrics.js';
+import { requestIds, useJsonConsole, useJsonParseLogs } from './logging.js';
 import { BACKUP_PATH, backupRoute, removeServerFile, writeServerFile } from './backup.js';
 
 const PostgresStorageAdapter = ((PostgresStorageAdapterModule as unknown as { default?: unknown }).default ??
@@ -276,11 +277,13 @@ function listen(server: http.Server, port: number, host: string): Promise<number
  * empty it becomes http://localhost:<port>.
  */
 export async function startServer(settings: Settings): Promise<RunningServer> {
+  if (settings.logFormat === 'json') useJsonConsole();
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const masterKey = loadMasterKey(settings);
 
   const app = express();
   app.disable('x-powered-by');
+  app.use(requestIds());
   if (settings.trustProxy) app.set('trust proxy', trustProxyValue(settings.trustProxy));
   let parseApp: express.Express | null = null;
   let live: LiveHub | null = null;
@@ -411,6 +414,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     },
     rateLimit: rateLimits(settings),
     ...(settings.logLevel === 'silent' ? { silent: true } : { logLevel: settings.logLevel }),
+    jsonLogs: settings.logFormat === 'json',
     // These print whole inputs and results (session tokens, social tokens, messages, profiles with their
     // location): not at info. Below verbose they are off, not only hidden: each would encode the whole
     // result first. A failure is still logged, by its code and message, where parse-server answers it.
@@ -447,6 +451,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
     pages: pagesOptions(settings.publicUrl),
   });
+
+  if (settings.logFormat === 'json') useJsonParseLogs();
 
   let stopSweep: () => void = () => undefined;
   const stopAll = async () => {

@@ -2,3 +2,4 @@ declare module 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapte
 declare module '@parse/push-adapter';
 declare module 'parse-server/lib/Adapters/Cache/SchemaCache.js';
 declare module 'parse-server/lib/Adapters/Cache/InMemoryCacheAdapter.js';
+declare module 'parse-server/lib/Adapters/Logger/WinstonLogger.js';

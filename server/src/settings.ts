@@ -104,6 +104,8 @@ export interface Settings {
   /** Express "trust proxy" value; empty means none (client addresses are taken as they come). */
   trustProxy: string;
   logLevel: string;
+  /** "text" lines, or "json": one JSON object a line. */
+  logFormat: 'text' | 'json';
   /** `/metrics` is served; with a token only to requests that carry it, else to loopback clients. */
   metrics: { enabled: boolean; token: string };
   /** Test hooks: not settable from the environment. */
@@ -184,6 +186,11 @@ function liveFanOut(value: string, databaseUri: string): 'postgres' | 'local' {
   if (value === 'postgres' || value === 'local') return value;
   if (value === 'auto') return databaseUri ? 'postgres' : 'local';
   throw new Error(`LIVE_FANOUT must be auto, postgres or local, not "${value}"`);
+}
+
+function logFormat(value: string): 'text' | 'json' {
+  if (value === 'text' || value === 'json') return value;
+  throw new Error(`LOG_FORMAT must be text or json, not "${value}"`);
 }
 
 /** Reads the server settings from environment variables (see README). */
@@ -267,6 +274,7 @@ export function readSettings(env: Env = process.env): Settings {
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10000),
     trustProxy: str(env, 'TRUST_PROXY'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
+    logFormat: logFormat(str(env, 'LOG_FORMAT', 'text')),
     metrics: { enabled: bool(env, 'METRICS_ENABLED', false), token: str(env, 'METRICS_TOKEN') },
   };
 }

@@ -1,0 +1,77 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { waitFor } from '../src/testing.js';
+
+const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/main.js');
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+it('LOG_FORMAT=json: every line is one JSON object, and the lines of a request carry its id', async () => {
+  expect(fs.existsSync(main), 'the server is built (npm run build)').toBe(true);
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrelo-json-logs-'));
+  const child = spawn(process.execPath, [main], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URI: '',
+      LOG_FORMAT: 'json',
+      LOG_LEVEL: 'info',
+      PARSE_APP_ID: 'ovrelo',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  try {
+    const base = `http://127.0.0.1:${port}`;
+    await waitFor(
+      () =>
+        fetch(`${base}/parse/health`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      60_000,
+      'the server',
+    );
+    const call = (requestId: string) =>
+      fetch(`${base}/parse/functions/NoSuchFunction`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-parse-application-id': 'ovrelo',
+          'x-parse-javascript-key': 'ovrelo-js',
+          'x-request-id': requestId,
+        },
+        body: '{}',
+      });
+    const kept = await call('proxy-given-0001');
+    expect(kept.headers.get('x-request-id')).toBe('proxy-given-0001');
+    const replaced = await call('bad id, with spaces');
+    expect(replaced.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+    await waitFor(() => output.includes('proxy-given-0001'), 5000, 'the request line');
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  const lines = output.split('\n').filter((l) => l.trim());
+  const parsed = lines.map((l) => JSON.parse(l) as { level: string; message: string; requestId?: string });
+  for (const entry of parsed) expect(entry).toMatchObject({ level: expect.any(String), message: expect.any(String) });
+  expect(parsed.find((e) => e.requestId === 'proxy-given-0001')?.message).toContain('NoSuchFunction');
+  expect(parsed.find((e) => e.message.startsWith('Ovrelo on'))).toBeTruthy();
+});
