@@ -16,6 +16,9 @@ export const CloudFunction = {
   LiveTicket: 'LiveTicket',
 } as const;
 
+/** Address of "Download my data", relative to the backend's (a GET with the session token in its header). */
+export const DATA_EXPORT_ROUTE = 'my-data';
+
 export type CloudFunctionName = (typeof CloudFunction)[keyof typeof CloudFunction];
 
 // ---- push ----------------------------------------------------------------------------------------

@@ -27,9 +27,10 @@ import { schemaOptions, ensureIndexes } from './schema.js';
 import { setContext, type Db } from './context.js';
 import { defineCloud } from './cloud/index.js';
 import { hideWaitingSwipes } from './cloud/matches.js';
-import { LIMITED_UPLOAD, ownerOfFileName } from './cloud/files.js';
+import { LIMITED_UPLOAD, fileUrl, ownerOfFileName } from './cloud/files.js';
 import { admitUpload, ensureLimitTables, forgetUpload, recordStoredFiles, startUploadSweep } from './limits.js';
 import { LIVE_PATH, LiveHub, setLiveHub } from './live.js';
+import { DATA_EXPORT_PATH, dataExportHandler } from './data-export.js';
 import { SessionCache } from './session-cache.js';
 import { pagesLanguageAndAddress, pagesOptions, pagesStylesheet } from './pages.js';
 import { Metrics, METRICS_PATH } from './metrics.js';
@@ -302,6 +303,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     if (live) return live.handler()(req, res, next);
     return res.status(503).json({ code: 1, error: 'The server is starting' });
   });
+  let dataExport: express.RequestHandler | null = null;
+  app.all(DATA_EXPORT_PATH, (req, res, next) => {
+    if (dataExport) return dataExport(req, res, next);
+    return res.status(503).json({ code: 1, error: 'The server is starting' });
+  });
   let checkDatabase: (() => Promise<boolean>) | null = null;
   // Health tells whether the database answers (within a second), not only that the process runs.
   app.get('/parse/health', async (_req, res) => {
@@ -497,6 +503,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       periodMinutes: settings.uploadSweepMinutes,
       // The sweep forgets what it removed itself.
       deleteFile: (name) => new DiskFilesAdapter(filesDir(settings.dataDir)).deleteFile(name),
+    });
+    const files = new DiskFilesAdapter(filesDir(settings.dataDir));
+    dataExport = dataExportHandler({
+      db,
+      appId: settings.appId,
+      fileData: (name) => files.getFileData(name).catch(() => null),
+      fileUrl,
+      ownerOfFileName,
     });
     const hub = new LiveHub(db, { ...settings.live, forgetUser: (user) => sessionCache.forgetUser(user) });
     await hub.start();
