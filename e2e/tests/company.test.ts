@@ -65,12 +65,12 @@ test('Business trade without an entry: popup, Location, a tapped point, Done, Do
     await expectNoSeriousA11yViolations(page, 'create-company popup');
   });
 
-  await test.step("Done (pressed twice) publishes exactly one entry under Ada's username at the picked point", async () => {
+  await test.step("Done (pressed twice) publishes exactly one entry under Ada's first name at the picked point", async () => {
     await popup(page).getByRole('button', { name: 'Done' }).dblclick();
     await expect(popup(page)).toHaveCount(0);
     await expect.poll(async () => (await companiesOf(request, ada)).length).toBe(1);
     const [entry] = await companiesOf(request, ada);
-    expect(entry).toMatchObject({ ...typed, username: ada.email });
+    expect(entry).toMatchObject({ ...typed, username: 'Ada' });
     // Stored as picked, not rounded to two decimals as profile locations are.
     expect(entry.location!.latitude).toBeCloseTo(picked.latitude, 4);
     expect(entry.location!.longitude).toBeCloseTo(picked.longitude, 4);
@@ -175,7 +175,9 @@ test("the company list: others' entries newest first, 4 then 6 on scrolling, nev
     await expect(page).toHaveURL(/\/menu\/companyAbout\//);
     const detail = page.locator('ovrelo-company-about');
     await expect(detail.getByRole('heading', { name: 'Firm 2', level: 1 })).toBeVisible();
-    await expect(detail.getByText(owners[1].email)).toBeVisible();
+    // The owner's first name, never the address.
+    await expect(detail.getByText('Owner2', { exact: true })).toBeVisible();
+    await expect(detail.getByText(owners[1].email)).toHaveCount(0);
     await expect(detail.getByRole('heading', { name: 'Discription' })).toBeVisible();
     await expect(detail.getByText('About firm 2')).toBeVisible();
     await expect(detail.getByRole('heading', { name: 'We seek for' })).toHaveCount(0);
@@ -197,7 +199,7 @@ test("the company list: others' entries newest first, 4 then 6 on scrolling, nev
     // A reload keeps what the list handed over.
     await page.reload();
     await expect(detail.getByRole('heading', { name: 'Firm 5', level: 1 })).toBeVisible();
-    await expect(detail.getByText(owners[4].email)).toBeVisible();
+    await expect(detail.getByText('Owner5', { exact: true })).toBeVisible();
   });
 });
 

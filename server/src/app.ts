@@ -29,6 +29,7 @@ import { defineCloud } from './cloud/index.js';
 import { hideWaitingSwipes } from './cloud/matches.js';
 import { LIMITED_UPLOAD, fileUrl, ownerOfFileName } from './cloud/files.js';
 import { admitUpload, ensureLimitTables, forgetUpload, recordStoredFiles, startUploadSweep } from './limits.js';
+import { hideCompanyOwnerAddresses } from './cloud/companies.js';
 import { LIVE_PATH, LiveHub, setLiveHub } from './live.js';
 import { DATA_EXPORT_PATH, dataExportHandler } from './data-export.js';
 import { SessionCache } from './session-cache.js';
@@ -485,6 +486,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     const schemaWork = (t: Db) =>
       ensureIndexes(t)
         .then(() => hideWaitingSwipes(t))
+        .then(() => hideCompanyOwnerAddresses(t))
         .then(() => ensureLimitTables(t))
         .then(() => recordStoredFiles(t, filesDir(settings.dataDir), ownerOfFileName));
     if (embedded) await embedded.withoutTimeLimit(() => schemaWork(db));

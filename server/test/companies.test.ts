@@ -1,6 +1,7 @@
 import { startTestServer, type TestServer } from '../src/testing.js';
 import { COMPANY_TEXT_LIMITS } from '@ovrelo/contract';
-import { DUPLICATE_COMPANY } from '../src/cloud/companies.js';
+import { DUPLICATE_COMPANY, hideCompanyOwnerAddresses } from '../src/cloud/companies.js';
+import { getDb } from '../src/context.js';
 import { api, type Api } from './support/rest.js';
 
 type User = { id: string; session: string; email: string };
@@ -25,6 +26,7 @@ beforeAll(async () => {
   a = api(server);
   owner = await a.signUp();
   other = await a.signUp();
+  await a.request('POST', '/classes/Profile', { name: 'Ada' }, { session: owner.session });
   companyId = (await a.request('POST', '/classes/Company', STORED, { session: owner.session })).objectId;
 });
 afterAll(async () => {
@@ -32,13 +34,13 @@ afterAll(async () => {
 });
 
 describe('creating an entry', () => {
-  it('stores the texts and the picked point as sent, the owner and username from the session', async () => {
+  it("stores the texts and the picked point as sent, the owner from the session and the profile's first name", async () => {
     const row = await stored();
-    expect(row).toMatchObject({ ...STORED, username: owner.email, user: userPtr(owner.id) });
+    expect(row).toMatchObject({ ...STORED, username: 'Ada', user: userPtr(owner.id) });
     expect(row.location).toEqual(PICKED);
   });
 
-  it('takes owner and username from the session whatever the client sends', async () => {
+  it('takes owner and shown name from the session whatever the client sends; no first name, none shown', async () => {
     const forger = await a.signUp();
     const created = await a.request(
       'POST',
@@ -48,7 +50,7 @@ describe('creating an entry', () => {
     );
     expect(await master(`/classes/Company/${created.objectId}`)).toMatchObject({
       user: userPtr(forger.id),
-      username: forger.email,
+      username: '',
     });
   });
 
@@ -180,19 +182,59 @@ describe('changing an entry', () => {
 });
 
 describe('reading entries', () => {
-  it("another signed-in user sees name, texts, point, date and the owner's username, but neither owner id nor access list", async () => {
+  it("another signed-in user sees name, texts, point, date and the owner's first name, but neither owner id, address nor access list", async () => {
     const seen = await a.request('GET', `/classes/Company/${companyId}`, undefined, { session: other.session });
-    expect(seen).toMatchObject({ ...STORED, username: owner.email, createdAt: expect.any(String) });
+    expect(seen).toMatchObject({ ...STORED, username: 'Ada', createdAt: expect.any(String) });
     expect(seen).not.toHaveProperty('user');
     expect(seen).not.toHaveProperty('ACL');
-    const listed = await a.request(
-      'GET',
-      `/classes/Company?${where({ username: owner.email })}&include=user`,
-      undefined,
-      { session: other.session },
-    );
+    const listed = await a.request('GET', `/classes/Company?${where({ username: 'Ada' })}&include=user`, undefined, {
+      session: other.session,
+    });
     expect(listed.results).toHaveLength(1);
     expect(JSON.stringify(listed.results)).not.toContain(owner.id);
+    const all = await a.request('GET', '/classes/Company?limit=1000', undefined, { session: other.session });
+    expect(JSON.stringify(all.results)).not.toContain('@');
+  });
+
+  it("the list of others' entries leaves out the caller's own by its owner", async () => {
+    const others = await a.request(
+      'GET',
+      `/classes/Company?${where({ user: { $ne: userPtr(owner.id) } })}&limit=1000`,
+      undefined,
+      { session: owner.session },
+    );
+    expect(others.results.length).toBeGreaterThan(0);
+    expect(others.results.map((c: { objectId: string }) => c.objectId)).not.toContain(companyId);
+    // "Not someone else" still finds only the caller's own entry.
+    const notOther = await a.request(
+      'GET',
+      `/classes/Company?${where({ user: { $ne: userPtr(other.id) } })}&limit=1000`,
+      undefined,
+      { session: owner.session },
+    );
+    expect(notOther.results.map((c: { objectId: string }) => c.objectId)).toEqual([companyId]);
+  });
+
+  it("entries stored with the owner's address show the first name once the server has started", async () => {
+    const old = await a.signUp();
+    await a.request('POST', '/classes/Profile', { name: 'Bo' }, { session: old.session });
+    const nameless = await a.signUp();
+    const written = await Promise.all(
+      [old, nameless].map((u) =>
+        a.request(
+          'POST',
+          '/classes/Company',
+          { name: 'Old Ltd', user: userPtr(u.id), username: u.email },
+          { master: true },
+        ),
+      ),
+    );
+    await hideCompanyOwnerAddresses(getDb());
+    const shown = await Promise.all(
+      written.map((w) => a.request('GET', `/classes/Company/${w.objectId}`, undefined, { session: other.session })),
+    );
+    expect(shown.map((c) => c.username)).toEqual(['Bo', '']);
+    expect(await stored()).toMatchObject({ username: 'Ada' });
   });
 
   it('the owner sees the own entry with its owner', async () => {

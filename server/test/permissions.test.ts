@@ -61,7 +61,7 @@ describe('a second signed-in user is refused', () => {
     expect([101, 119]).toContain(r.code);
 
     expect(await master(`/classes/Profile/${profileId}`)).toMatchObject({ name: 'Owner', about: 'mine' });
-    expect(await master(`/classes/Company/${companyId}`)).toMatchObject({ name: 'Acme', username: owner.email });
+    expect(await master(`/classes/Company/${companyId}`)).toMatchObject({ name: 'Acme', username: 'Owner' });
     expect((await master('/classes/Match')).results).toEqual([]);
   });
 
@@ -127,13 +127,14 @@ describe('a second signed-in user is refused', () => {
 describe('what signed-in users may do', () => {
   it("reads other users' companies, but nobody reads them signed out", async () => {
     const seen = await a.request('GET', `/classes/Company/${companyId}`, undefined, { session: intruder.session });
-    expect(seen).toMatchObject({ name: 'Acme', username: owner.email });
+    expect(seen).toMatchObject({ name: 'Acme', username: 'Owner' });
+    expect(JSON.stringify(seen)).not.toContain(owner.email);
     const anonymous = await a.attempt('GET', `/classes/Company/${companyId}`);
     expect(anonymous.ok).toBe(false);
     expect([101, 119]).toContain((anonymous as { code: number }).code);
   });
 
-  it('a new company takes owner and username from the session, whatever the client sends', async () => {
+  it("a new company takes owner and the owner's first name from the session, whatever the client sends", async () => {
     const fake = { __type: 'Pointer', className: '_User', objectId: owner.id };
     const created = await a.request(
       'POST',
@@ -143,7 +144,7 @@ describe('what signed-in users may do', () => {
     );
     const stored = await master(`/classes/Company/${created.objectId}`);
     expect(stored.user.objectId).toBe(intruder.id);
-    expect(stored.username).toBe(intruder.email);
+    expect(stored.username).toBe('Intruder');
     expect(stored.ACL).toEqual({ '*': { read: true }, [intruder.id]: { write: true } });
     const moved = await a.attempt(
       'PUT',
@@ -155,7 +156,7 @@ describe('what signed-in users may do', () => {
     await a.request('PUT', `/classes/Company/${created.objectId}`, { name: 'Renamed' }, { session: intruder.session });
     expect(await master(`/classes/Company/${created.objectId}`)).toMatchObject({
       name: 'Renamed',
-      username: intruder.email,
+      username: 'Intruder',
     });
   });
 

@@ -16,7 +16,7 @@ export interface CompanyAbout {
   seeking: string;
   /** Absent when the parameters carry no valid date. */
   createdAt?: Date;
-  /** The owner's username. */
+  /** The owner's first name, or nothing. */
   user: string;
 }
 
@@ -45,7 +45,9 @@ export function aboutFromParams(params: Readonly<Record<string, string | undefin
         <ion-card>
           <ion-card-header>
             <h1 class="company-name">{{ company.name }}</h1>
-            <p class="owner">{{ company.user }}</p>
+            @if (company.user !== '') {
+              <p class="owner">{{ company.user }}</p>
+            }
           </ion-card-header>
           <ion-card-content>
             @if (company.description !== '') {

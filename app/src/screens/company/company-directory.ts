@@ -23,7 +23,7 @@ export interface CompanyEntry {
   name: string;
   description: string;
   seeking: string;
-  /** The owner's username. */
+  /** What the entry shows of its owner: the first name of the owner's profile, or nothing. */
   username: string;
   /** Set by the backend; absent only for a row without one. */
   createdAt?: Date;
@@ -88,7 +88,7 @@ export class ParseCompanyDirectory extends CompanyDirectory {
 
   async othersPage(skip: number, limit: number): Promise<CompanyEntry[]> {
     const query = new Parse.Query(COMPANY_CLASS)
-      .notEqualTo('username', signedInUser().getUsername())
+      .notEqualTo('user', signedInUser())
       .descending('createdAt')
       .limit(limit)
       .skip(skip);
@@ -100,7 +100,6 @@ export class ParseCompanyDirectory extends CompanyDirectory {
     const company = new Parse.Object(COMPANY_CLASS);
     company.set('name', texts.name);
     company.set('user', user);
-    company.set('username', user.getUsername());
     company.set('description', texts.description);
     company.set('seeking', texts.seeking);
     company.set('location', new Parse.GeoPoint(location.latitude, location.longitude));

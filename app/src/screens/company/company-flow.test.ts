@@ -30,7 +30,7 @@ const ENTRY: CompanyEntry = {
   name: 'Acme',
   description: '',
   seeking: '',
-  username: 'me@example.com',
+  username: 'Me',
   createdAt: new Date(),
 };
 

@@ -15,7 +15,7 @@ const entry = (id: string, over: Partial<CompanyEntry> = {}): CompanyEntry => ({
   name: `Firm ${id}`,
   description: `About ${id}`,
   seeking: `Staff for ${id}`,
-  username: `${id}@example.com`,
+  username: `Owner ${id}`,
   createdAt: new Date(2026, 11, 24, 12),
   ...over,
 });
@@ -110,7 +110,7 @@ describe('company screens', () => {
             descrip: 'About a',
             seek: 'Staff for a',
             created: entry('a').createdAt!.toISOString(),
-            user: 'a@example.com',
+            user: 'Owner a',
           },
         ],
       ]);
@@ -146,11 +146,17 @@ describe('company screens', () => {
         descrip: 'Tools',
         seek: 'Smiths',
         created: '2026-12-24T12:00:00.000Z',
-        user: 'owner@example.com',
+        user: 'Ada',
       });
       expect(text(el.querySelector('h1'))).toBe('Acme');
-      expect(text(el.querySelector('.owner'))).toBe('owner@example.com');
+      expect(text(el.querySelector('.owner'))).toBe('Ada');
       expect(sections).toEqual(['Discription Tools', 'We seek for Smiths', 'Dec 24, 2026']);
+    });
+
+    it("an owner without a first name: no owner line under the entry's name", async () => {
+      const { el } = await about({ id: 'a', name: 'Acme', descrip: 'Tools', seek: '', user: '' });
+      expect(text(el.querySelector('h1'))).toBe('Acme');
+      expect(el.querySelector('.owner')).toBeNull();
     });
 
     it.each([
