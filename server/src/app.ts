@@ -33,6 +33,7 @@ import { hideCompanyOwnerAddresses } from './cloud/companies.js';
 import { LIVE_PATH, LiveHub, setLiveHub } from './live.js';
 import { DATA_EXPORT_PATH, dataExportHandler } from './data-export.js';
 import { SessionCache } from './session-cache.js';
+import { fileAddresses, type FileAddressOptions } from './file-addresses.js';
 import { pagesLanguageAndAddress, pagesOptions, pagesStylesheet } from './pages.js';
 import { Metrics, METRICS_PATH } from './metrics.js';
 import { requestIds, useJsonConsole, useJsonParseLogs } from './logging.js';
@@ -323,12 +324,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   );
   const guardLimits = { maxDepth: settings.requestMaxDepth, maxSize: `${settings.requestMaxBytes}b` };
   let pagesDb: Db | null = null;
+  let fileAddressOptions: FileAddressOptions | null = null;
   app.get('/parse/apps/pages.css', pagesStylesheet());
   app.use(
     '/parse',
     rateLimitCode,
     bodyGuard(guardLimits, masterKey),
     pagesLanguageAndAddress(() => pagesDb),
+    fileAddresses(() => fileAddressOptions),
     (req, res, next) => {
       if (parseApp) return parseApp(req, res, next);
       return res.status(503).json({ code: 1, error: 'The server is starting' });
@@ -356,11 +359,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     }
     databaseUri = embedded.uri;
   }
+  const givenPublicUrl = settings.publicUrl;
   settings = {
     ...settings,
     port,
     publicUrl: settings.publicUrl || `http://${settings.host === '127.0.0.1' ? '127.0.0.1' : 'localhost'}:${port}`,
   };
+  fileAddressOptions = { publicUrl: givenPublicUrl, fallbackUrl: settings.publicUrl, appId: settings.appId };
   const serverURL = `http://127.0.0.1:${port}/parse`;
   const publicServerURL = `${settings.publicUrl}/parse`;
 

@@ -17,7 +17,10 @@ export interface Settings {
   port: number;
   /** Address to listen on; empty means all interfaces. */
   host: string;
-  /** Address users reach the server at; used in mail links and file URLs. */
+  /**
+   * Address users reach the server at, for mail links and file addresses; empty (not set): mail
+   * links use http://localhost:<port>, file addresses the origin each request came to.
+   */
   publicUrl: string;
   appDir: string;
   dataDir: string;
@@ -201,7 +204,7 @@ export function readSettings(env: Env = process.env): Settings {
   return {
     port,
     host: str(env, 'HOST'),
-    publicUrl: str(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl: str(env, 'PUBLIC_URL').replace(/\/+$/, ''),
     appDir: path.resolve(projectRoot, str(env, 'APP_DIR', 'app/dist/browser')),
     dataDir,
     databaseUri: str(env, 'DATABASE_URI'),
