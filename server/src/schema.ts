@@ -126,7 +126,7 @@ export const definitions: ClassDefinition[] = [
   },
   {
     className: 'ChatMessage',
-    fields: { match: ptr('Match'), userIds: A, text: S, sender: S, senderName: S },
+    fields: { match: ptr('Match'), userIds: A, text: S, sender: S, senderName: S, clientId: S },
     classLevelPermissions: clp({ get: signedIn, find: signedIn, create: signedIn }),
   },
   {
@@ -187,6 +187,10 @@ export const indexStatements: Record<string, string> = {
   chat_message_created_at: 'CREATE INDEX IF NOT EXISTS chat_message_created_at ON "ChatMessage" ("createdAt")',
   chat_message_match_created_at:
     'CREATE INDEX IF NOT EXISTS chat_message_match_created_at ON "ChatMessage" ("match", "createdAt")',
+  // A message sent again (its answer lost) is stored once: the sender's own id of it is unique.
+  chat_message_sender_client_id:
+    'CREATE UNIQUE INDEX IF NOT EXISTS chat_message_sender_client_id ON "ChatMessage" ("sender", "clientId") ' +
+    'WHERE "clientId" IS NOT NULL',
   company_user_unique: 'CREATE UNIQUE INDEX IF NOT EXISTS company_user_unique ON "Company" ("user")',
   company_username: 'CREATE INDEX IF NOT EXISTS company_username ON "Company" ("username")',
   company_created_at: 'CREATE INDEX IF NOT EXISTS company_created_at ON "Company" ("createdAt" DESC)',

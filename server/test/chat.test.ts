@@ -172,4 +172,26 @@ describe('ChatMessage', () => {
     expect(await errorCode(saved.save(null, a.as))).toBe(Parse.Error.OPERATION_FORBIDDEN);
     expect((await messagesOf(matchId)).map((m) => m.text)).toEqual(['First words']);
   });
+
+  it('a message sent again with its id is stored once, even when the tries run at once', async () => {
+    const { a, b, matchId } = await mutualMatch(h, here);
+    const send = (text: string, clientId: string, from = a) =>
+      message(matchId, text, [a.id, b.id], { clientId })
+        .save(null, from.as)
+        .then(
+          () => 'stored',
+          (err: Parse.Error) => err.code,
+        );
+    expect(await send('Once', 'id-of-once-1')).toBe('stored');
+    expect(await send('Once', 'id-of-once-1')).toBe(Parse.Error.DUPLICATE_VALUE);
+    const together = await Promise.all([1, 2, 3, 4, 5].map(() => send('Together', 'id-of-together')));
+    expect(together.filter((r) => r === 'stored')).toHaveLength(1);
+    expect(together.filter((r) => r !== 'stored')).toEqual([137, 137, 137, 137]);
+    // The id is the sender's own: the other user may use the same one.
+    expect(await send('From Bea', 'id-of-once-1', b)).toBe('stored');
+    for (const bad of ['short', 'has space in it', 'x'.repeat(65), 42]) {
+      expect(await send('Bad id', bad as string)).toBe(Parse.Error.VALIDATION_ERROR);
+    }
+    expect((await messagesOf(matchId)).map((m) => m.text).sort()).toEqual(['From Bea', 'Once', 'Together']);
+  });
 });

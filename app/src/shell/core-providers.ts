@@ -64,7 +64,7 @@ function loaded(loader: BackendLoader) {
 
 /** A new chat message: only a signed-in user writes one, so the backend client is there. */
 function newChatMessage(loader: BackendLoader): NewChatMessage {
-  return (matchId, text, senderName) => loaded(loader).newChatMessage(matchId, text, senderName);
+  return (matchId, text, senderName, clientId) => loaded(loader).newChatMessage(matchId, text, senderName, clientId);
 }
 
 /** Builds the framework-free core services and hands them to Angular's injector. */

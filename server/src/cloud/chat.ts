@@ -8,6 +8,8 @@ import { getDb, getParse, pushToUser } from '../context.js';
 import { currentMatchIds, getMatchRow, otherUserOf } from './matches.js';
 
 const MAX_ALERT_LENGTH = 120;
+/** The id a sender gives a message, so that sending it again stores it once. */
+const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 function characters(text: string): number {
   return [...text].length;
@@ -31,6 +33,11 @@ export function defineChat(): void {
       throw new Parse.Error(Parse.Error.VALIDATION_ERROR, `text must be at most ${MAX_MESSAGE_LENGTH} characters`);
     }
 
+    const clientId: unknown = msg.get('clientId');
+    if (clientId !== undefined && clientId !== null && (typeof clientId !== 'string' || !CLIENT_ID.test(clientId))) {
+      throw new Parse.Error(Parse.Error.VALIDATION_ERROR, 'clientId must be 8 to 64 letters, digits, - or _');
+    }
+
     const pointer: unknown = msg.get('match');
     const matchId =
       pointer instanceof Parse.Object && pointer.className === 'Match' && typeof pointer.id === 'string'
@@ -41,6 +48,17 @@ export function defineChat(): void {
     const member = match && (match.uid1 === userId || match.uid2 === userId);
     if (!match || !member || match.state !== 'M' || !(await currentMatchIds(userId)).includes(matchId)) {
       throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'Messages go only to your mutual matches');
+    }
+
+    // Sent again because its answer was lost: stored once (a unique index holds against a race).
+    if (
+      typeof clientId === 'string' &&
+      (await getDb().oneOrNone('SELECT 1 FROM "ChatMessage" WHERE "sender" = $1 AND "clientId" = $2', [
+        userId,
+        clientId,
+      ]))
+    ) {
+      throw new Parse.Error(Parse.Error.DUPLICATE_VALUE, 'This message was already sent');
     }
 
     const profile = await getDb().oneOrNone<{ name: string | null }>('SELECT name FROM "Profile" WHERE uid = $1', [

@@ -107,6 +107,48 @@ it('two users like each other, both see the match after synchronizing, and a mes
   ]);
 });
 
+it('a message whose answer was lost is stored once when the user sends it again', async () => {
+  const gateway = new ParseService({
+    appId: server.appId,
+    javascriptKey: server.javascriptKey,
+    serverURL: server.serverURL,
+    log: new MemoryLogger(),
+  });
+  // The server stores the message, and the answer never reaches the phone.
+  let loseAnswer = false;
+  const lossy = new Proxy(gateway, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (key !== 'sendChatMessage') return typeof value === 'function' ? value.bind(target) : value;
+      return async (...args: Parameters<ParseService['sendChatMessage']>) => {
+        const saved = await target.sendChatMessage(...args);
+        if (!loseAnswer) return saved;
+        loseAnswer = false;
+        throw new Error('The connection closed before the answer');
+      };
+    },
+  });
+  const ann = await signUp(gateway, 'Ann', 'F');
+  const bob = await signUp(lossy, 'Bob', 'M');
+  await actAs(ann);
+  await ann.h.service.processMatch(bob.h.service.getProfile()!, true);
+  await actAs(bob);
+  await bob.h.service.processMatch(ann.h.service.getProfile()!, true);
+  const [match] = bob.h.service.getMutualMatches();
+
+  loseAnswer = true;
+  await expect(bob.h.service.sendChatMessage(match.id, 'Are you there?')).rejects.toThrow();
+  const again = await bob.h.service.sendChatMessage(match.id, 'Are you there?');
+  // Once answered, the same words are a new message.
+  const next = await bob.h.service.sendChatMessage(match.id, 'Are you there?');
+  expect(next.id).not.toBe(again.id);
+
+  await actAs(ann);
+  await ann.h.service.synchronizeMutualMatches();
+  const synced = await ann.h.service.synchronizeChatMessages();
+  expect(synced.map((m) => m.id)).toEqual([again.id, next.id]);
+});
+
 /** What a phone's push plugin hands the app, for a push the server sent, per delivery path. */
 const DELIVERED: Record<string, (data: Record<string, unknown>) => PushNotificationSchema> = {
   // Android through FCM: the payload as JSON text under `data`, beside FCM's own keys.

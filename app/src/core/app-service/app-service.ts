@@ -99,6 +99,8 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
   private unreadChatsCount = 0;
   private activeChatId: string | undefined;
   private activeChatMessages: MessageRecord[] | undefined;
+  /** Per match, the last message whose send got no answer: sent again, it keeps its id. */
+  private unansweredSends = new Map<string, { text: string; clientId: string }>();
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private pollTick = 0;
 
@@ -532,9 +534,14 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
 
   async sendChatMessage(matchId: string, text: string): Promise<MessageRecord> {
     this.track('chatMessage');
-    const message = this.deps.newChatMessage(matchId, text, this.profile?.name);
+    // The same text sent again after a failure may have been stored the first time: same id.
+    const held = this.unansweredSends.get(matchId);
+    const clientId = held && held.text === text ? held.clientId : newClientId();
+    this.unansweredSends.set(matchId, { text, clientId });
+    const message = this.deps.newChatMessage(matchId, text, this.profile?.name, clientId);
     const generation = this.generation;
     const saved = await this.gateway.sendChatMessage(message, this.getMatch(matchId));
+    if (this.unansweredSends.get(matchId)?.clientId === clientId) this.unansweredSends.delete(matchId);
     this.log.info('sent chat message for match ' + matchId);
     if (generation !== this.generation) return saved;
     this.knownMessageIds.add(saved.id);
@@ -859,6 +866,7 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
     this.profileCache = new Map();
     this.activeChatId = undefined;
     this.activeChatMessages = undefined;
+    this.unansweredSends = new Map();
     this.pendingChat = undefined;
     this.unreadChatIds = new Set();
     this.unreadChatsCount = 0;
@@ -1091,4 +1099,10 @@ function lacks(value: unknown): boolean {
 
 function unique(ids: string[]): string[] {
   return [...new Set(ids)];
+}
+
+/** 128 random bits as hex: an id for a message, made where it is written (any browser context). */
+function newClientId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -13,12 +13,18 @@ export function localStorePort(db: LocalDB): LocalStore<Profile, StoredMatch> {
 }
 
 /** A new chat message whose `match` is a reference holding only the id. */
-export function newChatMessage(matchId: string, text: string, senderName: string | undefined): ChatMessage {
+export function newChatMessage(
+  matchId: string,
+  text: string,
+  senderName: string | undefined,
+  clientId: string,
+): ChatMessage {
   const match = new Match();
   match.id = matchId;
   const message = new ChatMessage();
   message.match = match;
   message.text = text;
   message.senderName = senderName;
+  message.clientId = clientId;
   return message;
 }

@@ -181,5 +181,13 @@ export interface AppValues {
 
 export type PlatformName = 'ios' | 'android' | 'web' | string;
 
-/** Builds the message record that `sendChatMessage` hands to the gateway. */
-export type NewChatMessage = (matchId: string, text: string, senderName: string | undefined) => object;
+/**
+ * Builds the message record that `sendChatMessage` hands to the gateway; `clientId` is the
+ * sender's own id of the message, the same on every try, so the server stores it once.
+ */
+export type NewChatMessage = (
+  matchId: string,
+  text: string,
+  senderName: string | undefined,
+  clientId: string,
+) => object;

@@ -451,7 +451,20 @@ export class ParseService {
     this.log.debug('sending chat message to match ' + match.id);
     // The match is only referenced; a held match with local changes must not be saved with it.
     // Saved, the message has its id and creation time; its match is the one given.
-    return (await message.save(null, { cascadeSave: false })) as StoredChatMessage;
+    try {
+      return (await message.save(null, { cascadeSave: false })) as StoredChatMessage;
+    } catch (error) {
+      // Sent before, its answer lost: the stored one is the answer.
+      const clientId = message.clientId;
+      if ((error as { code?: unknown })?.code !== Parse.Error.DUPLICATE_VALUE || !clientId) throw error;
+      const stored = await new Parse.Query(ChatMessage)
+        .equalTo('clientId', clientId)
+        .equalTo('sender', this.getUserId())
+        .first();
+      if (!stored) throw error;
+      this.log.info('chat message to match ' + match.id + ' was already stored');
+      return stored as StoredChatMessage;
+    }
   }
 
   async removeMatch(matchId: string): Promise<void> {

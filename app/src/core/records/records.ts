@@ -14,7 +14,7 @@ export const userFields = ['emailVerified', 'matches'] as const;
 
 export const matchFields = ['uid1', 'uid2', 'uid1action', 'uid2action', 'state', 'profile1', 'profile2'] as const;
 
-export const chatMessageFields = ['match', 'userIds', 'text', 'sender', 'senderName'] as const;
+export const chatMessageFields = ['match', 'userIds', 'text', 'sender', 'senderName', 'clientId'] as const;
 
 export const reportFields = ['matchId', 'reportedBy', 'reported'] as const;
 
@@ -189,6 +189,8 @@ export interface ChatMessageAttributes {
   text?: string;
   sender?: string;
   senderName?: string;
+  /** The sender's own id of the message: a message sent again is stored once. */
+  clientId?: string;
 }
 
 export interface ChatMessage extends ChatMessageAttributes {}

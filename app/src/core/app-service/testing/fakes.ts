@@ -392,7 +392,7 @@ export function harness(
       },
     },
     appValues,
-    newChatMessage: (matchId, text, senderName) => ({ match: { id: matchId }, text, senderName }),
+    newChatMessage: (matchId, text, senderName, clientId) => ({ match: { id: matchId }, text, senderName, clientId }),
     platform: () => 'web',
     logger,
     ...parts.deps,
