@@ -14,6 +14,18 @@ export const CloudFunction = {
   DeleteAccount: 'DeleteAccount',
   /** A one-use ticket that opens the live events stream of the caller's session. */
   LiveTicket: 'LiveTicket',
+  /** Whether the caller is an operator (answers `{ operator: boolean }`). */
+  OperatorStatus: 'OperatorStatus',
+  // The moderation console's functions: operators only.
+  ModerationReports: 'ModerationReports',
+  ModerationContactMessages: 'ModerationContactMessages',
+  ModerationContactDone: 'ModerationContactDone',
+  ModerationDismiss: 'ModerationDismiss',
+  ModerationRemovePhoto: 'ModerationRemovePhoto',
+  ModerationSuspend: 'ModerationSuspend',
+  ModerationReinstate: 'ModerationReinstate',
+  ModerationSuspensions: 'ModerationSuspensions',
+  ModerationAudit: 'ModerationAudit',
 } as const;
 
 /** Address of "Download my data", relative to the backend's (a GET with the session token in its header). */
@@ -63,7 +75,19 @@ export interface RemoveMatchPush {
   matchId: string;
 }
 
-export type PushPayload = MessagePush | MatchPush | RemoveMatchPush;
+/** The user's account was suspended: the app signs out and says so. */
+export interface AccountSuspendedPush {
+  type: 'accountSuspended';
+  alert?: string;
+}
+
+export type PushPayload = MessagePush | MatchPush | RemoveMatchPush | AccountSuspendedPush;
+
+// ---- errors --------------------------------------------------------------------------------------
+
+/** A suspended account's log-in (and anything it still tries) is refused with this code and text. */
+export const ACCOUNT_SUSPENDED = 460;
+export const ACCOUNT_SUSPENDED_MESSAGE = 'Your account is suspended';
 
 // ---- records -------------------------------------------------------------------------------------
 
@@ -113,3 +137,72 @@ export const MAX_MESSAGE_LENGTH = 1500;
 export const MAX_PHOTOS = 3;
 /** Characters of a company entry's texts. */
 export const COMPANY_TEXT_LIMITS = { name: 200, description: 5000, seeking: 5000 } as const;
+
+// ---- moderation ----------------------------------------------------------------------------------
+
+/** Characters of the reason an operator gives for an action. */
+export const MODERATION_REASON_MAX = 1000;
+/** What an operator (or the server, for a suspension that ended) did. */
+export type ModerationActionKind = 'dismiss' | 'removePhoto' | 'suspend' | 'reinstate' | 'contactDone' | 'lift';
+
+export interface ModerationPhoto {
+  name: string;
+  url: string;
+}
+
+export interface ModeratedProfile {
+  /** The user id. */
+  id: string;
+  name?: string;
+  age?: number;
+  about?: string;
+  photos: ModerationPhoto[];
+  suspended: boolean;
+  /** ISO date; absent with `suspended`: until reinstated. */
+  suspendedUntil?: string;
+}
+
+export interface EvidenceMessage {
+  from: string;
+  text: string;
+  createdAt: string;
+}
+
+export interface ModerationReport {
+  id: string;
+  createdAt: string;
+  reason?: string;
+  message?: string;
+  matchId?: string;
+  evidence?: EvidenceMessage[];
+  reporter: { id: string; name?: string };
+  reported: ModeratedProfile;
+  /** Other open reports naming the same person. */
+  otherOpenReports: number;
+}
+
+export interface ModerationContactMessage {
+  id: string;
+  createdAt: string;
+  message: string;
+  user: { id: string; name?: string; email?: string };
+}
+
+export interface ModerationSuspension {
+  user: { id: string; name?: string; email?: string };
+  until?: string;
+}
+
+export interface ModerationAuditEntry {
+  id: string;
+  createdAt: string;
+  action: ModerationActionKind;
+  /** The operator's user id; absent for the server's own (a suspension that ended). */
+  operator?: { id: string; email?: string };
+  /** The user (or contact message) acted on. */
+  target: string;
+  reason: string;
+  report?: string;
+  photo?: string;
+  until?: string;
+}

@@ -30,6 +30,7 @@ import { hideWaitingSwipes } from './cloud/matches.js';
 import { LIMITED_UPLOAD, fileUrl, ownerOfFileName } from './cloud/files.js';
 import { admitUpload, ensureLimitTables, forgetUpload, recordStoredFiles, startUploadSweep } from './limits.js';
 import { hideCompanyOwnerAddresses } from './cloud/companies.js';
+import { startModerationTicks } from './cloud/moderation.js';
 import { LIVE_PATH, LiveHub, setLiveHub } from './live.js';
 import { DATA_EXPORT_PATH, dataExportHandler } from './data-export.js';
 import { SessionCache } from './session-cache.js';
@@ -371,6 +372,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
   const push = createPushAdapter(settings);
   const sessionCache = new SessionCache();
+  const mail = createMailAdapter(settings);
+  let stopModeration: (() => void) | null = null;
   const databaseAdapter = new PostgresStorageAdapter({
     uri: databaseUri,
     databaseOptions: {
@@ -419,7 +422,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     push: { adapter: push.adapter },
     verifyUserEmails: settings.verifyEmails,
     preventLoginWithUnverifiedEmail: false,
-    emailAdapter: createMailAdapter(settings),
+    emailAdapter: mail,
     passwordPolicy: {
       validatorCallback: (password: unknown) => typeof password === 'string' && password.length >= MIN_PASSWORD_LENGTH,
       validationError: `Password must be at least ${MIN_PASSWORD_LENGTH} characters`,
@@ -469,6 +472,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   let stopSweep: () => void = () => undefined;
   const stopAll = async () => {
     stopSweep();
+    stopModeration?.();
     // Open streams end first: a closing server would otherwise wait for them.
     await live?.stop();
     setLiveHub(null);
@@ -523,6 +527,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     await hub.start();
     live = hub;
     setLiveHub(hub);
+    stopModeration = startModerationTicks(db, settings, mail);
   } catch (err) {
     await stopAll();
     throw err;

@@ -105,15 +105,17 @@ const fieldTypes = new Map<string, Map<string, string>>(
   ),
 );
 fieldTypes.get('_Installation')?.set('channels', 'Array').set('badge', 'Number');
+// A role's members (changed with the master key only: no client reaches a role).
+fieldTypes.get('_Role')?.set('users', 'Relation').set('roles', 'Relation');
 
-/** The field types each operation applies to (no class has relations, which the rest need). */
+/** The field types each operation applies to (only roles have relations). */
 const operationTypes: Record<string, string[]> = {
   Increment: ['Number'],
   Add: ['Array'],
   AddUnique: ['Array'],
   Remove: ['Array'],
-  AddRelation: [],
-  RemoveRelation: [],
+  AddRelation: ['Relation'],
+  RemoveRelation: ['Relation'],
   Batch: [],
 };
 
@@ -124,7 +126,8 @@ function findOperationProblem(body: Record<string, unknown>, className: string |
     const op = isObject(value) ? value.__op : undefined;
     if (typeof op !== 'string' || !(op in operationTypes)) continue;
     const type = types?.get(field);
-    if (operationTypes[op].length === 0) return `${op} applies to relations, and ${field} is none`;
+    if (operationTypes[op].length === 0 || (operationTypes[op].includes('Relation') && type !== 'Relation'))
+      return `${op} applies to relations, and ${field} is none`;
     if (type && !operationTypes[op].includes(type)) return `${op} does not apply to ${field}, a ${type}`;
   }
   return null;

@@ -53,10 +53,11 @@ export const profileFieldNames = profileFields;
 
 export const definitions: ClassDefinition[] = [
   {
-    // Users read and change only their own record (enforcePrivateUsers); `matches` is written
+    // Users read and change only their own record (enforcePrivateUsers); `matches` and the
+    // suspension (`suspended`, `suspendedUntil`, the profile's `enabled` before it) are written
     // by cloud code only, deleting goes through "DeleteAccount".
     className: '_User',
-    fields: { matches: A },
+    fields: { matches: A, suspended: B, suspendedUntil: D, enabledBeforeSuspension: B },
     classLevelPermissions: clp({ get: anyone, create: anyone, update: anyone }),
   },
   {
@@ -131,13 +132,20 @@ export const definitions: ClassDefinition[] = [
   },
   {
     className: 'Report',
-    fields: { matchId: S, reportedBy: S, reported: S, message: S },
+    // `status` (missing: open), `handledBy` and `handledAt` are the operators'.
+    fields: { matchId: S, reportedBy: S, reported: S, message: S, status: S, handledBy: S, handledAt: D },
     classLevelPermissions: clp({ create: signedIn }),
   },
   {
     className: 'ContactMessage',
-    fields: { user: ptr('_User'), message: S },
+    fields: { user: ptr('_User'), message: S, status: S, handledBy: S, handledAt: D },
     classLevelPermissions: clp({ create: signedIn }),
+  },
+  {
+    // The operators' audit record: written by cloud code once, never changed or deleted.
+    className: 'ModerationAction',
+    fields: { operator: S, target: S, action: S, reason: S, report: S, photo: S, until: D },
+    classLevelPermissions: clp({}),
   },
   {
     // Readable by signed-in users; the access list set at creation lets only the owner write;
@@ -191,6 +199,16 @@ export const indexStatements: Record<string, string> = {
   chat_message_sender_client_id:
     'CREATE UNIQUE INDEX IF NOT EXISTS chat_message_sender_client_id ON "ChatMessage" ("sender", "clientId") ' +
     'WHERE "clientId" IS NOT NULL',
+  report_open_created:
+    'CREATE INDEX IF NOT EXISTS report_open_created ON "Report" ("createdAt") WHERE "status" IS NULL OR "status" = \'open\'',
+  report_open_reported:
+    'CREATE INDEX IF NOT EXISTS report_open_reported ON "Report" ("reported") WHERE "status" IS NULL OR "status" = \'open\'',
+  contact_message_open_created:
+    'CREATE INDEX IF NOT EXISTS contact_message_open_created ON "ContactMessage" ("createdAt") WHERE "status" IS NULL',
+  moderation_action_created:
+    'CREATE INDEX IF NOT EXISTS moderation_action_created ON "ModerationAction" ("createdAt" DESC)',
+  user_suspended_until:
+    'CREATE INDEX IF NOT EXISTS user_suspended_until ON "_User" ("suspendedUntil") WHERE "suspended" IS TRUE',
   company_user_unique: 'CREATE UNIQUE INDEX IF NOT EXISTS company_user_unique ON "Company" ("user")',
   company_username: 'CREATE INDEX IF NOT EXISTS company_username ON "Company" ("username")',
   company_created_at: 'CREATE INDEX IF NOT EXISTS company_created_at ON "Company" ("createdAt" DESC)',

@@ -111,6 +111,8 @@ export interface Settings {
   logFormat: 'text' | 'json';
   /** `/metrics` is served; with a token only to requests that carry it, else to loopback clients. */
   metrics: { enabled: boolean; token: string };
+  /** Where mails about new reports go; empty: none are sent. */
+  operatorEmail: string;
   /** Test hooks: not settable from the environment. */
   hooks?: {
     onPush?: (push: CapturedPush) => void;
@@ -279,6 +281,7 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     logFormat: logFormat(str(env, 'LOG_FORMAT', 'text')),
     metrics: { enabled: bool(env, 'METRICS_ENABLED', false), token: str(env, 'METRICS_TOKEN') },
+    operatorEmail: str(env, 'OPERATOR_EMAIL'),
   };
 }
 

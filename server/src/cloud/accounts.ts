@@ -276,8 +276,9 @@ export function defineAccounts(): void {
       (req.context as Record<string, unknown>).passwordChanged = true;
     }
     if (req.master) return;
-    if (req.object.dirtyKeys().includes('matches'))
-      fail('matches is kept by the server', Parse.Error.OPERATION_FORBIDDEN);
+    const kept = ['matches', 'suspended', 'suspendedUntil', 'enabledBeforeSuspension'];
+    const touched = req.object.dirtyKeys().find((key) => kept.includes(key));
+    if (touched) fail(`${touched} is kept by the server`, Parse.Error.OPERATION_FORBIDDEN);
   });
 
   Parse.Cloud.afterSave(Parse.User, async (req) => {

@@ -4,6 +4,7 @@ import { defineCompanies } from './companies.js';
 import { defineFiles } from './files.js';
 import { defineLive } from './live.js';
 import { defineMatches } from './matches.js';
+import { defineModeration, refuseSuspended } from './moderation.js';
 import { defineProfiles } from './profiles.js';
 import { defineReports } from './reports.js';
 import { defineSearch } from './search.js';
@@ -13,11 +14,18 @@ import { refuseUnsavedFiles } from './validation.js';
 
 const guarded = Symbol('refuses unsaved files');
 
-type BeforeSave = (cls: unknown, handler: (req: { object: never }) => unknown, validator?: unknown) => void;
+type BeforeSave = (
+  cls: unknown,
+  handler: (req: { object: never; master?: boolean; user?: never }) => unknown,
+  validator?: unknown,
+) => void;
+type Handler = (req: never) => unknown;
+type Register = (target: unknown, handler: Handler, validator?: unknown) => void;
 
 /**
  * Every beforeSave trigger first refuses file references without name or url: with one in the
- * object, parse-server can neither log nor answer the request, which then never ends.
+ * object, parse-server can neither log nor answer the request, which then never ends. It also
+ * refuses the writes of a suspended account.
  */
 function guardBeforeSave(): void {
   const cloud = getParse().Cloud as unknown as { beforeSave: BeforeSave & { [guarded]?: true } };
@@ -26,16 +34,43 @@ function guardBeforeSave(): void {
   const wrapped: BeforeSave = (cls, handler, validator) =>
     // File triggers get the file, not an object.
     cls === getParse().File
-      ? register(cls, handler, validator)
+      ? register(
+          cls,
+          (req) => {
+            refuseSuspended(req);
+            return handler(req);
+          },
+          validator,
+        )
       : register(
           cls,
           (req) => {
             refuseUnsavedFiles(req.object);
+            refuseSuspended(req);
             return handler(req);
           },
           validator,
         );
   cloud.beforeSave = Object.assign(wrapped, { [guarded]: true as const });
+}
+
+/** Every server function and beforeDelete trigger refuses a suspended account first. */
+function guardSuspended(): void {
+  const cloud = getParse().Cloud as unknown as Record<'define' | 'beforeDelete', Register & { [guarded]?: true }>;
+  for (const name of ['define', 'beforeDelete'] as const) {
+    if (cloud[name][guarded]) continue;
+    const register = cloud[name].bind(cloud);
+    const wrapped: Register = (target, handler, validator) =>
+      register(
+        target,
+        (req: never) => {
+          refuseSuspended(req);
+          return handler(req);
+        },
+        validator,
+      );
+    cloud[name] = Object.assign(wrapped, { [guarded]: true as const });
+  }
 }
 
 type LogoutHandler = (req: never) => unknown;
@@ -68,6 +103,7 @@ function collectAfterLogout(): () => void {
 /** Registers all cloud code; called by parse-server once it is set up. */
 export function defineCloud(): void {
   guardBeforeSave();
+  guardSuspended();
   const registerAfterLogout = collectAfterLogout();
   defineFiles();
   defineProfiles();
@@ -79,5 +115,6 @@ export function defineCloud(): void {
   defineMatches();
   defineChat();
   defineLive();
+  defineModeration();
   registerAfterLogout();
 }
