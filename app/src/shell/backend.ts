@@ -104,6 +104,7 @@ export function deferredGateway(loader: BackendLoader, log: Pick<Logger, 'error'
       reportProfile: true,
       sendContactMessage: true,
       deleteAccount: true,
+      runFunction: true,
     },
     early: {
       // The client is set up as it loads.

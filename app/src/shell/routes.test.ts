@@ -40,6 +40,10 @@ const TABLE: [StateName, string, string][] = [
   ['menu.changeLocation', '/menu/changeLocation', '/menu/changeLocation'],
   ['menu.settings', '/menu/settings', '/menu/settings'],
   ['menu.contact', '/menu/contact', '/menu/contact'],
+  ['menu.console', '/menu/console', '/menu/console'],
+  ['menu.console-contact', '/menu/console/contact', '/menu/console/contact'],
+  ['menu.console-suspended', '/menu/console/suspended', '/menu/console/suspended'],
+  ['menu.console-audit', '/menu/console/audit', '/menu/console/audit'],
 ];
 const PARAMS = { matchId: 'm1', profileId: 'p1', albumId: 'a 1', id: 'c1', name: 'Acme' };
 const ENTERABLE = TABLE.filter(([name]) => name !== 'menu');
@@ -62,6 +66,10 @@ const fakeApp = {
   currentUserId: () => undefined,
   getMatch: () => undefined,
   setChatRead: () => undefined,
+  // The console's screens: for an operator, with nothing to handle.
+  isOperator: async () => true,
+  moderate: async () => ({ reports: [], total: 0, messages: [], suspensions: [], actions: [] }),
+  takeSignInNotice: () => undefined,
 };
 
 /** The app's routes, with the faked service and the real tables and configuration. */

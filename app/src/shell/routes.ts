@@ -18,10 +18,13 @@ import { AppService } from '../core/app-service/app-service';
 import { AppValues } from './kit/app-values';
 import { COMPANY_FLOW, CompanyFlowPort } from './kit/company-flow';
 import { EntryAddress } from './kit/entry-address';
-import { FALLBACK_ADDRESS, MISSING_PARAM, NavState, STATES, StateName } from './kit/states';
+import { AppUtil } from './kit/app-util';
+import { FALLBACK_ADDRESS, MISSING_PARAM, NavState, STATES, StateName, stateAddress } from './kit/states';
 import { SignInCtrl } from '../screens/sign-in/sign-in.page';
 
 type Loader = () => Promise<Type<unknown>>;
+
+const CONSOLE: Loader = () => import('../screens/console/console.page').then((m) => m.ConsoleCtrl);
 
 const SCREENS: Record<Exclude<StateName, 'menu'>, Loader> = {
   // The first screen is part of the start-up files: its own fetch would come only after theirs.
@@ -49,6 +52,10 @@ const SCREENS: Record<Exclude<StateName, 'menu'>, Loader> = {
   'menu.changeLocation': () => import('../screens/profile/location.page').then((m) => m.LocationCtrl),
   'menu.settings': () => import('../screens/profile/settings.page').then((m) => m.SettingsCtrl),
   'menu.contact': () => import('../screens/profile/contact.page').then((m) => m.ContactCtrl),
+  'menu.console': CONSOLE,
+  'menu.console-contact': CONSOLE,
+  'menu.console-suspended': CONSOLE,
+  'menu.console-audit': CONSOLE,
 };
 
 const MENU_FRAME: Loader = () => import('./menu/menu.page').then((m) => m.MenuPage);
@@ -124,6 +131,18 @@ export const enterThroughSignIn: CanActivateFn = (_route, state) => {
   return router.parseUrl(FALLBACK_ADDRESS);
 };
 
+/** The console's screens open for operators only (the server refuses everyone else's calls too). */
+export const operatorsOnly: CanActivateFn = async () => {
+  const router = inject(Router);
+  const util = inject(AppUtil);
+  const operator = await inject(AppService)
+    .isOperator()
+    .catch(() => false);
+  if (operator) return true;
+  util.toastSimpleTranslate('CONSOLE_NOT_OPERATOR');
+  return router.parseUrl(stateAddress('menu.home'));
+};
+
 function routeOf(state: NavState, loader: Loader): Route {
   const route: Route = {
     matcher: patternMatcher(state.url),
@@ -135,6 +154,7 @@ function routeOf(state: NavState, loader: Loader): Route {
   };
   if (state.name === 'menu.match-profile') route.resolve!['matchProfile'] = matchProfileResolver;
   if (!state.parent && state.url !== FALLBACK_ADDRESS) route.canActivate = [enterThroughSignIn];
+  if (state.template === 'console') route.canActivate = [operatorsOnly];
   return route;
 }
 

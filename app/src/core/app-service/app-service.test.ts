@@ -260,6 +260,36 @@ describe('getCurrentPosition', () => {
   });
 });
 
+describe('suspension and operators', () => {
+  it('a pushed suspension signs out to the sign-in screen, which is told why once', async () => {
+    const h = await started();
+    await h.service.logIn('a@b.c', 'pw');
+    h.service.onNotification({ type: 'accountSuspended' }, 'live');
+    await settle();
+    expect(h.service.userId).toBeUndefined();
+    expect(h.gateway.callsOf('logout')).toBe(1);
+    expect(h.navigation.visits.slice(-1)).toEqual(['root:signin']);
+    expect(h.service.takeSignInNotice()).toBe('ACCOUNT_SUSPENDED');
+    expect(h.service.takeSignInNotice()).toBeUndefined();
+  });
+
+  it('asks whether the user is an operator once per sign-in, and again after a failed answer', async () => {
+    const h = await started();
+    await h.service.logIn('a@b.c', 'pw');
+    h.gateway.failures.set('OperatorStatus', { code: 100, message: 'offline' });
+    await expect(h.service.isOperator()).rejects.toMatchObject({ code: 100 });
+    h.gateway.failures.delete('OperatorStatus');
+    h.gateway.functionAnswers.set('OperatorStatus', { operator: true });
+    expect(await h.service.isOperator()).toBe(true);
+    expect(await h.service.isOperator()).toBe(true);
+    expect(h.gateway.callsOf('OperatorStatus')).toBe(2);
+    await h.service.logout();
+    h.gateway.userId = undefined;
+    expect(await h.service.isOperator()).toBe(false);
+    expect(h.gateway.callsOf('OperatorStatus')).toBe(2);
+  });
+});
+
 describe('logout', () => {
   async function signedInWithEverything() {
     const h = await started();

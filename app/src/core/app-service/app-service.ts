@@ -1,4 +1,11 @@
-import { SEARCH_AGE_MAX, SEARCH_AGE_MIN, type PushPayload, type PushedChatMessage } from '@ovrelo/contract';
+import {
+  CloudFunction,
+  SEARCH_AGE_MAX,
+  SEARCH_AGE_MIN,
+  type CloudFunctionName,
+  type PushPayload,
+  type PushedChatMessage,
+} from '@ovrelo/contract';
 import type { Profile, StoredMatch } from '../records/records';
 import { EventBus, type AppEvents } from './events';
 import { StoreKeys } from './key-value-store';
@@ -106,6 +113,10 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
 
   /** Bumped by logout; work started before it drops its results. */
   private generation = 0;
+  /** Whether the signed-in user is an operator, asked once per sign-in. */
+  private operator: { generation: number; answer: Promise<boolean> } | undefined;
+  /** A translation key the sign-in screen shows once, after the app signed out by itself. */
+  private notice: string | undefined;
   private pollStarting = false;
   private live: LiveConnection | undefined;
   /** Polling waits while live events arrive. */
@@ -816,6 +827,9 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
     // Live events pause polling only while their stream is open.
     if (via === 'push') this.pushNotificationReceived();
     switch (payload.type) {
+      case 'accountSuspended':
+        this.accountSuspended();
+        break;
       case 'message':
         if (payload.message) this.newMessageNotification(payload.message);
         break;
@@ -844,6 +858,43 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
         break;
       }
     }
+  }
+
+  // ---- operators and suspension ---------------------------------------------------------------
+
+  /** Whether the signed-in user is an operator (the server checks again on every moderation call). */
+  isOperator(): Promise<boolean> {
+    if (!this.userId && !this.gateway.getUserId()) return Promise.resolve(false);
+    if (this.operator?.generation !== this.generation) {
+      const answer = this.gateway
+        .runFunction<{ operator?: boolean }>(CloudFunction.OperatorStatus)
+        .then((r) => r?.operator === true);
+      this.operator = { generation: this.generation, answer };
+      // A failed answer is asked again next time.
+      answer.catch(() => {
+        if (this.operator?.answer === answer) this.operator = undefined;
+      });
+    }
+    return this.operator.answer;
+  }
+
+  /** Calls a moderation server function. */
+  moderate<T>(name: CloudFunctionName, params: Record<string, unknown> = {}): Promise<T> {
+    return this.gateway.runFunction<T>(name, params);
+  }
+
+  /** The server suspended the account: signed out, with the sign-in screen saying why. */
+  accountSuspended(): void {
+    this.log.info('account suspended: signing out');
+    this.notice = 'ACCOUNT_SUSPENDED';
+    void this.logout();
+  }
+
+  /** The notice the sign-in screen shows, once. */
+  takeSignInNotice(): string | undefined {
+    const notice = this.notice;
+    this.notice = undefined;
+    return notice;
   }
 
   // ---- contact, sign-out, account -------------------------------------------------------------
@@ -1054,6 +1105,8 @@ function isReadablePush(payload: unknown): payload is PushPayload {
     case 'match':
     case 'removeMatch':
       return typeof p['matchId'] === 'string';
+    case 'accountSuspended':
+      return true;
     default:
       return false;
   }

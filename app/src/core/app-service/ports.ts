@@ -1,3 +1,5 @@
+import type { CloudFunctionName } from '@ovrelo/contract';
+
 // What AppService needs of its collaborators. The real classes (ParseService, LocalDB, the shell's
 // navigation, Capacitor plugins) are adapted to these in shell/core-providers.ts; tests pass fakes.
 
@@ -115,6 +117,8 @@ export interface Gateway<P extends ProfileRecord = ProfileRecord, M extends Matc
   resetBadge(): void;
   logout(): unknown;
   deleteAccount(): Promise<unknown>;
+  /** Calls a server function of the moderation console (or "OperatorStatus") and answers its result. */
+  runFunction<T = unknown>(name: CloudFunctionName, params?: Record<string, unknown>): Promise<T>;
 }
 
 /** The local store (LocalDB). */

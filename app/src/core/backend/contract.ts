@@ -1,5 +1,8 @@
 /** What the app relies on from the backend: error records, and what app and server agree on. */
+import { ACCOUNT_SUSPENDED } from '@ovrelo/contract';
+
 export {
+  ACCOUNT_SUSPENDED_MESSAGE,
   CloudFunction,
   PUSH_CHANNEL_PREFIX,
   pushChannel,
@@ -26,6 +29,8 @@ export const ErrorCode = {
   INVALID_SESSION_TOKEN: 209,
   /** "CopyFacebookProfile" for users below the minimum age. */
   MINIMUM_AGE_ERROR: 'MINIMUM_AGE_ERROR',
+  /** The account is suspended: log-in and everything else is refused. */
+  ACCOUNT_SUSPENDED,
   /** A position request failed or timed out. */
   GEO_ERROR: 'GEO_ERROR',
 } as const;

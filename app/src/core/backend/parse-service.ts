@@ -13,7 +13,7 @@ import {
   profileFields,
   setSignedInUserIdSource,
 } from '../records/records';
-import { BackendError, CloudFunction, ErrorCode, pushChannel } from './contract';
+import { BackendError, CloudFunction, CloudFunctionName, ErrorCode, pushChannel } from './contract';
 import { NotificationEntryPoints, PushFacility, globalEntryPoints } from './push';
 import type { Logger } from '../log';
 
@@ -513,6 +513,15 @@ export class ParseService {
   async deleteAccount(): Promise<void> {
     this.log.info('deleting account');
     await Parse.Cloud.run(CloudFunction.DeleteAccount);
+  }
+
+  async runFunction<T = unknown>(name: CloudFunctionName, params: Record<string, unknown> = {}): Promise<T> {
+    this.log.debug('calling ' + name);
+    try {
+      return (await Parse.Cloud.run(name, params)) as T;
+    } catch (error) {
+      throw unwrapError(error, this.log);
+    }
   }
 
   /** A one-use ticket for the live events stream of the signed-in session. */

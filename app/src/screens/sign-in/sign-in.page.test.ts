@@ -25,6 +25,8 @@ function never<T>(): Promise<T> {
 
 interface Setup {
   native?: boolean;
+  /** The notice the service hands the screen (why the app signed out by itself). */
+  notice?: string;
   heldUser?: HeldUser;
   profile?: () => Promise<ProfileRecord | undefined>;
   position?: () => Promise<GeoPoint>;
@@ -57,6 +59,7 @@ function setUp(setup: Setup = {}) {
     goToNextLoginState: vi.fn(async () => undefined),
     requestPasswordReset: vi.fn(async () => undefined),
     logout: vi.fn(async () => undefined),
+    takeSignInNotice: vi.fn((): string | undefined => setup.notice),
   };
   const util = {
     toastSimple: vi.fn(),
@@ -391,6 +394,17 @@ describe('SignInCtrl', () => {
       expect(formMode(ctrl)).toEqual(FORM);
       expect(util.toastSimpleTranslate).toHaveBeenCalledWith('EMAIL_LOGIN_ERROR');
       expect(app.logout).not.toHaveBeenCalled();
+    });
+
+    it('a log-in refused for a suspended account says so on the screen', async () => {
+      const { ctrl, app, util } = setUp();
+      app.logIn.mockRejectedValue({ code: 460, message: 'Your account is suspended' });
+      ctrl.credentials = { email: 'a@b.cd', password: 'secret1' };
+      await ctrl.emailLogin();
+      expect(formMode(ctrl)).toEqual(FORM);
+      expect(ctrl.notice).toBe('ACCOUNT_SUSPENDED');
+      expect(util.toastSimpleTranslate).toHaveBeenCalledWith('ACCOUNT_SUSPENDED');
+      expect(util.toastSimpleTranslate).not.toHaveBeenCalledWith('EMAIL_LOGIN_ERROR');
     });
 
     it("a refused registration toasts the backend's own message", async () => {

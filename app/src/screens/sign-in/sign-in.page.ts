@@ -12,6 +12,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { MINIMUM_AGE } from '@ovrelo/contract';
 import { AppService } from '../../core/app-service/app-service';
 import type { GeoPoint } from '../../core/app-service/ports';
+import { ErrorCode } from '../../core/backend/contract';
 import { AppUtil, toJson } from '../../shell/kit/app-util';
 import { AppValues } from '../../shell/kit/app-values';
 import { APP_CONFIG } from '../../shell/kit/config';
@@ -90,11 +91,18 @@ export class SignInCtrl implements OnDestroy {
   /** The LinkedIn control is offered only to a build that has a LinkedIn client id. */
   readonly linkedInOffered = !!this.config.linkedInId;
 
+  /** Translation key of why the user is here (the app signed out by itself), shown above the form. */
+  notice: string | undefined = this.app.takeSignInNotice();
+
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
 
   constructor() {
     this.whenReady(() => void this.autoSignIn());
+  }
+
+  ionViewWillEnter(): void {
+    this.notice = this.app.takeSignInNotice() ?? this.notice;
   }
 
   ngOnDestroy(): void {
@@ -223,6 +231,7 @@ export class SignInCtrl implements OnDestroy {
       (error) => {
         this.formMode();
         console.error('user login error ' + toJson(error));
+        if (this.refusedAsSuspended(error)) return;
         this.util.toastSimpleTranslate('EMAIL_LOGIN_ERROR');
       },
     );
@@ -272,6 +281,14 @@ export class SignInCtrl implements OnDestroy {
     await this.finishSignIn();
   }
 
+  /** A log-in refused because the account is suspended says so, on the screen and in a toast. */
+  private refusedAsSuspended(error: unknown): boolean {
+    if ((error as { code?: unknown } | null)?.code !== ErrorCode.ACCOUNT_SUSPENDED) return false;
+    this.notice = 'ACCOUNT_SUSPENDED';
+    this.util.toastSimpleTranslate('ACCOUNT_SUSPENDED');
+    return true;
+  }
+
   _handleFacebookLoginError(error: unknown): void {
     this.formMode();
     if ((error as { code?: unknown } | null)?.code === 'MINIMUM_AGE_ERROR') {
@@ -280,6 +297,7 @@ export class SignInCtrl implements OnDestroy {
     }
     console.error('Facebook login error: ' + toJson(error));
     void this.app.logout();
+    if (this.refusedAsSuspended(error)) return;
     this.util.toastSimpleTranslate('LOGIN_ERROR');
   }
 
@@ -349,6 +367,7 @@ export class SignInCtrl implements OnDestroy {
 
   /** After any successful sign-in: refreshes the location when the profile follows the phone, then enters the app. */
   async finishSignIn(): Promise<void> {
+    this.notice = undefined;
     const position = this.app.getCurrentPosition();
     // Not waited for when the profile does not follow the phone's position.
     position.catch(() => undefined);

@@ -14,6 +14,7 @@ export const ERROR_SENTENCES: Readonly<Record<number, string>> = {
   100: 'Request failed, try again',
   155: 'Server busy, try again later',
   209: 'Invalid session. Log in again',
+  460: 'Your account is suspended',
 };
 
 /** Translation keys of those sentences; the English above where a table lacks them. */
@@ -21,6 +22,7 @@ const ERROR_SENTENCE_KEYS: Readonly<Record<number, string>> = {
   100: 'ERROR_REQUEST_RETRY',
   155: 'ERROR_SERVER_BUSY',
   209: 'ERROR_SESSION_LOG_IN_AGAIN',
+  460: 'ACCOUNT_SUSPENDED',
 };
 
 /** A failed backend operation: a numeric or text `code` and a `message`. */

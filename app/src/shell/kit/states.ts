@@ -81,6 +81,23 @@ export const STATES = [
   },
   { name: 'menu.settings', url: '/settings', template: 'settings', controller: 'SettingsCtrl', parent: 'menu' },
   { name: 'menu.contact', url: '/contact', template: 'contact', controller: 'ContactCtrl', parent: 'menu' },
+  // The moderation console, for operators only.
+  { name: 'menu.console', url: '/console', template: 'console', controller: 'ConsoleCtrl', parent: 'menu' },
+  {
+    name: 'menu.console-contact',
+    url: '/console/contact',
+    template: 'console',
+    controller: 'ConsoleCtrl',
+    parent: 'menu',
+  },
+  {
+    name: 'menu.console-suspended',
+    url: '/console/suspended',
+    template: 'console',
+    controller: 'ConsoleCtrl',
+    parent: 'menu',
+  },
+  { name: 'menu.console-audit', url: '/console/audit', template: 'console', controller: 'ConsoleCtrl', parent: 'menu' },
 ] as const satisfies readonly NavState[];
 
 export type StateName = (typeof STATES)[number]['name'];

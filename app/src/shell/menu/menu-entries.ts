@@ -5,6 +5,7 @@ import {
   personOutline,
   searchOutline,
   settingsOutline,
+  shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import type { StateName } from '../kit/states';
 
@@ -25,6 +26,9 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { icon: settingsOutline, label: 'MENU_SETTINGS', target: 'menu.settings' },
   { icon: mailOutline, label: 'MENU_CONTACT', target: 'menu.contact' },
 ];
+
+/** The entry of the moderation console, below the others, shown to operators only. */
+export const CONSOLE_ENTRY: MenuEntry = { icon: shieldCheckmarkOutline, label: 'MENU_CONSOLE', target: 'menu.console' };
 
 /** Id of the frame's content (the router outlet of the menu's child screens). */
 export const MENU_CONTENT_ID = 'menu-content';

@@ -13,7 +13,8 @@ import {
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { MenuPage } from './menu.page';
 import { MenuBar } from '../kit/menu-bar';
-import { MENU_ENTRIES } from './menu-entries';
+import { CONSOLE_ENTRY, MENU_ENTRIES } from './menu-entries';
+import { AppService } from '../../core/app-service/app-service';
 
 @Component({
   selector: 'ovrelo-test-screen',
@@ -30,7 +31,10 @@ class Screen {}
 })
 class Root {}
 
-const CHILDREN = ['home', 'profile', 'chats', 'chat/:matchId', 'discovery', 'settings', 'contact'];
+/** Whether the signed-in user is an operator, as the service answers it. */
+const operatorLookup = { operator: false, isOperator: () => Promise.resolve(operatorLookup.operator) };
+
+const CHILDREN = ['console', 'home', 'profile', 'chats', 'chat/:matchId', 'discovery', 'settings', 'contact'];
 
 describe('MenuPage', () => {
   let router: Router;
@@ -43,6 +47,7 @@ describe('MenuPage', () => {
       providers: [
         provideIonicAngular({ animated: false }),
         provideTranslateService({ fallbackLang: 'en', lang: 'en' }),
+        { provide: AppService, useValue: operatorLookup },
         provideRouter([
           { path: 'menu', component: MenuPage, children: CHILDREN.map((path) => ({ path, component: Screen })) },
           { path: 'sign-in', component: Screen },
@@ -137,5 +142,16 @@ describe('MenuPage', () => {
   it('labels the entries in the display language', () => {
     const labels = [...document.querySelectorAll('ion-menu ion-label')].map((l) => l.textContent?.trim());
     expect(labels.slice(0, 3)).toEqual(['Profile', 'MENU_MATCHES', 'Chat']);
+  });
+
+  it('offers the console entry to operators only, asking again when the menu opens', async () => {
+    const labels = () => [...document.querySelectorAll('ion-menu ion-label')].map((l) => l.textContent?.trim());
+    expect(labels()).not.toContain('MENU_CONSOLE');
+    operatorLookup.operator = true;
+    frame().checkOperator();
+    await vi.waitFor(() => expect(labels()).toContain('MENU_CONSOLE'));
+    await frame().choose(CONSOLE_ENTRY);
+    await vi.waitFor(() => expect(router.url).toBe('/menu/console'));
+    operatorLookup.operator = false;
   });
 });

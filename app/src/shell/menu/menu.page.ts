@@ -13,7 +13,8 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Navigation } from '../kit/navigation';
 import { SIDE_MENU_ID } from '../kit/menu-bar';
-import { MENU_CONTENT_ID, MENU_ENTRIES, MenuEntry } from './menu-entries';
+import { AppService } from '../../core/app-service/app-service';
+import { CONSOLE_ENTRY, MENU_CONTENT_ID, MENU_ENTRIES, MenuEntry } from './menu-entries';
 
 /** Longest wait for the menu's running animation before it is closed. */
 const MENU_ANIMATION_WAIT_MS = 1000;
@@ -46,7 +47,24 @@ export class MenuPage {
   private readonly navigation = inject(Navigation);
   private readonly zone = inject(NgZone);
 
+  private readonly app = inject(AppService);
+
   readonly entries = MENU_ENTRIES;
+  readonly consoleEntry = CONSOLE_ENTRY;
+  /** The console's entry is there for operators only. */
+  operator = false;
+
+  constructor() {
+    this.checkOperator();
+  }
+
+  /** Asks (once per sign-in, the service keeps the answer) whether the user is an operator. */
+  checkOperator(): void {
+    this.app.isOperator().then(
+      (operator) => this.zone.run(() => (this.operator = operator)),
+      () => undefined,
+    );
+  }
   readonly menuId = SIDE_MENU_ID;
   readonly contentId = MENU_CONTENT_ID;
 

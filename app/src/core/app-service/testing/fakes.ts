@@ -212,6 +212,11 @@ export class FakeGateway implements Gateway {
   deleteAccount(): Promise<unknown> {
     return this.answer('deleteAccount', () => undefined);
   }
+  /** What each server function answers through `runFunction`. */
+  functionAnswers = new Map<string, unknown>();
+  runFunction<T>(name: string): Promise<T> {
+    return this.answer(name, () => this.functionAnswers.get(name) as T);
+  }
 }
 
 export function completeProfile(overrides: Partial<ProfileRecord> = {}): ProfileRecord {
