@@ -20,7 +20,8 @@ import {
 } from './database.js';
 import { DiskFilesAdapter, filesDir } from './files.js';
 import { bodyGuard } from './body-guard.js';
-import { createMailAdapter } from './mail.js';
+import { createMailAdapter, recipientKey } from './mail.js';
+import { addressLimit, isVerificationResend, signUpLog } from './request-limits.js';
 import { createPushAdapter, observePushes } from './push.js';
 import { authOptions } from './auth.js';
 import { schemaOptions, ensureIndexes } from './schema.js';
@@ -28,7 +29,15 @@ import { setContext, type Db } from './context.js';
 import { defineCloud } from './cloud/index.js';
 import { hideWaitingSwipes } from './cloud/matches.js';
 import { LIMITED_UPLOAD, fileUrl, ownerOfFileName } from './cloud/files.js';
-import { admitUpload, ensureLimitTables, forgetUpload, recordStoredFiles, startUploadSweep } from './limits.js';
+import {
+  admitUpload,
+  ensureLimitTables,
+  forgetUpload,
+  recordStoredFiles,
+  spends,
+  startUploadSweep,
+  trySpend,
+} from './limits.js';
 import { hideCompanyOwnerAddresses } from './cloud/companies.js';
 import { startModerationTicks } from './cloud/moderation.js';
 import { LIVE_PATH, LiveHub, setLiveHub } from './live.js';
@@ -109,7 +118,10 @@ function rateLimits(settings: Settings) {
   return [
     ...rule('/login', ['GET', 'POST'], r.login),
     ...rule('/users', ['POST'], r.signup),
+    // The same sign-up, through the class route.
+    ...rule('/classes/_User', ['POST'], r.signup),
     ...rule('/requestPasswordReset', ['POST'], r.passwordReset),
+    ...rule('/verificationEmailRequest', ['POST'], r.verificationEmail),
     ...rule('/classes/ChatMessage', ['POST'], r.chatMessage, 'user'),
   ];
 }
@@ -330,6 +342,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   app.use(
     '/parse',
     rateLimitCode,
+    addressLimit(settings.rateLimits.verificationEmail, isVerificationResend),
+    signUpLog(settings),
     bodyGuard(guardLimits, masterKey),
     pagesLanguageAndAddress(() => pagesDb),
     fileAddresses(() => fileAddressOptions),
@@ -372,7 +386,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
   const push = createPushAdapter(settings);
   const sessionCache = new SessionCache();
-  const mail = createMailAdapter(settings);
+  // Mails per recipient are counted in the database (reached once it is open).
+  const mail = createMailAdapter(settings, {
+    admit: (to) => trySpend(db, recipientKey(to), spends.mail(settings.limits)),
+  });
   let stopModeration: (() => void) | null = null;
   const databaseAdapter = new PostgresStorageAdapter({
     uri: databaseUri,

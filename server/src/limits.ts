@@ -27,7 +27,7 @@ const SWEEP_BATCH = 1000;
 const REQUEST_LIMIT_EXCEEDED = 155;
 const EXCEEDED_QUOTA = 140;
 
-export type LimitKind = 'swipe' | 'report' | 'upload' | 'uploadBytes' | 'contact';
+export type LimitKind = 'swipe' | 'report' | 'upload' | 'uploadBytes' | 'contact' | 'mail';
 
 export interface Spend {
   kind: LimitKind;
@@ -45,6 +45,8 @@ export const spends = {
   swipe: (l: Limits): Spend => ({ kind: 'swipe', amount: 1, max: l.swipesPerHour, windowSeconds: HOUR }),
   report: (l: Limits): Spend => ({ kind: 'report', amount: 1, max: l.reportsPerDay, windowSeconds: DAY }),
   contact: (l: Limits): Spend => ({ kind: 'contact', amount: 1, max: l.contactMessagesPerDay, windowSeconds: DAY }),
+  /** Mails to one recipient (counted under the recipient's key, not an account). */
+  mail: (l: Limits): Spend => ({ kind: 'mail', amount: 1, max: l.mailsPerRecipientPerDay, windowSeconds: DAY }),
   upload: (l: Limits, bytes: number): Spend[] => [
     { kind: 'upload', amount: 1, max: l.uploadsPerDay, windowSeconds: DAY },
     { kind: 'uploadBytes', amount: bytes, max: l.uploadBytesPerDay, windowSeconds: DAY },
@@ -58,6 +60,7 @@ const refusals: Record<LimitKind, string> = {
   upload: 'You have uploaded too many photos today. Try again tomorrow.',
   uploadBytes: 'You have uploaded too many megabytes of photos today. Try again tomorrow.',
   contact: 'You have sent too many messages to us today. Try again tomorrow.',
+  mail: 'Too many mails went to this address today. Try again tomorrow.',
 };
 
 const SCHEMA_SQL = [
@@ -107,6 +110,11 @@ async function spendOne(t: Db, userId: string, s: Spend): Promise<boolean> {
   if (s.max <= 0) return true;
   if (s.amount > s.max) return false;
   return !!(await t.oneOrNone(SPEND_SQL, [userId, s.kind, s.windowSeconds, s.amount, s.max]));
+}
+
+/** Spends `s` under `key` when its window allows it; false (nothing spent) otherwise. */
+export function trySpend(db: Db, key: string, s: Spend): Promise<boolean> {
+  return spendOne(db, key, s);
 }
 
 class OverLimit extends Error {

@@ -15,11 +15,22 @@ interface LinkOptions {
   user: UserLike;
 }
 
+export interface MailOptions {
+  /** Whether one more mail may go to the address (a limit per recipient); false: it is dropped. */
+  admit?: (to: string) => Promise<boolean>;
+}
+
+/** The key a recipient's mails are counted under: a hash of the address, which is never stored. */
+export function recipientKey(address: string): string {
+  return `mail:${crypto.createHash('sha256').update(address.trim().toLowerCase()).digest('hex')}`;
+}
+
 /**
  * parse-server mail adapter: sends through SMTP when SMTP_HOST is set, otherwise writes
- * each mail to DATA_DIR/mail/ and logs where it went and its link.
+ * each mail to DATA_DIR/mail/ and logs where it went and its link. A mail over the recipient's
+ * limit is dropped without a word to the requester (who must not learn about the address).
  */
-export function createMailAdapter(settings: Settings) {
+export function createMailAdapter(settings: Settings, options: MailOptions = {}) {
   const mailDir = path.join(settings.dataDir, 'mail');
   const transport = settings.smtp.host
     ? nodemailer.createTransport({
@@ -31,6 +42,10 @@ export function createMailAdapter(settings: Settings) {
     : null;
 
   async function deliver(mail: CapturedMail): Promise<void> {
+    if (options.admit && !(await options.admit(mail.to))) {
+      console.warn(`${describe(mail)} was not sent: its address had all the mails it may get today`);
+      return;
+    }
     if (transport) {
       await transport.sendMail({ from: settings.smtp.from, to: mail.to, subject: mail.subject, text: mail.text });
     } else {

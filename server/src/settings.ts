@@ -72,6 +72,8 @@ export interface Settings {
     login: RateLimit;
     signup: RateLimit;
     passwordReset: RateLimit;
+    /** Requests for a new verification mail (the API's and the mail page's). */
+    verificationEmail: RateLimit;
     chatMessage: RateLimit;
   };
   live: {
@@ -89,6 +91,8 @@ export interface Settings {
     uploadsPerDay: number;
     uploadBytesPerDay: number;
     contactMessagesPerDay: number;
+    /** Mails the server sends to one address a day (verification, password reset), whatever asks for them. */
+    mailsPerRecipientPerDay: number;
     /** Bytes of stored uploads an account may own at once (used by its profile or not yet removed). */
     uploadTotalBytes: number;
   };
@@ -255,6 +259,7 @@ export function readSettings(env: Env = process.env): Settings {
       login: limit(env, 'RATE_LIMIT_LOGIN', 30, windowMs),
       signup: limit(env, 'RATE_LIMIT_SIGNUP', 20, windowMs),
       passwordReset: limit(env, 'RATE_LIMIT_PASSWORD_RESET', 5, windowMs),
+      verificationEmail: limit(env, 'RATE_LIMIT_VERIFICATION_EMAIL', 5, windowMs),
       chatMessage: limit(env, 'RATE_LIMIT_CHAT_MESSAGE', 600, windowMs),
     },
     live: {
@@ -269,6 +274,7 @@ export function readSettings(env: Env = process.env): Settings {
       uploadsPerDay: int(env, 'LIMIT_UPLOADS_PER_DAY', 30),
       uploadBytesPerDay: megabytesOrOff(env, 'LIMIT_UPLOAD_MB_PER_DAY', 50),
       contactMessagesPerDay: int(env, 'LIMIT_CONTACT_MESSAGES_PER_DAY', 10),
+      mailsPerRecipientPerDay: int(env, 'LIMIT_MAILS_PER_RECIPIENT_PER_DAY', 10),
       uploadTotalBytes: megabytesOrOff(env, 'UPLOAD_TOTAL_MAX_MB', 100),
     },
     unusedUploadHours: Math.max(1, int(env, 'UPLOAD_UNUSED_HOURS', 24)),
