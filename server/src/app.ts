@@ -47,6 +47,7 @@ import { fileAddresses, type FileAddressOptions } from './file-addresses.js';
 import { pagesLanguageAndAddress, pagesOptions, pagesStylesheet } from './pages.js';
 import { Metrics, METRICS_PATH } from './metrics.js';
 import { requestIds, useJsonConsole, useJsonParseLogs } from './logging.js';
+import { DiskWatch } from './disk.js';
 import { BACKUP_PATH, backupRoute, removeServerFile, writeServerFile } from './backup.js';
 
 const PostgresStorageAdapter = ((PostgresStorageAdapterModule as unknown as { default?: unknown }).default ??
@@ -325,10 +326,15 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   });
   let checkDatabase: (() => Promise<boolean>) | null = null;
   // Health tells whether the database answers (within a second), not only that the process runs.
+  const disk = new DiskWatch(settings.dataDir, settings.disk, settings.logLevel);
+  await disk.start();
   app.get('/parse/health', async (_req, res) => {
     if (!parseApp || !checkDatabase) return res.status(503).json({ status: 'initialized' });
-    const ok = await checkDatabase();
-    return res.status(ok ? 200 : 503).json({ status: ok ? 'ok' : 'database unavailable' });
+    const [ok] = await Promise.all([checkDatabase(), disk.refresh()]);
+    const warning = disk.warning();
+    return res
+      .status(ok ? 200 : 503)
+      .json({ status: ok ? 'ok' : 'database unavailable', ...(warning ? { warnings: [warning] } : {}) });
   });
   let embedded: EmbeddedDatabase | null = null;
   app.post(
@@ -345,6 +351,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     addressLimit(settings.rateLimits.verificationEmail, isVerificationResend),
     signUpLog(settings),
     bodyGuard(guardLimits, masterKey),
+    disk.guard(),
+    disk.answers(),
     pagesLanguageAndAddress(() => pagesDb),
     fileAddresses(() => fileAddressOptions),
     (req, res, next) => {
@@ -400,6 +408,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       initOptions: {
         error: (err: unknown) => {
           if ((err as { code?: unknown })?.code === '57014') metrics?.statementTimedOut();
+          if ((err as { code?: unknown })?.code === '53100') disk.databaseFull();
           answerDatabaseErrors(err);
         },
       },
@@ -489,6 +498,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   let stopSweep: () => void = () => undefined;
   const stopAll = async () => {
     stopSweep();
+    disk.stop();
     stopModeration?.();
     // Open streams end first: a closing server would otherwise wait for them.
     await live?.stop();

@@ -10,6 +10,9 @@ const INVALID_QUERY = 102;
 const INVALID_KEY_NAME = 105;
 const INCORRECT_TYPE = 111;
 const TIMEOUT = 124;
+const INTERNAL_SERVER_ERROR = 1;
+/** The answer to a write the disk had no room for (also given by the server's own disk check). */
+export const OUT_OF_SPACE_MESSAGE = 'The server is out of disk space. Try again later.';
 
 /**
  * Database errors that a request's own input causes, with the Parse error each answers: without
@@ -18,6 +21,7 @@ const TIMEOUT = 124;
  */
 const inputErrors: Record<string, [code: number, message: string]> = {
   '57014': [TIMEOUT, 'The request took too long and was stopped'],
+  '53100': [INTERNAL_SERVER_ERROR, OUT_OF_SPACE_MESSAGE],
   '2201B': [INVALID_QUERY, 'Invalid regular expression'],
   '2201W': [INVALID_QUERY, 'Invalid limit'],
   '2201X': [INVALID_QUERY, 'Invalid skip'],
@@ -165,6 +169,8 @@ class EmbeddedEngine {
   private ready: Promise<void>;
   private closing = false;
   private unlimited = 0;
+  /** Why the database is down after it stopped and could not open its files again (null: it is up). */
+  private down: Error | null = null;
 
   constructor(
     private readonly dir: string,
@@ -214,14 +220,40 @@ class EmbeddedEngine {
           call.done({ type: 'failed', id: 0, error: 'The embedded database stopped', inTransaction: false });
         this.calls.clear();
         reject(new Error('The embedded database stopped'));
-        if (!this.closing) this.ready = this.startWorker();
+        if (!this.closing) this.revive();
       });
     });
   }
 
-  /** Runs `work` after everything before it, on a started thread. */
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(() => this.ready).then(work);
+  /**
+   * Opens the files again after the thread stopped, until it works (a full disk may leave no room
+   * to open them); meanwhile statements are answered at once with why (see `serial`).
+   */
+  private revive(): void {
+    this.ready = this.startWorker().then(
+      () => {
+        if (this.down) console.info('The embedded database is open again');
+        this.down = null;
+      },
+      async (err: Error) => {
+        if (!this.down) console.error(`The embedded database could not open its files again: ${firstLine(err)}`);
+        this.down = err;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        if (this.closing) throw err;
+        this.revive();
+        return this.ready;
+      },
+    );
+    // A failure is answered through `down`; nobody need wait for it.
+    this.ready.catch(() => undefined);
+  }
+
+  /**
+   * Runs `work` after everything before it, on a started thread; while the database is down and
+   * `whenDown` is given, that answers at once instead.
+   */
+  private serial<T>(work: () => Promise<T>, whenDown?: (reason: Error) => T): Promise<T> {
+    const run = this.queue.then(() => (this.down && whenDown ? whenDown(this.down) : this.ready.then(work)));
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -234,6 +266,15 @@ class EmbeddedEngine {
   }
 
   execProtocolRawStream(message: Uint8Array, { onRawData }: { onRawData: (data: Uint8Array) => void }): Promise<void> {
+    const whenDown = (reason: Error) => {
+      const full = /ENOSPC|No space left/i.test(String(reason.message));
+      onRawData(
+        full
+          ? errorResponse('53100', 'could not open the database files: No space left on device')
+          : errorResponse('57P03', 'the embedded database is opening its files again'),
+      );
+      if (answersReady(message)) onRawData(readyForQuery('I'));
+    };
     return this.serial(
       () =>
         new Promise<void>((resolve) => {
@@ -273,6 +314,7 @@ class EmbeddedEngine {
             }, this.options.statementTimeoutMs);
           }
         }),
+      whenDown,
     );
   }
 
@@ -382,4 +424,8 @@ export async function startEmbeddedDatabase(dir: string, options: EmbeddedOption
 /** Folder of the embedded database inside the data folder. */
 export function embeddedDatabaseDir(dataDir: string): string {
   return path.join(dataDir, 'pg');
+}
+
+function firstLine(err: unknown): string {
+  return String((err as Error)?.message ?? err).split('\n')[0];
 }

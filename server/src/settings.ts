@@ -113,6 +113,8 @@ export interface Settings {
   logLevel: string;
   /** "text" lines, or "json": one JSON object a line. */
   logFormat: 'text' | 'json';
+  /** Free space under the data folder below which the server warns, and below which it refuses writes. */
+  disk: { warnBytes: number; minBytes: number };
   /** `/metrics` is served; with a token only to requests that carry it, else to loopback clients. */
   metrics: { enabled: boolean; token: string };
   /** Where mails about new reports go; empty: none are sent. */
@@ -286,6 +288,10 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: str(env, 'TRUST_PROXY'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     logFormat: logFormat(str(env, 'LOG_FORMAT', 'text')),
+    disk: {
+      warnBytes: int(env, 'DISK_FREE_WARN_MB', 512) * 1024 * 1024,
+      minBytes: int(env, 'DISK_FREE_MIN_MB', 64) * 1024 * 1024,
+    },
     metrics: { enabled: bool(env, 'METRICS_ENABLED', false), token: str(env, 'METRICS_TOKEN') },
     operatorEmail: str(env, 'OPERATOR_EMAIL'),
   };
