@@ -14,6 +14,7 @@ import { setUpFacebook } from './facebook';
 import { ImageCache } from './kit/image-cache';
 import { chooseDisplayLanguage } from './kit/language';
 import { PLATFORM, PlatformFacilities } from './kit/platform';
+import { keepScreenReachable } from './kit/overlay';
 
 type IonicConfig = NonNullable<Parameters<typeof provideIonicAngular>[0]>;
 
@@ -52,11 +53,15 @@ export class StartUp {
   private readonly injector = inject(Injector);
   private readonly log = inject(START_UP_LOG);
 
-  /** Applied once: the fallback translation table, the Facebook sign-in, the app-wide `appName`. */
+  /**
+   * Applied once: the fallback translation table, the Facebook sign-in, the app-wide `appName`, the
+   * screen kept reachable by assistive technology after overlays.
+   */
   configure(): void {
     registerFallbackTranslations(this.translate);
     void setUpFacebook(this.config, this.values, this.platform.native, this.log);
     this.values.appName = this.config.appName;
+    if (typeof document !== 'undefined') keepScreenReachable(document);
   }
 
   /** Waits for the platform, then runs the ready steps and, after them, the language choice. */

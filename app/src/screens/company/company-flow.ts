@@ -97,9 +97,6 @@ export class CompanyFlow implements CompanyFlowPort {
 
   private async present(entries: PopupEntries): Promise<HTMLIonAlertElement | undefined> {
     try {
-      // The overlay of the save waits for the popup to be gone: shown while the popup still fades
-      // out, Ionic would leave the screen hidden from assistive technology after both are gone.
-      let gone: Promise<unknown> = Promise.resolve();
       const t: Record<string, string> = await firstValueFrom(this.translate.get([...POPUP_TEXT_KEYS]));
       const alert: HTMLIonAlertElement = await this.alerts.create({
         header: t['CREATE_COMPANY'],
@@ -135,11 +132,10 @@ export class CompanyFlow implements CompanyFlowPort {
           {
             text: t['DONE'],
             cssClass: 'company-popup-done',
-            handler: (typed: Partial<PopupEntries>) => this.closing(this.done(keptEntries(typed), gone)),
+            handler: (typed: Partial<PopupEntries>) => this.closing(this.done(keptEntries(typed))),
           },
         ],
       });
-      gone = alert.onDidDismiss?.() ?? gone;
       await alert.present();
       return alert;
     } catch (error) {
@@ -165,7 +161,7 @@ export class CompanyFlow implements CompanyFlowPort {
    * "Done": with a picked position the popup closes and the entry is saved; without one nothing is
    * saved and the popup stays. Returns whether the popup closes.
    */
-  done(entries: PopupEntries, popupGone: Promise<unknown> = Promise.resolve()): boolean {
+  done(entries: PopupEntries): boolean {
     if (this.saving) return false;
     const at = this.values.geoPosition;
     if (!at) {
@@ -174,16 +170,13 @@ export class CompanyFlow implements CompanyFlowPort {
     }
     // Should the save fail, the popup comes back with what was typed last.
     this.values.data = { ...entries };
-    void this.save(entries, at, popupGone);
+    void this.save(entries, at);
     return true;
   }
 
-  private async save(entries: PopupEntries, at: GeoPoint, popupGone: Promise<unknown>): Promise<void> {
+  private async save(entries: PopupEntries, at: GeoPoint): Promise<void> {
     this.saving = true;
-    let saved = false;
-    void popupGone.then(() => {
-      if (!saved) this.util.showLoading();
-    });
+    this.util.showLoading();
     try {
       await this.directory.create(
         { name: entries.compName, description: entries.compDescription, seeking: entries.compSeek },
@@ -202,7 +195,6 @@ export class CompanyFlow implements CompanyFlowPort {
         this.util.toastSimpleTranslate('COMPANY_SAVE_ERROR');
       }
     } finally {
-      saved = true;
       this.util.hideLoading();
       this.saving = false;
     }
