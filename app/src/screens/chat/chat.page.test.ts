@@ -226,6 +226,26 @@ describe('ChatCtrl events', () => {
     expect(o.app.setChatRead).toHaveBeenCalledWith('m1', true);
   });
 
+  type Moment = 'willLeave' | 'didLeave' | 'willEnter' | 'didEnter';
+  it.each<[string, Moment[], boolean]>([
+    ['while it is shown', [], true],
+    ['once leaving has started (Back pressed, the list still sliding in)', ['willLeave'], false],
+    ['after it was left', ['willLeave', 'didLeave'], false],
+    ['when it is shown again (back from the profile)', ['willLeave', 'didLeave', 'willEnter', 'didEnter'], true],
+  ])('a message of this conversation arriving %s (after %j) is marked read: %s', async (_moment, steps, marked) => {
+    const o = await open();
+    for (const step of steps) {
+      if (step === 'willLeave') o.chat.ionViewWillLeave();
+      if (step === 'didLeave') o.chat.ionViewDidLeave();
+      if (step === 'willEnter') o.chat.ionViewWillEnter();
+      if (step === 'didEnter') o.chat.ionViewDidEnter();
+      await settle();
+    }
+    o.app.setChatRead.mockClear();
+    o.app.events.emit('newMessage', chatMessage('y', OTHER, 'here', new Date(), 'm1'));
+    expect(o.app.setChatRead.mock.calls).toEqual(marked ? [['m1', true]] : []);
+  });
+
   it('the other user removing this match shows "You were unmatched" and goes back; another match changes nothing', async () => {
     const o = await open();
     o.app.events.emit('matchRemoved', 'm2');

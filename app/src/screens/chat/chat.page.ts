@@ -162,11 +162,12 @@ export class ChatCtrl {
   }
 
   ionViewWillLeave(): void {
+    // Left from the moment the next screen starts to come in: what arrives now stays unread.
+    this.shown = false;
     this.saveDraft();
   }
 
   ionViewDidLeave(): void {
-    this.shown = false;
     this.unfollowKeyboard();
   }
 
