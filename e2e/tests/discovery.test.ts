@@ -23,9 +23,9 @@ test('discovery preferences: Jobs locks Guys and Girls, Cancel restores, Save st
   const ages = page.locator('ion-range[name="ages"]');
   const hobbies = page.getByLabel('Hobbies');
 
-  await test.step('entering shows both genders on, Jobs off, the stored values', async () => {
+  await test.step('entering shows the stored values (only Guys), Jobs off', async () => {
     await expect(guys).toBeChecked();
-    await expect(girls).toBeChecked();
+    await expect(girls).not.toBeChecked();
     await expect(jobs).not.toBeChecked();
     await expect(hobbies).toHaveValue('chess');
     await expect(page.getByText('Search distance: 100km')).toBeVisible();
@@ -78,7 +78,8 @@ test('discovery preferences: Jobs locks Guys and Girls, Cancel restores, Save st
     await openAddress(page, '/menu/discovery');
     await expect(page.getByText('Aged between: 22 to 35')).toBeVisible();
     await expect(page.getByRole('switch', { name: 'Discoverable' })).not.toBeChecked();
-    await expect(girls).toBeChecked();
+    await expect(guys).toBeChecked();
+    await expect(girls).not.toBeChecked();
   });
 
   await test.step('Jobs on and Save open the company list and store nothing', async () => {

@@ -62,15 +62,19 @@ describe('DiscoveryCtrl', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it.each<[string, Step[], { guys: boolean; girls: boolean; locked: boolean }]>([
-    ['entering with only girls stored', [], { guys: true, girls: true, locked: false }],
-    ['Jobs on', ['jobs on'], { guys: false, girls: false, locked: true }],
-    ['Jobs on, then off again', ['jobs on', 'jobs off'], { guys: true, girls: true, locked: false }],
+  const girlsOnly = { guys: false, girls: true };
+  it.each<[string, Record<string, boolean>, Step[], { guys: boolean; girls: boolean; locked: boolean }]>([
+    // Entering shows what is stored; the Jobs rule is not applied then.
+    ['entering with only girls stored', girlsOnly, [], { guys: false, girls: true, locked: false }],
+    ['entering with only guys stored', { guys: true, girls: false }, [], { guys: true, girls: false, locked: false }],
+    ['entering with neither stored', { guys: false, girls: false }, [], { guys: false, girls: false, locked: false }],
+    ['Jobs on', girlsOnly, ['jobs on'], { guys: false, girls: false, locked: true }],
+    ['Jobs on, then off again', girlsOnly, ['jobs on', 'jobs off'], { guys: true, girls: true, locked: false }],
     // The copy is the stored one again (only girls), still locked.
-    ['Cancel while Jobs is on', ['jobs on', 'cancel'], { guys: false, girls: true, locked: true }],
-    ['entering again after Jobs was on', ['jobs on', 'enter'], { guys: true, girls: true, locked: false }],
-  ])('Guys and Girls after %s', async (_case, steps, expected) => {
-    const s = await setUp();
+    ['Cancel while Jobs is on', girlsOnly, ['jobs on', 'cancel'], { guys: false, girls: true, locked: true }],
+    ['entering again after Jobs was on', girlsOnly, ['jobs on', 'enter'], { guys: false, girls: true, locked: false }],
+  ])('Guys and Girls after %s', async (_case, stored, steps, expected) => {
+    const s = await setUp(storedProfile(stored));
     for (const step of steps) {
       if (step === 'jobs on') s.ctrl.jobsChanged(true);
       if (step === 'jobs off') s.ctrl.jobsChanged(false);
@@ -159,7 +163,8 @@ describe('DiscoveryCtrl', () => {
       disc_hobbies: 'chess',
       ageFrom: 20,
       ageTo: 30,
-      guys: true,
+      // As stored: only Girls.
+      guys: false,
       girls: true,
       name: 'Ada',
     });

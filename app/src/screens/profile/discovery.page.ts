@@ -82,16 +82,18 @@ export class DiscoveryCtrl {
     this.enter();
   }
 
-  /** Entering the screen: Jobs off, the company popup brought back if a position was picked for it, a fresh copy. */
+  /**
+   * Entering the screen: Jobs off, the company popup brought back if a position was picked for it, a
+   * fresh copy showing the stored values (the Jobs rule waits for the user to switch Jobs).
+   */
   enter(): void {
     this.jobs.checked = false;
+    this.checked = true;
+    this.canMoveForward = false;
     if (this.values.geoPosition) this.reopenCompanyPopup();
     this.copy = undefined;
     heldProfile(this.app).then(
-      (profile) => {
-        this.takeCopy(profile);
-        this.applyJobsRule();
-      },
+      (profile) => this.takeCopy(profile),
       (error) => {
         console.error('discovery: no profile ' + toJson(error));
         this.util.toastSimpleTranslate('REQUEST_FAILED');
