@@ -40,6 +40,7 @@ import {
 } from './limits.js';
 import { hideCompanyOwnerAddresses } from './cloud/companies.js';
 import { startModerationTicks } from './cloud/moderation.js';
+import { prepareSearch } from './cloud/search.js';
 import { LIVE_PATH, LiveHub, setLiveHub } from './live.js';
 import { DATA_EXPORT_PATH, dataExportHandler } from './data-export.js';
 import { SessionCache } from './session-cache.js';
@@ -288,6 +289,28 @@ function listen(server: http.Server, port: number, host: string): Promise<number
   });
 }
 
+/** The advisory lock that start-up preparation of the database holds ("ovrelo" in ASCII). */
+const STARTUP_LOCK = 0x6f7672656c6f;
+
+/**
+ * Runs `work` (start-up preparation: parse-server's schema, our indexes, functions and tables)
+ * while holding the database's start-up lock, so processes starting together never create the
+ * same thing at once; a process that waits finds it all there. The wait has no time limit.
+ */
+async function oneAtATime(db: Db, shared: boolean, work: () => Promise<void>): Promise<void> {
+  if (!shared) return work();
+  await db.task(async (t) => {
+    await t.none('SET statement_timeout = 0');
+    await t.any('SELECT pg_advisory_lock($1)', [STARTUP_LOCK]);
+    try {
+      await work();
+    } finally {
+      await t.any('SELECT pg_advisory_unlock($1)', [STARTUP_LOCK]).catch(() => undefined);
+      await t.none('RESET statement_timeout').catch(() => undefined);
+    }
+  });
+}
+
 /**
  * Starts the whole server on one port: the backend under /parse, the built app at / (with
  * index.html for client routes). `settings.port` 0 picks a free port; when `publicUrl` is
@@ -516,44 +539,48 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   };
 
   try {
-    await parseServer.start();
-    // Indexes built and rows brought up to date at start may take long on a large database:
-    // the statement time limit is lifted for them.
-    const schemaWork = (t: Db) =>
-      ensureIndexes(t)
-        .then(() => hideWaitingSwipes(t))
-        .then(() => hideCompanyOwnerAddresses(t))
-        .then(() => ensureLimitTables(t))
-        .then(() => recordStoredFiles(t, filesDir(settings.dataDir), ownerOfFileName));
-    if (embedded) await embedded.withoutTimeLimit(() => schemaWork(db));
-    else {
-      await db.task(async (t) => {
-        await t.none('SET statement_timeout = 0');
-        try {
-          await schemaWork(t);
-        } finally {
-          await t.none('RESET statement_timeout');
-        }
+    // Several processes may start at once on one database: each prepares it in turn.
+    await oneAtATime(db, !embedded, async () => {
+      await parseServer.start();
+      // Indexes built and rows brought up to date at start may take long on a large database:
+      // the statement time limit is lifted for them.
+      const schemaWork = (t: Db) =>
+        ensureIndexes(t)
+          .then(() => hideWaitingSwipes(t))
+          .then(() => hideCompanyOwnerAddresses(t))
+          .then(() => ensureLimitTables(t))
+          .then(() => recordStoredFiles(t, filesDir(settings.dataDir), ownerOfFileName));
+      if (embedded) await embedded.withoutTimeLimit(() => schemaWork(db));
+      else {
+        await db.task(async (t) => {
+          await t.none('SET statement_timeout = 0');
+          try {
+            await schemaWork(t);
+          } finally {
+            await t.none('RESET statement_timeout');
+          }
+        });
+      }
+      stopSweep = startUploadSweep(db, {
+        unusedHours: settings.unusedUploadHours,
+        periodMinutes: settings.uploadSweepMinutes,
+        // The sweep forgets what it removed itself.
+        deleteFile: (name) => new DiskFilesAdapter(filesDir(settings.dataDir)).deleteFile(name),
       });
-    }
-    stopSweep = startUploadSweep(db, {
-      unusedHours: settings.unusedUploadHours,
-      periodMinutes: settings.uploadSweepMinutes,
-      // The sweep forgets what it removed itself.
-      deleteFile: (name) => new DiskFilesAdapter(filesDir(settings.dataDir)).deleteFile(name),
+      const files = new DiskFilesAdapter(filesDir(settings.dataDir));
+      dataExport = dataExportHandler({
+        db,
+        appId: settings.appId,
+        fileData: (name) => files.getFileData(name).catch(() => null),
+        fileUrl,
+        ownerOfFileName,
+      });
+      const hub = new LiveHub(db, { ...settings.live, forgetUser: (user) => sessionCache.forgetUser(user) });
+      await hub.start();
+      live = hub;
+      setLiveHub(hub);
+      await prepareSearch(db);
     });
-    const files = new DiskFilesAdapter(filesDir(settings.dataDir));
-    dataExport = dataExportHandler({
-      db,
-      appId: settings.appId,
-      fileData: (name) => files.getFileData(name).catch(() => null),
-      fileUrl,
-      ownerOfFileName,
-    });
-    const hub = new LiveHub(db, { ...settings.live, forgetUser: (user) => sessionCache.forgetUser(user) });
-    await hub.start();
-    live = hub;
-    setLiveHub(hub);
     stopModeration = startModerationTicks(db, settings, mail);
   } catch (err) {
     await stopAll();
