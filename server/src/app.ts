@@ -55,6 +55,8 @@ const PostgresStorageAdapter = ((PostgresStorageAdapterModule as unknown as { de
   (PostgresStorageAdapterModule as unknown as { PostgresStorageAdapter?: unknown }).PostgresStorageAdapter ??
   PostgresStorageAdapterModule) as new (o: { uri: string; databaseOptions?: Record<string, unknown> }) => {
   _client: Db;
+  /** The connection that listens for other processes' schema changes (enableSchemaHooks). */
+  _stream?: { done(): void };
 };
 
 export interface RunningServer {
@@ -428,6 +430,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       ...(embedded ? { max: Math.max(1, settings.pgliteMaxConnections - 2) } : {}),
       // The embedded database enforces its own limit; PostgreSQL ends a statement itself.
       ...(!embedded && settings.statementTimeoutMs > 0 ? { statement_timeout: settings.statementTimeoutMs } : {}),
+      // Processes sharing a PostgreSQL tell each other when the schema changes (their caches go stale).
+      ...(!embedded ? { enableSchemaHooks: true } : {}),
       initOptions: {
         error: (err: unknown) => {
           if ((err as { code?: unknown })?.code === '57014') metrics?.statementTimedOut();
@@ -532,6 +536,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     });
     // parse-server's own shutdown does not wait for the pool; its connections must be gone
     // before the embedded database (or, in tests, the whole database) goes away.
+    databaseAdapter._stream?.done();
+    delete databaseAdapter._stream;
     await closePool(db, settings.shutdownTimeoutMs);
     await embedded?.stop(settings.shutdownTimeoutMs);
     removeServerFile(settings.dataDir);
