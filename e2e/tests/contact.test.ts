@@ -1,6 +1,7 @@
 import { test, expect, toast } from '../support/fixtures';
 import { expectNoSeriousA11yViolations } from '../support/axe';
-import { createPerson, signInAs } from '../support/people';
+import { createPerson, sessionHeaders, signInAs } from '../support/people';
+import { runEnv } from '../support/env';
 import { openAddress, openFromMenu, rowsOf } from '../support/preferences';
 
 test('contact: too short a message is refused; a message is stored for the operators and the area emptied', async ({
@@ -40,4 +41,26 @@ test('contact: a failed send says so and keeps the text', async ({ page, request
   await expect(toast(page, 'An error occurred')).toBeVisible();
   await page.context().setOffline(false);
   await expect(area).toHaveValue('A message that will not arrive');
+});
+
+test("contact: past the day's messages the toast says to try again tomorrow, and nothing is stored", async ({
+  page,
+  request,
+}) => {
+  const ada = await createPerson(request, { name: 'Ada' });
+  // The server's default: 10 contact messages a day.
+  for (let i = 0; i < 10; i++) {
+    const res = await request.post(`${runEnv().baseUrl}/parse/classes/ContactMessage`, {
+      headers: sessionHeaders(ada),
+      data: { message: `Message number ${i} of the day` },
+    });
+    expect(res.ok()).toBe(true);
+  }
+  await signInAs(page, ada);
+  await openAddress(page, '/menu/contact');
+  const text = `One message too many ${Date.now()}`;
+  await page.getByRole('textbox', { name: 'Contact Us' }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(toast(page, 'You have sent us as many messages as you can today. Try again tomorrow.')).toBeVisible();
+  expect(await rowsOf(request, 'ContactMessage', { message: text })).toEqual([]);
 });

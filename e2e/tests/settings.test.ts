@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { test, expect, toast } from '../support/fixtures';
 import { expectNoSeriousA11yViolations } from '../support/axe';
 import { PARSE_HEADERS, profileOnServer } from '../support/backend';
@@ -222,4 +223,32 @@ test('account deletion: Cancel keeps the account; Delete removes all of it, sign
     await expect(chatName(carlAgain, 'Ada')).toHaveCount(0);
     await carls.close();
   });
+});
+
+test('settings: "Download my data" downloads one JSON file with the profile, the matches and their messages', async ({
+  page,
+  request,
+}) => {
+  const place = placeOfTheirOwn();
+  const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
+  const bob = await createPerson(request, { name: 'Bob', gender: 'M', ...place });
+  const matchId = await matchPeople(request, ada, bob);
+  await sendMessageAs(request, bob, matchId, 'Hello Ada');
+  await signInAs(page, ada);
+  await openAddress(page, '/menu/settings');
+  const button = page.getByRole('button', { name: 'Download my data' });
+  await expect(button).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'settings with "Download my data"');
+
+  const [download] = await Promise.all([page.waitForEvent('download'), button.click()]);
+  expect(download.suggestedFilename()).toMatch(/^ovrelo-data-[\d-]+\.json$/);
+  const data = JSON.parse(fs.readFileSync(await download.path(), 'utf8'));
+  expect(data).toMatchObject({
+    account: { id: ada.objectId, email: ada.email },
+    profile: { name: 'Ada' },
+    matches: [{ matchId, firstName: 'Bob', messages: [{ sentByMe: false, text: 'Hello Ada' }] }],
+  });
+  expect(JSON.stringify(data)).not.toContain(bob.objectId);
+  await expect(toast(page, 'Your data has been downloaded.')).toBeVisible();
+  await expect(button).toBeEnabled();
 });

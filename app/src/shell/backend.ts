@@ -105,6 +105,7 @@ export function deferredGateway(loader: BackendLoader, log: Pick<Logger, 'error'
       sendContactMessage: true,
       deleteAccount: true,
       runFunction: true,
+      dataExportRequest: true,
     },
     early: {
       // The client is set up as it loads.

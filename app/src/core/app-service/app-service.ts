@@ -461,6 +461,8 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
       this.events.emit('newMatch', match);
     } catch (error) {
       this.log.error('error processing match ' + toJson(error));
+      // Parse's request limit: the account has liked and passed as much as it may for now.
+      if ((error as { code?: unknown } | null)?.code === 155) this.events.emit('swipesLimited');
     }
   }
 
@@ -902,6 +904,11 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
   sendContactMessage(text: string): Promise<unknown> {
     this.track('contactMessage');
     return this.gateway.sendContactMessage(text);
+  }
+
+  /** Where the signed-in user's data is downloaded from. */
+  dataExportRequest() {
+    return this.gateway.dataExportRequest();
   }
 
   /** Signs out. The local steps always complete; the returned promise settles once the key-value store is empty. */

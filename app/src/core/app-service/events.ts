@@ -7,6 +7,8 @@ export interface AppEvents<M extends MatchRecord = MatchRecord> {
   newMessage: MessageRecord;
   newPotentialMatches: void;
   unreadChatsCountUpdated: void;
+  /** A like or pass was refused: the account has swiped as much as it may for now. */
+  swipesLimited: void;
 }
 
 export type AppEventName = keyof AppEvents;

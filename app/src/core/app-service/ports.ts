@@ -119,6 +119,13 @@ export interface Gateway<P extends ProfileRecord = ProfileRecord, M extends Matc
   deleteAccount(): Promise<unknown>;
   /** Calls a server function of the moderation console (or "OperatorStatus") and answers its result. */
   runFunction<T = unknown>(name: CloudFunctionName, params?: Record<string, unknown>): Promise<T>;
+  /** Where "Download my data" is fetched for the signed-in session, and the headers that sign it. */
+  dataExportRequest(): Promise<DataExportRequest>;
+}
+
+export interface DataExportRequest {
+  url: string;
+  headers: Record<string, string>;
 }
 
 /** The local store (LocalDB). */

@@ -239,6 +239,18 @@ describe('mutual matches', () => {
     expect(h.logger.lines).toContain('error processing match {"code":141,"message":"gone"}');
   });
 
+  it.each([
+    { code: 155, told: 1 },
+    { code: 100, told: 0 },
+  ])('a swipe refused with code $code tells the screens the swipes are limited: $told', async ({ code, told }) => {
+    const h = await started();
+    let limited = 0;
+    h.service.events.on('swipesLimited', () => limited++);
+    h.gateway.failures.set('processProfile', { code, message: 'refused' });
+    await h.service.processMatch({ uid: 'u-C' }, true);
+    expect(limited).toBe(told);
+  });
+
   it('a match the user record no longer lists is removed everywhere, also as the open conversation', async () => {
     const h = await withMatches(['m1', 'm2']);
     const store = h.store;

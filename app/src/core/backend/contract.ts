@@ -4,6 +4,7 @@ import { ACCOUNT_SUSPENDED } from '@ovrelo/contract';
 export {
   ACCOUNT_SUSPENDED_MESSAGE,
   CloudFunction,
+  DATA_EXPORT_ROUTE,
   PUSH_CHANNEL_PREFIX,
   pushChannel,
   type CloudFunctionName,
@@ -25,6 +26,8 @@ export const ErrorCode = {
   CONNECTION_FAILED: 100,
   /** A server function failed; `message` may be the JSON text of a more specific error record. */
   SCRIPT_FAILED: 141,
+  /** The account stores all the uploads it may. */
+  EXCEEDED_QUOTA: 140,
   REQUEST_LIMIT_EXCEEDED: 155,
   INVALID_SESSION_TOKEN: 209,
   /** "CopyFacebookProfile" for users below the minimum age. */

@@ -13,7 +13,7 @@ import {
   profileFields,
   setSignedInUserIdSource,
 } from '../records/records';
-import { BackendError, CloudFunction, CloudFunctionName, ErrorCode, pushChannel } from './contract';
+import { BackendError, CloudFunction, CloudFunctionName, DATA_EXPORT_ROUTE, ErrorCode, pushChannel } from './contract';
 import { NotificationEntryPoints, PushFacility, globalEntryPoints } from './push';
 import type { Logger } from '../log';
 
@@ -522,6 +522,16 @@ export class ParseService {
     } catch (error) {
       throw unwrapError(error, this.log);
     }
+  }
+
+  /** The address of "Download my data" and the headers of the signed-in session. */
+  async dataExportRequest(): Promise<{ url: string; headers: Record<string, string> }> {
+    const token = Parse.User.current()?.getSessionToken();
+    if (!token) throw { code: ErrorCode.INVALID_SESSION_TOKEN, message: 'Not signed in' } satisfies BackendError;
+    return {
+      url: (Parse.serverURL ?? '').replace(/\/+$/, '') + '/' + DATA_EXPORT_ROUTE,
+      headers: { 'X-Parse-Application-Id': Parse.applicationId ?? '', 'X-Parse-Session-Token': token },
+    };
   }
 
   /** A one-use ticket for the live events stream of the signed-in session. */

@@ -266,4 +266,19 @@ export const TRANSLATION_DE: Record<string, string> = {
   CONSOLE_BY_SERVER: 'Vom Server',
   CONSOLE_ACCOUNT: 'Konto {{id}}',
   CONSOLE_NOT_OPERATOR: 'Nur Moderatoren können die Konsole öffnen',
+  // Per-account limits and "Download my data"
+  LIMIT_SWIPES:
+    'Du hast in der letzten Stunde sehr viele Profile geliked oder übersprungen. Mach eine Pause und versuch es später noch einmal.',
+  LIMIT_REPORTS: 'Du hast heute so viele Meldungen geschickt, wie möglich sind. Versuch es morgen noch einmal.',
+  LIMIT_UPLOADS: 'Du hast heute so viele Fotos hochgeladen, wie möglich sind. Versuch es morgen noch einmal.',
+  LIMIT_UPLOAD_SPACE:
+    'Deine Fotos belegen den ganzen Platz deines Kontos. Entferne Fotos, die du nicht mehr verwendest, aus deinem Profil: Ihr Platz wird innerhalb eines Tages frei.',
+  LIMIT_CONTACT: 'Du hast uns heute so viele Nachrichten geschickt, wie möglich sind. Versuch es morgen noch einmal.',
+  DOWNLOAD_MY_DATA: 'Meine Daten herunterladen',
+  DATA_EXPORT_HINT:
+    'Eine Datei mit deinem Profil, deinen Fotos, Matches, Nachrichten und allem anderen, was Ovrelo über dich gespeichert hat.',
+  DATA_EXPORT_PREPARING: 'Deine Daten werden vorbereitet … {{size}} MB',
+  DATA_EXPORT_DONE: 'Deine Daten wurden heruntergeladen.',
+  DATA_EXPORT_FAILED:
+    'Deine Daten konnten nicht heruntergeladen werden. Prüfe deine Verbindung und versuch es noch einmal.',
 };

@@ -266,4 +266,16 @@ export const TRANSLATION_EN: Record<string, string> = {
   CONSOLE_BY_SERVER: 'By the server',
   CONSOLE_ACCOUNT: 'Account {{id}}',
   CONSOLE_NOT_OPERATOR: 'Only operators can open the console',
+  // Per-account limits and "Download my data"
+  LIMIT_SWIPES: 'You have liked and passed on a lot of profiles in the last hour. Take a break and try again later.',
+  LIMIT_REPORTS: 'You have sent as many reports as you can today. Try again tomorrow.',
+  LIMIT_UPLOADS: 'You have uploaded as many photos as you can today. Try again tomorrow.',
+  LIMIT_UPLOAD_SPACE:
+    'Your photos use all the space your account has. Remove photos you no longer use from your profile: their space is freed within a day.',
+  LIMIT_CONTACT: 'You have sent us as many messages as you can today. Try again tomorrow.',
+  DOWNLOAD_MY_DATA: 'Download my data',
+  DATA_EXPORT_HINT: 'One file with your profile, photos, matches, messages and everything else Ovrelo holds about you.',
+  DATA_EXPORT_PREPARING: 'Preparing your data… {{size}} MB',
+  DATA_EXPORT_DONE: 'Your data has been downloaded.',
+  DATA_EXPORT_FAILED: 'Your data could not be downloaded. Check your connection and try again.',
 };

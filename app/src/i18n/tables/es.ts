@@ -265,4 +265,18 @@ export const TRANSLATION_ES: Record<string, string> = {
   CONSOLE_BY_SERVER: 'Por el servidor',
   CONSOLE_ACCOUNT: 'Cuenta {{id}}',
   CONSOLE_NOT_OPERATOR: 'Solo los moderadores pueden abrir la consola',
+  // Per-account limits and "Download my data"
+  LIMIT_SWIPES:
+    'Has dado me gusta o descartado muchísimos perfiles en la última hora. Tómate un descanso y vuelve a intentarlo más tarde.',
+  LIMIT_REPORTS: 'Hoy ya has enviado todas las denuncias posibles. Vuelve a intentarlo mañana.',
+  LIMIT_UPLOADS: 'Hoy ya has subido todas las fotos posibles. Vuelve a intentarlo mañana.',
+  LIMIT_UPLOAD_SPACE:
+    'Tus fotos ocupan todo el espacio de tu cuenta. Quita de tu perfil las fotos que ya no uses: su espacio se libera en un día.',
+  LIMIT_CONTACT: 'Hoy ya nos has enviado todos los mensajes posibles. Vuelve a intentarlo mañana.',
+  DOWNLOAD_MY_DATA: 'Descargar mis datos',
+  DATA_EXPORT_HINT:
+    'Un archivo con tu perfil, tus fotos, tus coincidencias, tus mensajes y todo lo demás que Ovrelo guarda sobre ti.',
+  DATA_EXPORT_PREPARING: 'Preparando tus datos… {{size}} MB',
+  DATA_EXPORT_DONE: 'Tus datos se han descargado.',
+  DATA_EXPORT_FAILED: 'No se han podido descargar tus datos. Comprueba tu conexión y vuelve a intentarlo.',
 };

@@ -266,4 +266,18 @@ export const TRANSLATION_FR: Record<string, string> = {
   CONSOLE_BY_SERVER: 'Par le serveur',
   CONSOLE_ACCOUNT: 'Compte {{id}}',
   CONSOLE_NOT_OPERATOR: 'Seuls les modérateurs peuvent ouvrir la console',
+  // Per-account limits and "Download my data"
+  LIMIT_SWIPES:
+    'Vous avez aimé ou passé un très grand nombre de profils au cours de la dernière heure. Faites une pause et réessayez plus tard.',
+  LIMIT_REPORTS: "Vous avez envoyé aujourd'hui autant de signalements que possible. Réessayez demain.",
+  LIMIT_UPLOADS: "Vous avez téléversé aujourd'hui autant de photos que possible. Réessayez demain.",
+  LIMIT_UPLOAD_SPACE:
+    "Vos photos occupent tout l'espace de votre compte. Retirez de votre profil les photos que vous n'utilisez plus : leur espace est libéré dans la journée.",
+  LIMIT_CONTACT: "Vous nous avez envoyé aujourd'hui autant de messages que possible. Réessayez demain.",
+  DOWNLOAD_MY_DATA: 'Télécharger mes données',
+  DATA_EXPORT_HINT:
+    "Un fichier avec votre profil, vos photos, vos matchs, vos messages et tout ce qu'Ovrelo conserve d'autre à votre sujet.",
+  DATA_EXPORT_PREPARING: 'Préparation de vos données… {{size}} Mo',
+  DATA_EXPORT_DONE: 'Vos données ont été téléchargées.',
+  DATA_EXPORT_FAILED: "Vos données n'ont pas pu être téléchargées. Vérifiez votre connexion et réessayez.",
 };

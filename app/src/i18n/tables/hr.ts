@@ -266,4 +266,18 @@ export const TRANSLATION_HR: Record<string, string> = {
   CONSOLE_BY_SERVER: 'Izvršio poslužitelj',
   CONSOLE_ACCOUNT: 'Račun {{id}}',
   CONSOLE_NOT_OPERATOR: 'Konzolu mogu otvoriti samo moderatori',
+  // Per-account limits and "Download my data"
+  LIMIT_SWIPES:
+    'U posljednjih sat vremena označili ste ili preskočili jako puno profila. Napravite stanku i pokušajte ponovno kasnije.',
+  LIMIT_REPORTS: 'Danas ste poslali najviše prijava koliko je moguće. Pokušajte ponovno sutra.',
+  LIMIT_UPLOADS: 'Danas ste prenijeli najviše fotografija koliko je moguće. Pokušajte ponovno sutra.',
+  LIMIT_UPLOAD_SPACE:
+    'Vaše fotografije zauzimaju sav prostor vašeg računa. Uklonite s profila fotografije koje više ne koristite: njihov se prostor oslobađa u roku od jednog dana.',
+  LIMIT_CONTACT: 'Danas ste nam poslali najviše poruka koliko je moguće. Pokušajte ponovno sutra.',
+  DOWNLOAD_MY_DATA: 'Preuzmi moje podatke',
+  DATA_EXPORT_HINT:
+    'Jedna datoteka s vašim profilom, fotografijama, podudaranjima, porukama i svime ostalim što Ovrelo čuva o vama.',
+  DATA_EXPORT_PREPARING: 'Pripremaju se vaši podaci… {{size}} MB',
+  DATA_EXPORT_DONE: 'Vaši su podaci preuzeti.',
+  DATA_EXPORT_FAILED: 'Vaše podatke nije bilo moguće preuzeti. Provjerite vezu i pokušajte ponovno.',
 };

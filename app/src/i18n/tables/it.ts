@@ -266,4 +266,17 @@ export const TRANSLATION_IT: Record<string, string> = {
   CONSOLE_BY_SERVER: 'Dal server',
   CONSOLE_ACCOUNT: 'Account {{id}}',
   CONSOLE_NOT_OPERATOR: 'Solo i moderatori possono aprire la console',
+  // Per-account limits and "Download my data"
+  LIMIT_SWIPES: "Nell'ultima ora hai messo mi piace o scartato moltissimi profili. Fai una pausa e riprova più tardi.",
+  LIMIT_REPORTS: 'Oggi hai già inviato tutte le segnalazioni possibili. Riprova domani.',
+  LIMIT_UPLOADS: 'Oggi hai già caricato tutte le foto possibili. Riprova domani.',
+  LIMIT_UPLOAD_SPACE:
+    'Le tue foto occupano tutto lo spazio del tuo account. Togli dal profilo le foto che non usi più: il loro spazio si libera entro un giorno.',
+  LIMIT_CONTACT: 'Oggi ci hai già inviato tutti i messaggi possibili. Riprova domani.',
+  DOWNLOAD_MY_DATA: 'Scarica i miei dati',
+  DATA_EXPORT_HINT:
+    'Un file con il tuo profilo, le tue foto, i tuoi match, i tuoi messaggi e tutto il resto che Ovrelo conserva su di te.',
+  DATA_EXPORT_PREPARING: 'Preparazione dei tuoi dati… {{size}} MB',
+  DATA_EXPORT_DONE: 'I tuoi dati sono stati scaricati.',
+  DATA_EXPORT_FAILED: 'Non è stato possibile scaricare i tuoi dati. Controlla la connessione e riprova.',
 };

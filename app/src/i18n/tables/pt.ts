@@ -266,4 +266,17 @@ export const TRANSLATION_PT: Record<string, string> = {
   CONSOLE_BY_SERVER: 'Pelo servidor',
   CONSOLE_ACCOUNT: 'Conta {{id}}',
   CONSOLE_NOT_OPERATOR: 'Só os moderadores podem abrir o console',
+  // Per-account limits and "Download my data"
+  LIMIT_SWIPES: 'Você curtiu ou passou muitos perfis na última hora. Faça uma pausa e tente novamente mais tarde.',
+  LIMIT_REPORTS: 'Você já enviou hoje todas as denúncias possíveis. Tente novamente amanhã.',
+  LIMIT_UPLOADS: 'Você já enviou hoje todas as fotos possíveis. Tente novamente amanhã.',
+  LIMIT_UPLOAD_SPACE:
+    'Suas fotos ocupam todo o espaço da sua conta. Remova do seu perfil as fotos que você não usa mais: o espaço delas é liberado em até um dia.',
+  LIMIT_CONTACT: 'Você já nos enviou hoje todas as mensagens possíveis. Tente novamente amanhã.',
+  DOWNLOAD_MY_DATA: 'Baixar meus dados',
+  DATA_EXPORT_HINT:
+    'Um arquivo com seu perfil, suas fotos, seus matches, suas mensagens e tudo mais que o Ovrelo guarda sobre você.',
+  DATA_EXPORT_PREPARING: 'Preparando seus dados… {{size}} MB',
+  DATA_EXPORT_DONE: 'Seus dados foram baixados.',
+  DATA_EXPORT_FAILED: 'Não foi possível baixar seus dados. Verifique sua conexão e tente novamente.',
 };

@@ -266,4 +266,17 @@ export const TRANSLATION_TR: Record<string, string> = {
   CONSOLE_BY_SERVER: 'Sunucu tarafından',
   CONSOLE_ACCOUNT: 'Hesap {{id}}',
   CONSOLE_NOT_OPERATOR: 'Konsolu yalnızca moderatörler açabilir',
+  // Per-account limits and "Download my data"
+  LIMIT_SWIPES: 'Son bir saatte çok sayıda profili beğendin ya da geçtin. Biraz ara ver ve daha sonra tekrar dene.',
+  LIMIT_REPORTS: 'Bugün gönderebileceğin kadar şikâyet gönderdin. Yarın tekrar dene.',
+  LIMIT_UPLOADS: 'Bugün yükleyebileceğin kadar fotoğraf yükledin. Yarın tekrar dene.',
+  LIMIT_UPLOAD_SPACE:
+    'Fotoğrafların hesabının tüm alanını kullanıyor. Artık kullanmadığın fotoğrafları profilinden kaldır: alanları bir gün içinde boşalır.',
+  LIMIT_CONTACT: 'Bugün bize gönderebileceğin kadar mesaj gönderdin. Yarın tekrar dene.',
+  DOWNLOAD_MY_DATA: 'Verilerimi indir',
+  DATA_EXPORT_HINT:
+    "Profilin, fotoğrafların, eşleşmelerin, mesajların ve Ovrelo'nun senin hakkında tuttuğu diğer her şeyin bulunduğu tek bir dosya.",
+  DATA_EXPORT_PREPARING: 'Verilerin hazırlanıyor… {{size}} MB',
+  DATA_EXPORT_DONE: 'Verilerin indirildi.',
+  DATA_EXPORT_FAILED: 'Verilerin indirilemedi. Bağlantını kontrol et ve tekrar dene.',
 };

@@ -265,4 +265,16 @@ export const TRANSLATION_VI: Record<string, string> = {
   CONSOLE_BY_SERVER: 'Bởi máy chủ',
   CONSOLE_ACCOUNT: 'Tài khoản {{id}}',
   CONSOLE_NOT_OPERATOR: 'Chỉ người kiểm duyệt mới mở được bảng điều khiển',
+  // Per-account limits and "Download my data"
+  LIMIT_SWIPES: 'Trong một giờ qua bạn đã thích hoặc bỏ qua rất nhiều hồ sơ. Hãy nghỉ một chút rồi thử lại sau.',
+  LIMIT_REPORTS: 'Hôm nay bạn đã gửi số báo cáo tối đa. Hãy thử lại vào ngày mai.',
+  LIMIT_UPLOADS: 'Hôm nay bạn đã tải lên số ảnh tối đa. Hãy thử lại vào ngày mai.',
+  LIMIT_UPLOAD_SPACE:
+    'Ảnh của bạn đã dùng hết dung lượng của tài khoản. Hãy gỡ khỏi hồ sơ những ảnh bạn không dùng nữa: dung lượng của chúng được giải phóng trong vòng một ngày.',
+  LIMIT_CONTACT: 'Hôm nay bạn đã gửi cho chúng tôi số tin nhắn tối đa. Hãy thử lại vào ngày mai.',
+  DOWNLOAD_MY_DATA: 'Tải xuống dữ liệu của tôi',
+  DATA_EXPORT_HINT: 'Một tệp gồm hồ sơ, ảnh, các lượt ghép đôi, tin nhắn của bạn và mọi thứ khác Ovrelo lưu về bạn.',
+  DATA_EXPORT_PREPARING: 'Đang chuẩn bị dữ liệu của bạn… {{size}} MB',
+  DATA_EXPORT_DONE: 'Dữ liệu của bạn đã được tải xuống.',
+  DATA_EXPORT_FAILED: 'Không thể tải xuống dữ liệu của bạn. Hãy kiểm tra kết nối rồi thử lại.',
 };

@@ -264,4 +264,15 @@ export const TRANSLATION_ZH: Record<string, string> = {
   CONSOLE_BY_SERVER: '由服务器执行',
   CONSOLE_ACCOUNT: '账号{{id}}',
   CONSOLE_NOT_OPERATOR: '只有审核员可以打开控制台',
+  // Per-account limits and "Download my data"
+  LIMIT_SWIPES: '你在过去一小时内喜欢或跳过了非常多的资料。休息一下，稍后再试。',
+  LIMIT_REPORTS: '你今天发送的举报已达上限。请明天再试。',
+  LIMIT_UPLOADS: '你今天上传的照片已达上限。请明天再试。',
+  LIMIT_UPLOAD_SPACE: '你的照片已占满账户的全部空间。请从资料中移除不再使用的照片：它们的空间会在一天内释放。',
+  LIMIT_CONTACT: '你今天发给我们的消息已达上限。请明天再试。',
+  DOWNLOAD_MY_DATA: '下载我的数据',
+  DATA_EXPORT_HINT: '一个文件，包含你的资料、照片、配对、消息以及 Ovrelo 保存的关于你的其他所有信息。',
+  DATA_EXPORT_PREPARING: '正在准备你的数据… {{size}} MB',
+  DATA_EXPORT_DONE: '你的数据已下载。',
+  DATA_EXPORT_FAILED: '无法下载你的数据。请检查网络连接后重试。',
 };

@@ -20,7 +20,7 @@ import { AppService } from '../../core/app-service/app-service';
 import { StoreKeys } from '../../core/app-service/key-value-store';
 import type { MessageRecord } from '../../core/app-service/ports';
 import type { Profile, StoredMatch } from '../../core/records/records';
-import { AppUtil, toJson } from '../../shell/kit/app-util';
+import { AppUtil, LIMIT_TOAST_MS, limitTextKey, toJson } from '../../shell/kit/app-util';
 import { KEY_VALUE_STORE } from '../../shell/kit/key-value-store';
 import { listen } from '../../shell/kit/listen';
 import { MenuBar } from '../../shell/kit/menu-bar';
@@ -454,7 +454,9 @@ export class ChatCtrl {
       await this.app.reportProfile(this.matchProfile!, this.match ?? this.app.getMatch(this.matchId));
     } catch (error) {
       this.util.hideLoading();
-      this.util.toastSimple(this.text('REQUEST_FAILED'));
+      const limit = limitTextKey(error, 'report');
+      if (limit) this.util.toastSimpleTranslate(limit, LIMIT_TOAST_MS);
+      else this.util.toastSimple(this.text('REQUEST_FAILED'));
       console.error('error reporting match ' + toJson(error));
       return;
     }

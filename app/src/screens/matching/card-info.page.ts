@@ -13,7 +13,7 @@ import { firstValueFrom } from 'rxjs';
 import { AppService } from '../../core/app-service/app-service';
 import { distanceLine } from '../../core/records/distance';
 import { Report, type Profile } from '../../core/records/records';
-import { AppUtil, toJson } from '../../shell/kit/app-util';
+import { AppUtil, LIMIT_TOAST_MS, limitTextKey, toJson } from '../../shell/kit/app-util';
 import { AppValues } from '../../shell/kit/app-values';
 import { MenuBar } from '../../shell/kit/menu-bar';
 import { Navigation } from '../../shell/kit/navigation';
@@ -141,7 +141,9 @@ export class CardInfoCtrl {
       },
       async (error) => {
         this.util.hideLoading();
-        this.util.toastSimple((await this.texts)['REQUEST_FAILED']);
+        const limit = limitTextKey(error, 'report');
+        if (limit) this.util.toastSimpleTranslate(limit, LIMIT_TOAST_MS);
+        else this.util.toastSimple((await this.texts)['REQUEST_FAILED']);
         console.error('error reporting profile ' + toJson(error));
       },
     );
@@ -191,7 +193,10 @@ export class CardInfoCtrl {
     report.set('reported', card.uid);
     report.set('reportedBy', this.app.userId ?? currentUserId());
     if (this.data.message) report.set('message', this.data.message);
-    report.save().catch(() => undefined);
+    report.save().catch((error: unknown) => {
+      const limit = limitTextKey(error, 'report');
+      if (limit) this.util.toastSimpleTranslate(limit, LIMIT_TOAST_MS);
+    });
   }
 
   private takeLast(): Profile | undefined {

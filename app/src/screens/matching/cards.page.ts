@@ -13,7 +13,7 @@ import { firstValueFrom } from 'rxjs';
 import { AppService } from '../../core/app-service/app-service';
 import type { ProfileRecord } from '../../core/app-service/ports';
 import type { Profile, StoredMatch } from '../../core/records/records';
-import { AppUtil, toJson } from '../../shell/kit/app-util';
+import { AppUtil, LIMIT_TOAST_MS, toJson } from '../../shell/kit/app-util';
 import { AppValues } from '../../shell/kit/app-values';
 import { listen } from '../../shell/kit/listen';
 import { MenuBar } from '../../shell/kit/menu-bar';
@@ -100,6 +100,8 @@ export class CardsCtrl implements OnDestroy {
     listen('newPotentialMatches', () => this.zone.run(() => this.showServiceList()));
     listen('unreadChatsCountUpdated', () => this.zone.run(() => this.updateUnread()));
     listen('newMatch', (match) => this.zone.run(() => this.onNewMatch(match)));
+    // Also for swipes on the card detail, which lies over the deck.
+    listen('swipesLimited', () => this.zone.run(() => this.util.toastSimpleTranslate('LIMIT_SWIPES', LIMIT_TOAST_MS)));
   }
 
   get state(): DeckState {

@@ -7,7 +7,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AppService } from '../../core/app-service/app-service';
-import { AppUtil, toJson } from '../../shell/kit/app-util';
+import { AppUtil, LIMIT_TOAST_MS, limitTextKey, toJson } from '../../shell/kit/app-util';
 import { MenuBar } from '../../shell/kit/menu-bar';
 
 /** Fewest characters a contact message needs, spaces included. */
@@ -54,7 +54,8 @@ export class ContactCtrl {
       (error) => {
         this.util.hideLoading();
         console.error('contact message failed ' + toJson(error));
-        void this.toastText('CONTACT_ERROR', CONTACT_TOAST_MS);
+        const limit = limitTextKey(error, 'contact');
+        void this.toastText(limit ?? 'CONTACT_ERROR', limit ? LIMIT_TOAST_MS : CONTACT_TOAST_MS);
       },
     );
   }

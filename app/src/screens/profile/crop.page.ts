@@ -7,7 +7,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ImageCropperComponent, type ImageCroppedEvent } from 'ngx-image-cropper';
 import { AppService } from '../../core/app-service/app-service';
-import { AppUtil, ERROR_SENTENCES, toJson } from '../../shell/kit/app-util';
+import { AppUtil, ERROR_SENTENCES, LIMIT_TOAST_MS, limitTextKey, toJson } from '../../shell/kit/app-util';
 import { AppValues } from '../../shell/kit/app-values';
 import { MenuBar } from '../../shell/kit/menu-bar';
 import { Navigation } from '../../shell/kit/navigation';
@@ -122,6 +122,11 @@ export class PhotoCropCtrl {
     } catch (error) {
       this.util.hideLoading();
       console.error('error saving cropped image ' + toJson(error));
+      const limit = limitTextKey(error, 'upload');
+      if (limit) {
+        this.util.toastSimpleTranslate(limit, LIMIT_TOAST_MS);
+        return;
+      }
       const code = (error as { code?: unknown } | null)?.code;
       this.util.toastSimple(
         (typeof code === 'number' && ERROR_SENTENCES[code]) || String(this.translate.instant('PHOTO_SAVE_FAILED')),

@@ -14,9 +14,20 @@ import { firstValueFrom } from 'rxjs';
 import { AppService } from '../../core/app-service/app-service';
 import { AppUtil, toJson } from '../../shell/kit/app-util';
 import { MenuBar } from '../../shell/kit/menu-bar';
+import { DataDownload } from './data-download';
 import { PreferencesProfile, copyOfProfile, heldProfile } from './preferences';
 
-const TEXT_KEYS = ['SETTINGS_SAVE_ERROR', 'DELETE', 'DELETE_ACCOUNT', 'CANCEL', 'DELETE_UNMATCHED_ERROR'] as const;
+const TEXT_KEYS = [
+  'SETTINGS_SAVE_ERROR',
+  'DELETE',
+  'DELETE_ACCOUNT',
+  'CANCEL',
+  'DELETE_UNMATCHED_ERROR',
+  'DATA_EXPORT_DONE',
+  'DATA_EXPORT_FAILED',
+] as const;
+/** How long the outcome of "Download my data" stays up. */
+export const DATA_EXPORT_TOAST_MS = 4000;
 /** How long the failure of deleting unmatched swipes stays up. */
 export const DELETE_UNMATCHED_TOAST_MS = 3000;
 
@@ -44,9 +55,13 @@ export class SettingsCtrl {
   private readonly util = inject(AppUtil);
   private readonly translate = inject(TranslateService);
   private readonly sheets = inject(ActionSheetController);
+  private readonly dataDownload = inject(DataDownload);
 
   /** The working copy; undefined until the held profile is there. */
   copy?: PreferencesProfile;
+
+  /** While "Download my data" runs: the megabytes received so far (one decimal). */
+  exportProgress?: string;
 
   /** The sheet's and toasts' texts, looked up once when the screen is built. */
   private readonly texts: Promise<Record<string, string>> = firstValueFrom(this.translate.get([...TEXT_KEYS])).catch(
@@ -92,6 +107,27 @@ export class SettingsCtrl {
 
   logout(): void {
     void this.app.logout();
+  }
+
+  /** Fetches the user's data as one file, showing how much has arrived, then shares or downloads it. */
+  async downloadData(): Promise<void> {
+    if (this.exportProgress !== undefined) return;
+    this.exportProgress = '0.0';
+    const texts = await this.texts;
+    try {
+      const request = await this.app.dataExportRequest();
+      const file = await this.dataDownload.fetchFile(request, (bytes) => {
+        this.exportProgress = (bytes / (1024 * 1024)).toFixed(1);
+      });
+      await this.dataDownload.save(file);
+      console.info('data export saved, ' + file.size + ' bytes');
+      this.util.toastSimple(texts['DATA_EXPORT_DONE'], DATA_EXPORT_TOAST_MS);
+    } catch (error) {
+      console.error('data export failed ' + toJson(error));
+      this.util.toastSimple(texts['DATA_EXPORT_FAILED'], DATA_EXPORT_TOAST_MS);
+    } finally {
+      this.exportProgress = undefined;
+    }
   }
 
   /** Asks in a sheet; the destructive choice deletes the account and signs out. */

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { throwError } from 'rxjs';
-import { AppUtil } from './app-util';
+import { AppUtil, limitTextKey } from './app-util';
 import { LoadingOverlay } from './loading/loading-overlay';
 
 interface FakeOverlay {
@@ -251,5 +251,19 @@ describe('AppUtil', () => {
         'three',
       ]);
     });
+  });
+});
+
+describe('limitTextKey', () => {
+  it.each([
+    ['report', { code: 155 }, 'LIMIT_REPORTS'],
+    ['upload', { code: 155 }, 'LIMIT_UPLOADS'],
+    ['upload', { code: 140 }, 'LIMIT_UPLOAD_SPACE'],
+    ['contact', { code: 155 }, 'LIMIT_CONTACT'],
+    ['contact', { code: 140 }, undefined],
+    ['report', { code: 100 }, undefined],
+    ['upload', null, undefined],
+  ] as const)('%s refused with %j: %s', (action, error, key) => {
+    expect(limitTextKey(error, action)).toBe(key);
   });
 });

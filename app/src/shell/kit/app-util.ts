@@ -31,6 +31,20 @@ export interface ErrorRecord {
   message?: string;
 }
 
+/** How long a toast that explains a limit stays up. */
+export const LIMIT_TOAST_MS = 5000;
+
+/**
+ * The translation key of the text that explains a refusal by a per-account limit of `action`, or
+ * undefined when `error` is no such refusal.
+ */
+export function limitTextKey(error: unknown, action: 'report' | 'upload' | 'contact'): string | undefined {
+  const code = (error as ErrorRecord | null | undefined)?.code;
+  if (action === 'upload' && code === 140) return 'LIMIT_UPLOAD_SPACE';
+  if (code !== 155) return undefined;
+  return { report: 'LIMIT_REPORTS', upload: 'LIMIT_UPLOADS', contact: 'LIMIT_CONTACT' }[action];
+}
+
 // The log's JSON helper, at hand for the screens.
 export { toJson };
 
@@ -87,7 +101,7 @@ export class AppUtil {
   }
 
   /** Shows the translation of `key`; an untranslated key is shown as itself, with a warning. */
-  toastSimpleTranslate(key: string): void {
+  toastSimpleTranslate(key: string, duration = TOAST_DURATION_MS): void {
     let lookup;
     try {
       lookup = this.translate.get(key).pipe(take(1));
@@ -98,7 +112,7 @@ export class AppUtil {
     lookup.subscribe({
       next: (text) => {
         if (text === key) console.warn('Invalid translation key ' + key);
-        this.toastSimple(String(text));
+        this.toastSimple(String(text), duration);
       },
       error: (e) => console.warn('toast translation error ' + toJson(e)),
     });

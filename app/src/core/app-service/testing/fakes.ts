@@ -217,6 +217,9 @@ export class FakeGateway implements Gateway {
   runFunction<T>(name: string): Promise<T> {
     return this.answer(name, () => this.functionAnswers.get(name) as T);
   }
+  dataExportRequest() {
+    return this.answer('dataExportRequest', () => ({ url: 'http://backend/my-data', headers: {} }));
+  }
 }
 
 export function completeProfile(overrides: Partial<ProfileRecord> = {}): ProfileRecord {
