@@ -13,6 +13,7 @@ import PostgresStorageAdapterModule from 'parse-server/lib/Adapters/Storage/Post
 import { logInfo, type Settings, type RateLimit } from './settings.js';
 import {
   answerDatabaseErrors,
+  unavailableAnswers,
   databaseAnswers,
   startEmbeddedDatabase,
   embeddedDatabaseDir,
@@ -377,7 +378,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     signUpLog(settings),
     bodyGuard(guardLimits, masterKey),
     disk.guard(),
-    disk.answers(),
+    unavailableAnswers(),
     pagesLanguageAndAddress(() => pagesDb),
     fileAddresses(() => fileAddressOptions),
     (req, res, next) => {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PGlite } from '@electric-sql/pglite';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
+import type express from 'express';
 import type { Db } from './context.js';
 
 const INVALID_QUERY = 102;
@@ -11,6 +12,9 @@ const INVALID_KEY_NAME = 105;
 const INCORRECT_TYPE = 111;
 const TIMEOUT = 124;
 const INTERNAL_SERVER_ERROR = 1;
+const CONNECTION_FAILED = 100;
+/** The answer while the database cannot be reached (restarting, or the connection lost). */
+export const DATABASE_UNREACHABLE_MESSAGE = 'The database cannot be reached at the moment. Try again.';
 /** The answer to a write the disk had no room for (also given by the server's own disk check). */
 export const OUT_OF_SPACE_MESSAGE = 'The server is out of disk space. Try again later.';
 
@@ -22,6 +26,11 @@ export const OUT_OF_SPACE_MESSAGE = 'The server is out of disk space. Try again 
 const inputErrors: Record<string, [code: number, message: string]> = {
   '57014': [TIMEOUT, 'The request took too long and was stopped'],
   '53100': [INTERNAL_SERVER_ERROR, OUT_OF_SPACE_MESSAGE],
+  // Shutting down, restarting or starting; a connection lost: a later try works.
+  '57P01': [CONNECTION_FAILED, DATABASE_UNREACHABLE_MESSAGE],
+  '57P02': [CONNECTION_FAILED, DATABASE_UNREACHABLE_MESSAGE],
+  '57P03': [CONNECTION_FAILED, DATABASE_UNREACHABLE_MESSAGE],
+  '08': [CONNECTION_FAILED, DATABASE_UNREACHABLE_MESSAGE],
   '2201B': [INVALID_QUERY, 'Invalid regular expression'],
   '2201W': [INVALID_QUERY, 'Invalid limit'],
   '2201X': [INVALID_QUERY, 'Invalid skip'],
@@ -41,12 +50,41 @@ const inputErrors: Record<string, [code: number, message: string]> = {
  */
 export function answerDatabaseErrors(err: unknown): void {
   const sqlState = (err as { code?: unknown })?.code;
-  if (typeof sqlState !== 'string' || sqlState.length !== 5) return;
-  const known = inputErrors[sqlState] ?? inputErrors[sqlState.slice(0, 2)];
+  const known = lostConnection(err)
+    ? inputErrors['08']
+    : typeof sqlState === 'string' && sqlState.length === 5
+      ? (inputErrors[sqlState] ?? inputErrors[sqlState.slice(0, 2)])
+      : undefined;
   const ParseError = (globalThis as { Parse?: { Error: new (code: number, message: string) => Error } }).Parse?.Error;
   if (!known || !ParseError || !(err instanceof Error)) return;
   Object.setPrototypeOf(err, ParseError.prototype);
   Object.assign(err, { code: known[0], message: known[1], sqlState });
+}
+
+/** A connection that could not be made or was lost (the driver's errors, which have no SQLSTATE). */
+function lostConnection(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  if (typeof code === 'string' && ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT'].includes(code)) return true;
+  return err instanceof Error && /^Connection terminated/.test(err.message);
+}
+
+/**
+ * Answers with 503 what a later try may get through (the database unreachable, or out of
+ * space); parse-server would say 400 or 500, which clients take as final. The JS SDK tries a
+ * 5xx again by itself.
+ */
+export function unavailableAnswers(): express.RequestHandler {
+  return (_req, res, next) => {
+    const json = res.json.bind(res);
+    res.json = (body: unknown) => {
+      const b = body as { code?: unknown; error?: unknown } | null;
+      if (b && typeof b === 'object' && (b.code === CONNECTION_FAILED || b.error === OUT_OF_SPACE_MESSAGE)) {
+        res.status(503);
+      }
+      return json(body);
+    };
+    next();
+  };
 }
 
 /** Whether the database answers a trivial statement within `ms`. */

@@ -118,25 +118,6 @@ export class DiskWatch {
       }, next);
     };
   }
-
-  /** Answers a database's "disk full" with 503 and the same text (parse-server would say 500). */
-  answers(): express.RequestHandler {
-    return (_req, res, next) => {
-      const json = res.json.bind(res);
-      res.json = (body: unknown) => {
-        if (
-          body &&
-          typeof body === 'object' &&
-          (body as { error?: unknown }).error === OUT_OF_SPACE_MESSAGE &&
-          res.statusCode >= 500
-        ) {
-          res.status(503);
-        }
-        return json(body);
-      };
-      next();
-    };
-  }
 }
 
 /** Server functions that only read (or write next to nothing): answered while the disk is full. */

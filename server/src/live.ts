@@ -48,7 +48,7 @@ interface Stream {
 interface ListenConnection {
   client: {
     on(event: 'notification', cb: (n: { channel: string; payload?: string }) => void): void;
-    on(event: 'error', cb: (e: unknown) => void): void;
+    on(event: 'error' | 'end', cb: (e?: unknown) => void): void;
   };
   none(sql: string): Promise<unknown>;
   done(kill?: boolean): void;
@@ -269,20 +269,31 @@ export class LiveHub {
         // not ours
       }
     });
-    connection.client.on('error', () => {
+    const lost = () => {
       if (this.listener !== connection) return;
       this.listener = null;
       connection.done(true);
       this.relisten();
-    });
+    };
+    connection.client.on('error', lost);
+    connection.client.on('end', lost);
     await connection.none(`LISTEN ${CHANNEL}`);
     this.listener = connection;
   }
 
-  private relisten(delay = 1000): void {
+  /**
+   * Listens again after the connection was lost (the database restarting, say). Events sent
+   * meanwhile by other processes were missed: every open stream is told to catch up.
+   */
+  private relisten(delay = 250): void {
     if (this.stopped) return;
     this.listenRetry = setTimeout(() => {
-      this.listen().catch(() => this.relisten(Math.min(delay * 2, 30_000)));
+      this.listen().then(
+        () => {
+          for (const stream of this.streams) stream.res.write('event: sync\ndata: {}\n\n');
+        },
+        () => this.relisten(Math.min(delay * 2, 5000)),
+      );
     }, delay);
     this.listenRetry.unref();
   }
