@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Share } from '@capacitor/share';
 import type { DataExportRequest } from '../../core/app-service/ports';
 
 /** What saving the file needs of the platform; `shareFile` is missing where there is no share sheet for files. */
@@ -11,38 +10,13 @@ export interface SaveFacilities {
   download: (file: File) => void;
 }
 
-/** The file's content as base64 (what the phone's file store takes). */
-function base64Of(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(file);
-  });
-}
-
-/** On a phone: the file is written to the app's cache and handed to the share sheet. */
-async function shareOnPhone(file: File): Promise<void> {
-  const { Filesystem, Directory } = await import('@capacitor/filesystem');
-  const { uri } = await Filesystem.writeFile({
-    path: file.name,
-    data: await base64Of(file),
-    directory: Directory.Cache,
-  });
-  try {
-    await Share.share({ title: file.name, files: [uri] });
-  } catch (error) {
-    // The plugin's answer when the user closes the sheet.
-    if (/cancel/i.test(String((error as { message?: unknown } | null)?.message ?? ''))) {
-      throw Object.assign(new Error('share cancelled'), { name: 'AbortError' });
-    }
-    throw error;
-  }
-}
-
 export function platformSaveFacilities(): SaveFacilities {
+  const nav = globalThis.navigator as Navigator | undefined;
+  const canShareFiles = (file: File) =>
+    Capacitor.isNativePlatform() && typeof nav?.share === 'function' && !!nav.canShare?.({ files: [file] });
   return {
-    shareFile: Capacitor.isNativePlatform() ? shareOnPhone : undefined,
+    shareFile: (file) =>
+      canShareFiles(file) ? nav!.share({ files: [file], title: file.name }) : Promise.reject(new NoShareSheet()),
     download(file) {
       const url = URL.createObjectURL(file);
       const link = document.createElement('a');
@@ -57,6 +31,8 @@ export function platformSaveFacilities(): SaveFacilities {
     },
   };
 }
+
+class NoShareSheet extends Error {}
 
 /** A failed download: the backend's error record when it sent one. */
 export interface DownloadError {
@@ -109,7 +85,7 @@ export class DataDownload {
         return;
       } catch (error) {
         if ((error as { name?: unknown } | null)?.name === 'AbortError') return;
-        console.warn('sharing the data file failed; downloading it');
+        if (!(error instanceof NoShareSheet)) console.warn('sharing the data file failed; downloading it');
       }
     }
     download(file);
