@@ -603,7 +603,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     onPush?.(p);
   });
   parseApp = parseServer.app;
-  writeServerFile(settings.dataDir, port);
+  if (embedded) writeServerFile(settings.dataDir, port);
   // Requests reach parse-server's own Express app, whose client address rules apply there.
   if (settings.trustProxy) parseApp.set('trust proxy', trustProxyValue(settings.trustProxy));
 
