@@ -118,7 +118,12 @@ async function main() {
   try {
     const appDir = buildApp(path.join(tmp, 'app'));
     const dataDir = path.join(tmp, 'data');
-    server = await startServer(appDir, dataDir);
+    // One user uploads every sample: the per-account upload limits would stop a long run.
+    server = await startServer(appDir, dataDir, {
+      LIMIT_UPLOADS_PER_DAY: '0',
+      LIMIT_UPLOAD_MB_PER_DAY: '0',
+      UPLOAD_TOTAL_MAX_MB: '0',
+    });
     const masterKey = fs.readFileSync(path.join(dataDir, 'master-key'), 'utf8').trim();
     browser = await launchChromium();
     const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
