@@ -15,12 +15,14 @@ import {
   answerDatabaseErrors,
   unavailableAnswers,
   databaseAnswers,
+  keepSchemasIntact,
   startEmbeddedDatabase,
   embeddedDatabaseDir,
   type EmbeddedDatabase,
 } from './database.js';
 import { DiskFilesAdapter, filesDir } from './files.js';
 import { bodyGuard } from './body-guard.js';
+import { RequestErrorLogger, requestLogContext } from './request-log.js';
 import { createMailAdapter, recipientKey } from './mail.js';
 import { addressLimit, isVerificationResend, signUpLog } from './request-limits.js';
 import { createPushAdapter, observePushes } from './push.js';
@@ -103,6 +105,8 @@ export function loadMasterKey(settings: Settings): string {
   return key;
 }
 
+const RATE_LIMITED = 'Too many requests. Try again later.';
+
 function rateLimits(settings: Settings) {
   const rule = (requestPath: string, requestMethods: string[], limit: RateLimit, zone?: string) =>
     limit.requests > 0
@@ -114,7 +118,7 @@ function rateLimits(settings: Settings) {
             requestCount: limit.requests,
             // Loopback clients count too: the embedded default and reverse proxies are on loopback.
             includeInternalRequests: true,
-            errorResponseMessage: 'Too many requests. Try again later.',
+            errorResponseMessage: RATE_LIMITED,
             ...(zone ? { zone } : {}),
           },
         ]
@@ -131,12 +135,17 @@ function rateLimits(settings: Settings) {
   ];
 }
 
-/** parse-server answers a rate limit with code 100; clients expect Parse's 155 (too many requests). */
+/**
+ * parse-server answers a rate limit with code 100 (in a batch, with status 400 too); clients
+ * expect Parse's 155 (too many requests).
+ */
 function rateLimitCode(_req: express.Request, res: express.Response, next: express.NextFunction) {
   const json = res.json.bind(res);
   res.json = (body: unknown) => {
-    if (res.statusCode === 429 && body && typeof body === 'object' && 'code' in body) {
-      (body as { code: number }).code = 155;
+    if (body && typeof body === 'object' && 'code' in body) {
+      const answer = body as { code: number; error?: unknown };
+      if (answer.code === 100 && answer.error === RATE_LIMITED) res.status(429);
+      if (res.statusCode === 429) answer.code = 155;
     }
     return json(body);
   };
@@ -367,7 +376,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     BACKUP_PATH,
     backupRoute(settings.dataDir, masterKey, () => embedded),
   );
-  const guardLimits = { maxDepth: settings.requestMaxDepth, maxSize: `${settings.requestMaxBytes}b` };
+  const guardLimits = {
+    maxDepth: settings.requestMaxDepth,
+    maxSize: `${settings.requestMaxBytes}b`,
+    queries: settings.queryLimits,
+  };
   let pagesDb: Db | null = null;
   let fileAddressOptions: FileAddressOptions | null = null;
   app.get('/parse/apps/pages.css', pagesStylesheet());
@@ -377,6 +390,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     addressLimit(settings.rateLimits.verificationEmail, isVerificationResend),
     signUpLog(settings),
     bodyGuard(guardLimits, masterKey),
+    requestLogContext(),
     disk.guard(),
     unavailableAnswers(),
     pagesLanguageAndAddress(() => pagesDb),
@@ -442,12 +456,17 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       },
     },
   });
+  keepSchemasIntact(databaseAdapter);
   const db = databaseAdapter._client;
   pool = (db as unknown as { $pool: typeof pool }).$pool;
   pagesDb = db;
   checkDatabase = () => databaseAnswers(db, 1000);
   setContext({ settings, db, serverURL, publicServerURL, masterKey });
 
+  const logOptions = {
+    ...(settings.logLevel === 'silent' ? { silent: true } : { logLevel: settings.logLevel }),
+    jsonLogs: settings.logFormat === 'json',
+  };
   const parseServer = new (ParseServer as unknown as new (options: unknown) => ParseServerInstance)({
     appId: settings.appId,
     appName: settings.appName,
@@ -482,8 +501,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       validationError: `Password must be at least ${MIN_PASSWORD_LENGTH} characters`,
     },
     rateLimit: rateLimits(settings),
-    ...(settings.logLevel === 'silent' ? { silent: true } : { logLevel: settings.logLevel }),
-    jsonLogs: settings.logFormat === 'json',
+    ...logOptions,
+    loggerAdapter: new RequestErrorLogger({ logsFolder: null, ...logOptions }, settings.hooks?.onLog),
     // These print whole inputs and results (session tokens, social tokens, messages, profiles with their
     // location): not at info. Below verbose they are off, not only hidden: each would encode the whole
     // result first. A failure is still logged, by its code and message, where parse-server answers it.

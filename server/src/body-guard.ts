@@ -18,12 +18,32 @@ export interface Problem {
   error: string;
 }
 
+/** What one query may ask of the database (0: no limit). */
+export interface QueryLimits {
+  /** Conditions in `$or`, `$and` and `$nor`, nested ones and those of subqueries included. */
+  maxClauses: number;
+  /** Values in the lists of `$in`, `$nin`, `$all` and `$containedBy`, all together. */
+  maxValues: number;
+  /**
+   * Regular expressions (`$regex`): each one is matched against every row the query reads, and
+   * PostgreSQL keeps only 32 compiled (with more, each is compiled again for every row).
+   */
+  maxRegex: number;
+  /** Keys in `include`. */
+  maxInclude: number;
+  /** The largest `limit` a client may ask for (the master key may ask for more). */
+  maxLimit: number;
+}
+
 export interface GuardLimits {
   /** Deepest nesting of objects and lists a request may hold. */
   maxDepth: number;
   /** Largest JSON body, as express.json takes it ("10mb"). */
   maxSize: string;
+  queries: QueryLimits;
 }
+
+export const noQueryLimits: QueryLimits = { maxClauses: 0, maxValues: 0, maxRegex: 0, maxInclude: 0, maxLimit: 0 };
 
 /** The array fields of each class: an equality with a plain value on one makes the database fail. */
 const arrayFields = new Map<string, Set<string>>([
@@ -304,12 +324,101 @@ function findWhereProblem(where: unknown, className: string | undefined, master:
   return null;
 }
 
-/** What is wrong with query options (as the REST API takes them) on `className`, or null. */
+/** What a query asks of the database, counted as its limits count it. */
+export interface QueryCost {
+  clauses: number;
+  values: number;
+  regexes: number;
+  include: number;
+}
+
+const noCost = (): QueryCost => ({ clauses: 0, values: 0, regexes: 0, include: 0 });
+
+const LIST_OPERATORS = ['$in', '$nin', '$all', '$containedBy'];
+const CONDITION_LISTS = ['$or', '$and', '$nor'];
+
+/**
+ * Adds to `cost` what `where` asks: its conditions in $or, $and and $nor, the values of its
+ * lists and its regular expressions, through nested conditions and subqueries. Stops once `stop` says the cost is too high,
+ * so a huge query costs no more than its first part.
+ */
+function addWhereCost(where: unknown, cost: QueryCost, stop: () => boolean): void {
+  const pending: unknown[] = [where];
+  while (pending.length && !stop()) {
+    const w = pending.pop();
+    if (!isObject(w)) continue;
+    for (const [key, value] of Object.entries(w)) {
+      if (CONDITION_LISTS.includes(key)) {
+        if (!Array.isArray(value)) continue;
+        cost.clauses += value.length;
+        if (stop()) return;
+        for (const sub of value) pending.push(sub);
+        continue;
+      }
+      if (!isObject(value)) continue;
+      if ('$regex' in value) cost.regexes += 1;
+      for (const op of LIST_OPERATORS) {
+        const list = value[op];
+        if (!Array.isArray(list)) continue;
+        cost.values += list.length;
+        // The SDK's containsAllStartingWith sends a list of regular expressions.
+        if (op === '$all') cost.regexes += list.filter((v) => isObject(v) && '$regex' in v).length;
+      }
+      for (const op of ['$inQuery', '$notInQuery']) if (isObject(value[op])) pending.push(value[op].where);
+      for (const op of ['$select', '$dontSelect']) {
+        const s = value[op];
+        if (isObject(s) && isObject(s.query)) pending.push(s.query.where);
+      }
+    }
+  }
+}
+
+/** The keys of an `include` ("a,b.c", or a list of such as nested query keys give). */
+const includeCount = (include: unknown) =>
+  include === undefined
+    ? 0
+    : String(include)
+        .split(',')
+        .filter((k) => k.trim() !== '').length;
+
+/** The problem of a query (or of the queries of one batch) that asks more than the limits allow, or null. */
+export function findCostProblem(cost: QueryCost, limits: QueryLimits): Problem | null {
+  const over = (n: number, max: number) => max > 0 && n > max;
+  if (over(cost.clauses, limits.maxClauses))
+    return {
+      code: INVALID_QUERY,
+      error: `A query may hold at most ${limits.maxClauses} conditions in $or, $and and $nor`,
+    };
+  if (over(cost.values, limits.maxValues))
+    return { code: INVALID_QUERY, error: `A query may list at most ${limits.maxValues} values in $in, $nin and $all` };
+  if (over(cost.regexes, limits.maxRegex))
+    return { code: INVALID_QUERY, error: `A query may hold at most ${limits.maxRegex} regular expressions` };
+  if (over(cost.include, limits.maxInclude))
+    return { code: INVALID_QUERY, error: `A query may include at most ${limits.maxInclude} keys` };
+  return null;
+}
+
+/** The where of query options, parsed when given as text; undefined when there is none or it is no JSON. */
+function whereOf(q: Record<string, unknown>): unknown {
+  if (typeof q.where !== 'string') return q.where;
+  try {
+    return JSON.parse(q.where);
+  } catch {
+    return undefined; // parse-server answers this one itself
+  }
+}
+
+/**
+ * What is wrong with query options (as the REST API takes them) on `className`, or null.
+ * `cost`, when given, gathers what the query asks (a batch's queries are limited together).
+ */
 export function findInvalidQuery(
   q: Record<string, unknown>,
   className?: string,
   master = false,
   maxDepth = 32,
+  limits: QueryLimits = noQueryLimits,
+  cost: QueryCost = noCost(),
 ): Problem | null {
   for (const key of ['limit', 'skip']) {
     const raw = q[key];
@@ -318,15 +427,16 @@ export function findInvalidQuery(
     if (!Number.isSafeInteger(n) || n < 0)
       return { code: INVALID_QUERY, error: `${key} must be a whole number, not negative` };
   }
-  let where = q.where;
-  if (where === undefined) return null;
-  if (typeof where === 'string') {
-    try {
-      where = JSON.parse(where);
-    } catch {
-      return null; // parse-server answers this one itself
-    }
+  if (!master && limits.maxLimit > 0 && q.limit !== undefined && Number(q.limit) > limits.maxLimit) {
+    return { code: INVALID_QUERY, error: `limit may be at most ${limits.maxLimit}` };
   }
+  // Counted first: a query too big for the limits is refused before anything else reads all of it.
+  const where = whereOf(q);
+  cost.include += includeCount(q.include);
+  addWhereCost(where, cost, () => findCostProblem(cost, limits) !== null);
+  const tooMuch = findCostProblem(cost, limits);
+  if (tooMuch) return tooMuch;
+  if (q.where === undefined || (typeof q.where === 'string' && where === undefined)) return null;
   const nested = findStructureProblem(where, maxDepth, {
     code: INVALID_QUERY,
     error: 'A text in the query holds a NUL character',
@@ -347,9 +457,15 @@ export function classOfPath(path: string): string | undefined {
   return { users: '_User', installations: '_Installation', roles: '_Role', sessions: '_Session' }[m[1]];
 }
 
-/** What is wrong with one request of a batch, or null. */
-function findBatchProblem(body: Record<string, unknown>, master: boolean, maxDepth: number): Problem | null {
+/** What is wrong with one request of a batch, or null; its queries are limited together. */
+function findBatchProblem(
+  body: Record<string, unknown>,
+  master: boolean,
+  maxDepth: number,
+  limits: QueryLimits,
+): Problem | null {
   if (!Array.isArray(body.requests)) return null; // parse-server answers this one itself
+  const cost = noCost();
   for (const r of body.requests as unknown[]) {
     if (!isObject(r) || typeof r.path !== 'string') continue;
     const path = r.path.replace(/^\/parse/, '');
@@ -358,7 +474,7 @@ function findBatchProblem(body: Record<string, unknown>, master: boolean, maxDep
     const sub = isObject(r.body) ? r.body : {};
     const problem =
       r.method === 'GET'
-        ? findInvalidQuery(sub, className, master, maxDepth)
+        ? findInvalidQuery(sub, className, master, maxDepth, limits, cost)
         : findInvalidWrite(sub, className)
           ? { code: INCORRECT_TYPE, error: findInvalidWrite(sub, className)! }
           : null;
@@ -374,9 +490,13 @@ function findBatchProblem(body: Record<string, unknown>, master: boolean, maxDep
 const SESSION_UPGRADE = /^\/upgradeToRevocableSession\/?$/;
 const sessionUpgradeRefused: Problem = { code: OPERATION_FORBIDDEN, error: 'Sessions are revocable already' };
 
+/** The forms of the mail pages: a new password, a new verification mail. */
+const FORM_POST = /^\/apps\/[^/]+\/(request_password_reset|resend_verification_email)\/?$/;
+
 /**
  * Refuses: a NUL character in the address, the query or the body; a body nested deeper than the
- * limit, or a list as body (107); writes holding a geographic point out of range, a date that is
+ * limit, a list as body, or a body that is no JSON (107; only the mail pages' forms are
+ * taken as forms); writes holding a geographic point out of range, a date that is
  * no date, an increment by no number, a pointer without class or id, a malformed polygon, Batch
  * or relation operation, an operation on a field of a type it does not apply to, or an access
  * list of other than flags (111); queries with such values, a
@@ -384,23 +504,25 @@ const sessionUpgradeRefused: Problem = { code: OPERATION_FORBIDDEN, error: 'Sess
  * included), `$exists` other than true or false, a regular expression that is broken or (from a
  * client) more than literal text, full-text search from a client, malformed geographic or
  * subquery operators, an empty condition in $or, $and or $nor, or a plain value compared with a
- * list field (102); a client's session upgrade (119). In a batch, one bad request refuses the
- * whole batch, before any of it runs.
+ * list field (102); queries over the query limits (102); a client's session upgrade (119). In a
+ * batch, one bad request refuses the whole batch, before any of it runs, and its queries are
+ * limited together. Queries are checked as parse-server reads them: from the address (nested
+ * keys such as `where[name][$in][0]` included) and from the body, whatever the method.
  */
-export function bodyGuard(limits: GuardLimits, masterKey: string): express.RequestHandler {
-  // Bodies are JSON whatever their type says (the JS SDK sends text/plain), except form posts.
-  const parse = express.json({
-    type: (req) =>
-      !/^(multipart\/form-data|application\/x-www-form-urlencoded)/.test(req.headers['content-type'] ?? ''),
-    limit: limits.maxSize,
-  });
-  // Uploads, health and parse-server's own pages (password reset, e-mail verification forms).
-  const unguarded = /^\/(files|health|apps)(\/|$)/;
+export function bodyGuard(limits: GuardLimits, masterKey: string): express.Express {
+  // Every body parse-server reads is JSON, whatever its type says (the JS SDK sends text/plain).
+  const json = express.json({ type: () => true, limit: limits.maxSize });
+  const form = express.urlencoded({ extended: false, limit: limits.maxSize });
+  // Uploads (raw file content) and health.
+  const unguarded = /^\/(files|health)(\/|$)/;
   const isMaster = (req: express.Request, body?: Record<string, unknown>) => {
     const key = req.get('x-parse-master-key') ?? (typeof body?._MasterKey === 'string' ? body._MasterKey : undefined);
     return key !== undefined && key === masterKey;
   };
-  return (req, res, next) => {
+  const nulInQuery: Problem = { code: INVALID_QUERY, error: 'A text in the query holds a NUL character' };
+  const nulInWrite: Problem = { code: INCORRECT_TYPE, error: 'A text holds a NUL character' };
+
+  const guard: express.RequestHandler = (req, res, next) => {
     if (unguarded.test(req.path)) return next();
     let path: string;
     try {
@@ -409,24 +531,8 @@ export function bodyGuard(limits: GuardLimits, masterKey: string): express.Reque
       return res.status(404).json({ code: OBJECT_NOT_FOUND, error: 'Object not found.' });
     }
     if (path.includes('\0')) return res.status(404).json({ code: OBJECT_NOT_FOUND, error: 'Object not found.' });
-    const className = classOfPath(req.path);
-    const queryProblem = () =>
-      findStructureProblem(req.query, limits.maxDepth, {
-        code: INVALID_QUERY,
-        error: 'A text in the query holds a NUL character',
-      });
-
-    if (req.method === 'GET' || req.method === 'DELETE' || req.method === 'HEAD') {
-      const problem =
-        queryProblem() ??
-        (req.method === 'GET'
-          ? findInvalidQuery(req.query as Record<string, unknown>, className, isMaster(req), limits.maxDepth)
-          : null);
-      if (problem) return res.status(400).json(problem);
-      return next();
-    }
-    if (req.method !== 'POST' && req.method !== 'PUT') return next();
-    parse(req, res, (err?: unknown) => {
+    const takesForm = req.method === 'POST' && FORM_POST.test(req.path) && req.is('application/x-www-form-urlencoded');
+    (takesForm ? form : json)(req, res, (err?: unknown) => {
       if (err) {
         const status = (err as { status?: number }).status ?? 400;
         return res
@@ -437,28 +543,43 @@ export function bodyGuard(limits: GuardLimits, masterKey: string): express.Reque
       if (Array.isArray(req.body))
         return res.status(400).json({ code: INVALID_JSON, error: 'The body must be a JSON object' });
       const body = (req.body ?? {}) as Record<string, unknown>;
+      const query = req.query as Record<string, unknown>;
       const master = isMaster(req, body);
-      if (!master && SESSION_UPGRADE.test(req.path)) return res.status(400).json(sessionUpgradeRefused);
-      // The JS SDK sends queries as POST with _method GET.
-      const asQuery = body._method === 'GET';
+      // The JS SDK sends queries as POST with _method GET; parse-server reads a GET's body too.
+      const asQuery =
+        req.method === 'GET' || req.method === 'HEAD' || (req.method === 'POST' && body._method === 'GET');
       const problem =
-        queryProblem() ??
-        findStructureProblem(
-          body,
-          limits.maxDepth,
-          asQuery
-            ? { code: INVALID_QUERY, error: 'A text in the query holds a NUL character' }
-            : { code: INCORRECT_TYPE, error: 'A text holds a NUL character' },
-        ) ??
-        (asQuery
-          ? findInvalidQuery(body, className, master, limits.maxDepth)
-          : findInvalidWrite(body, className)
-            ? { code: INCORRECT_TYPE, error: findInvalidWrite(body, className)! }
-            : /^\/batch\/?$/.test(req.path)
-              ? findBatchProblem(body, master, limits.maxDepth)
-              : null);
+        findStructureProblem(query, limits.maxDepth, nulInQuery) ??
+        findStructureProblem(body, limits.maxDepth, asQuery ? nulInQuery : nulInWrite) ??
+        findRequestProblem(req, body, query, asQuery, master);
       if (problem) return res.status(400).json(problem);
       return next();
     });
   };
+
+  function findRequestProblem(
+    req: express.Request,
+    body: Record<string, unknown>,
+    query: Record<string, unknown>,
+    asQuery: boolean,
+    master: boolean,
+  ): Problem | null {
+    // parse-server's pages read texts only.
+    if (/^\/apps(\/|$)/.test(req.path)) return null;
+    const className = classOfPath(req.path);
+    // As parse-server merges them: the address wins over the body.
+    if (asQuery) return findInvalidQuery({ ...body, ...query }, className, master, limits.maxDepth, limits.queries);
+    if (req.method !== 'POST' && req.method !== 'PUT') return null;
+    if (!master && SESSION_UPGRADE.test(req.path)) return sessionUpgradeRefused;
+    const write = findInvalidWrite(body, className);
+    if (write) return { code: INCORRECT_TYPE, error: write };
+    return /^\/batch\/?$/.test(req.path) ? findBatchProblem(body, master, limits.maxDepth, limits.queries) : null;
+  }
+
+  // Its own small app, so that the address's query is read as parse-server's app reads it.
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('query parser', 'extended');
+  app.use(guard);
+  return app;
 }

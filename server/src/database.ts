@@ -87,6 +87,39 @@ export function unavailableAnswers(): express.RequestHandler {
   };
 }
 
+/** The adapter methods that take parse-server's schema of a class as their second argument. */
+const SCHEMA_TAKING = [
+  'createObject',
+  'deleteObjectsByQuery',
+  'findOneAndUpdate',
+  'updateObjectsByQuery',
+  'upsertOneObject',
+  'find',
+  'count',
+  'distinct',
+] as const;
+
+/**
+ * parse-server's PostgreSQL adapter adds the access columns (`_rperm`, `_wperm`) to the schema
+ * it is handed for a write or a query, and that is parse-server's cached one: on a new database
+ * the start-up's schema check then finds them on `_Session` (written just before it) and warns
+ * that they are missing from the defined schema. Each call gets a copy to change instead.
+ */
+export function keepSchemasIntact(adapter: object): void {
+  const methods = adapter as Record<string, unknown>;
+  for (const name of SCHEMA_TAKING) {
+    const original = methods[name];
+    if (typeof original !== 'function') continue;
+    methods[name] = function (this: unknown, className: string, schema: unknown, ...rest: unknown[]) {
+      const copy =
+        schema && typeof schema === 'object'
+          ? { ...schema, fields: { ...(schema as { fields?: object }).fields } }
+          : schema;
+      return (original as (...args: unknown[]) => unknown).call(this, className, copy, ...rest);
+    };
+  }
+}
+
 /** Whether the database answers a trivial statement within `ms`. */
 export async function databaseAnswers(db: Db, ms: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;

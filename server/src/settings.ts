@@ -104,6 +104,19 @@ export interface Settings {
   requestMaxDepth: number;
   /** Largest JSON body of a request, in bytes (uploads have their own limit). */
   requestMaxBytes: number;
+  /** What one query may ask (0: no limit); a query over them is refused before it reaches the database. */
+  queryLimits: {
+    /** Conditions in $or, $and and $nor, nested ones included. */
+    maxClauses: number;
+    /** Values in the lists of $in, $nin and $all, together. */
+    maxValues: number;
+    /** Regular expressions ($regex). */
+    maxRegex: number;
+    /** Keys in include. */
+    maxInclude: number;
+    /** Largest limit of a client's query. */
+    maxLimit: number;
+  };
   /** Time limit of one database statement, in ms; 0: none. */
   statementTimeoutMs: number;
   /** How long stopping waits for running requests and database work, in ms. */
@@ -123,6 +136,7 @@ export interface Settings {
   hooks?: {
     onPush?: (push: CapturedPush) => void;
     onMail?: (mail: CapturedMail) => void;
+    onLog?: (entry: CapturedLog) => void;
   };
 }
 
@@ -132,6 +146,14 @@ export interface CapturedPush {
   /** The installation condition as parse-server received it. */
   where: Record<string, unknown>;
   data: Record<string, unknown>;
+}
+
+/** An entry of parse-server's log, whether the log level shows it or not. */
+export interface CapturedLog {
+  level: string;
+  message: string;
+  /** The stack trace logged with it. */
+  stack?: string;
 }
 
 export interface CapturedMail {
@@ -283,6 +305,13 @@ export function readSettings(env: Env = process.env): Settings {
     uploadSweepMinutes: int(env, 'UPLOAD_SWEEP_MINUTES', 60),
     requestMaxDepth: Math.max(1, int(env, 'REQUEST_MAX_DEPTH', 32)),
     requestMaxBytes: positiveMegabytes(env, 'REQUEST_MAX_MB', 10),
+    queryLimits: {
+      maxClauses: int(env, 'QUERY_MAX_CLAUSES', 50),
+      maxValues: int(env, 'QUERY_MAX_VALUES', 500),
+      maxRegex: int(env, 'QUERY_MAX_REGEX', 4),
+      maxInclude: int(env, 'QUERY_MAX_INCLUDE', 10),
+      maxLimit: int(env, 'QUERY_MAX_LIMIT', 10000),
+    },
     statementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10000),
     trustProxy: str(env, 'TRUST_PROXY'),

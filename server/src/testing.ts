@@ -22,10 +22,17 @@ import crypto from 'node:crypto';
 import PostgresStorageAdapterModule from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 import SchemaCacheModule from 'parse-server/lib/Adapters/Cache/SchemaCache.js';
 import { closePool, startServer } from './app.js';
-import { readSettings, type CapturedMail, type CapturedPush, type RateLimit, type Settings } from './settings.js';
+import {
+  readSettings,
+  type CapturedLog,
+  type CapturedMail,
+  type CapturedPush,
+  type RateLimit,
+  type Settings,
+} from './settings.js';
 import type { Db } from './context.js';
 
-export type { CapturedMail, CapturedPush } from './settings.js';
+export type { CapturedLog, CapturedMail, CapturedPush } from './settings.js';
 
 export interface TestServerOptions {
   /** Base address of the Facebook Graph API (a fake server). */
@@ -63,6 +70,8 @@ export interface TestServer {
   pushes: CapturedPush[];
   /** Every mail sent, in order. */
   mails: CapturedMail[];
+  /** Every warning and error parse-server logged, in order, whatever LOG_LEVEL shows. */
+  logs: CapturedLog[];
   stop(): Promise<void>;
 }
 
@@ -150,7 +159,14 @@ async function start(options: TestServerOptions): Promise<TestServer> {
   }
   const pushes: CapturedPush[] = [];
   const mails: CapturedMail[] = [];
-  settings.hooks = { onPush: (p) => pushes.push(p), onMail: (m) => mails.push(m) };
+  const logs: CapturedLog[] = [];
+  settings.hooks = {
+    onPush: (p) => pushes.push(p),
+    onMail: (m) => mails.push(m),
+    onLog: (l) => {
+      if (l.level === 'warn' || l.level === 'error') logs.push(l);
+    },
+  };
 
   let server;
   try {
@@ -172,6 +188,7 @@ async function start(options: TestServerOptions): Promise<TestServer> {
     databaseUri: env.DATABASE_URI ?? '',
     pushes,
     mails,
+    logs,
     stop() {
       stopping ??= (async () => {
         try {

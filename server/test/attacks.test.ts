@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../src/testing.js';
+import { getParse } from '../src/context.js';
 import { Parse, baseProfile, startHarness, type Harness, type TestUser } from './support/matching.js';
 
 let h: Harness;
@@ -38,7 +39,7 @@ const swipe = (by: TestUser, other: TestUser, liked: boolean) =>
 const q = (where: unknown) => `where=${encodeURIComponent(JSON.stringify(where))}`;
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ rateLimits: { passwordReset: { requests: 1 } } });
   // `me` is a woman of 30 looking for men of 25 to 35 within 50 km; the others are men nearby
   // looking for women unless said otherwise.
   me = await user({ name: 'Cleo', ...woman });
@@ -81,6 +82,7 @@ afterAll(async () => {
 const NOT_FOUND = Parse.Error.OBJECT_NOT_FOUND;
 const FORBIDDEN = Parse.Error.OPERATION_FORBIDDEN;
 const OUTSIDE = Parse.Error.VALIDATION_ERROR;
+const TOO_MANY = Parse.Error.REQUEST_LIMIT_EXCEEDED;
 
 type Attempt = () => Promise<{ ok: boolean; code?: number }>;
 const rest =
@@ -331,11 +333,36 @@ const attacks: Array<[string, number, Attempt]> = [
       () => third,
     ),
   ],
+  // Limits hold inside a batch too.
+  [
+    'password resets past the limit, in one batch',
+    TOO_MANY,
+    rest(
+      'POST',
+      () => '/batch',
+      () => ({
+        requests: ['a', 'b'].map((n) => ({
+          method: 'POST',
+          path: '/parse/requestPasswordReset',
+          body: { email: `${n}@example.com` },
+        })),
+      }),
+    ),
+  ],
 ];
 
 describe('an attacker is refused', () => {
+  // Each refusal is logged as one warning line, without stack or input (a scanner's run must
+  // not flood the log).
   it.each(attacks)('%s: %i', async (_what, code, attempt) => {
+    const logged = h.server.logs.length;
     expect(await attempt()).toMatchObject({ ok: false, code });
+    const lines = h.server.logs.slice(logged);
+    expect(lines.filter((l) => /^Parse error \d+: /.test(l.message))).toHaveLength(1);
+    for (const line of lines) {
+      expect(line).toEqual({ level: 'warn', message: expect.stringMatching(/^[^\n]+$/) });
+      expect(line.message).not.toMatch(/thief-token|Input:/);
+    }
   });
 
   it('and nothing changed: swipes, cards, device, roles', async () => {
@@ -513,5 +540,27 @@ describe('a device', () => {
       { session: third.session },
     );
     expect((await h.stored('_Installation', { installationId }))[0]).toMatchObject({ user: { objectId: third.id } });
+  });
+});
+
+describe('a fault of the server', () => {
+  it('stays an error in the log, with its stack', async () => {
+    // The server's own Parse: the tests' copy of the SDK has another Error class.
+    const { Cloud: cloud, Error: ServerError } = getParse();
+    cloud.define('FailsWithABug', () => {
+      throw new TypeError('Cannot read properties of undefined');
+    });
+    cloud.define('FailsInside', () => {
+      throw new ServerError(ServerError.INTERNAL_SERVER_ERROR, 'Something broke');
+    });
+    for (const name of ['FailsWithABug', 'FailsInside']) {
+      const logged = h.server.logs.length;
+      expect(await h.rest.attempt('POST', `/functions/${name}`, {}, { session: me.session })).toMatchObject({
+        ok: false,
+      });
+      const errors = h.server.logs.slice(logged).filter((l) => l.level === 'error');
+      expect(errors.length).toBeGreaterThan(0);
+      expect(errors.some((l) => /\n\s+at /.test(l.stack ?? ''))).toBe(true);
+    }
   });
 });

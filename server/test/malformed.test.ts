@@ -2,6 +2,7 @@
  * Malformed requests: each one once answered an internal error (500), crashed a handler or never
  * answered; now each gets a Parse error with a fitting code, and what was stored stays intact.
  */
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing.js';
 import { api, type Api } from './support/rest.js';
@@ -9,14 +10,21 @@ import { api, type Api } from './support/rest.js';
 let server: TestServer;
 let a: Api;
 let user: { id: string; session: string };
+/** What the server logged while it started on its new database. */
+let startLog: Array<{ level: string; message: string }>;
 /** Ids a path names as :me, :profile, :company. */
 const ids: Record<string, string> = {};
 
+const FORM = 'application/x-www-form-urlencoded';
+const TEXT = 'text/plain';
+
 beforeAll(async () => {
   server = await startTestServer({ env: { REQUEST_MAX_DEPTH: '40' } });
+  startLog = server.logs.slice();
   a = api(server);
   user = await a.signUp();
   ids.me = user.id;
+  ids.app = server.appId;
   ids.profile = (
     await a.request(
       'POST',
@@ -37,14 +45,18 @@ const q = (where: unknown) => `where=${encodeURIComponent(typeof where === 'stri
 const point = (latitude: number, longitude: number) => ({ __type: 'GeoPoint', latitude, longitude });
 const nested = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
 const NUL = '\u0000';
+const fakeIds = (n: number) => Array.from({ length: n }, (_, i) => `x${String(i).padStart(9, '0')}`);
+const regexes = (n: number) => Array.from({ length: n }, (_, i) => ({ name: { $regex: `zq${i}x` } }));
+/** A query sent as the JS SDK sends it: POST with _method GET. */
+const asSdk = (query: Record<string, unknown>) => JSON.stringify({ _method: 'GET', ...query });
 
 const INVALID_QUERY = 102;
 const INVALID_KEY_NAME = 105;
 const INVALID_JSON = 107;
 const INCORRECT_TYPE = 111;
 
-/** [what, method, path, body (JSON text as sent), expected code] */
-const malformed: Array<[string, string, string, string | undefined, number]> = [
+/** [what, method, path, body (JSON text as sent), expected code, content type (JSON unless given)] */
+const malformed: Array<[string, string, string, string | undefined, number, string?]> = [
   ['a NUL character in a query', 'GET', `/classes/Profile?${q({ about: `a${NUL}` })}`, undefined, INVALID_QUERY],
   [
     'a NUL character in a written text',
@@ -322,32 +334,132 @@ const malformed: Array<[string, string, string, string | undefined, number]> = [
     }),
     INVALID_QUERY,
   ],
+  // Every body parse-server reads goes through the checks, whatever its type says; only the
+  // password-reset page posts a form.
+  ['a NUL character in a form-encoded report', 'POST', '/classes/Report', 'reported=a%00b', INVALID_JSON, FORM],
+  ['a form-encoded report', 'POST', '/classes/Report', 'reported=x&reportedBy=y&message=hello', INVALID_JSON, FORM],
+  [
+    'a NUL character in JSON sent as a form',
+    'POST',
+    '/classes/ContactMessage',
+    JSON.stringify({ message: `hi${NUL}` }),
+    INCORRECT_TYPE,
+    FORM,
+  ],
+  [
+    'a NUL character in JSON sent as text (as the JS SDK sends it)',
+    'POST',
+    '/classes/ContactMessage',
+    JSON.stringify({ message: `hi${NUL}` }),
+    INCORRECT_TYPE,
+    TEXT,
+  ],
+  [
+    'a NUL character in the password-reset form',
+    'POST',
+    '/apps/:app/request_password_reset',
+    'token=a%00b&new_password=brand-new-secret',
+    INCORRECT_TYPE,
+    FORM,
+  ],
+  [
+    'a query in nested address keys (where[about][$exists]=…)',
+    'GET',
+    '/classes/Profile?where[about][$exists]=maybe',
+    undefined,
+    INVALID_QUERY,
+  ],
+  [
+    'a query in the body of a GET',
+    'GET',
+    '/classes/Company',
+    JSON.stringify({ where: { name: { $exists: null } } }),
+    INVALID_QUERY,
+  ],
+  // Queries over the query limits cost next to nothing.
+  [
+    '$in of 200,000 ids',
+    'POST',
+    '/classes/Company',
+    asSdk({ where: { objectId: { $in: fakeIds(200_000) } } }),
+    INVALID_QUERY,
+  ],
+  [
+    '$nin of 501 ids',
+    'POST',
+    '/classes/Company',
+    asSdk({ where: { objectId: { $nin: fakeIds(501) } } }),
+    INVALID_QUERY,
+  ],
+  [
+    '$in of 501 ids in the address',
+    'GET',
+    `/classes/Company?${q({ objectId: { $in: fakeIds(501) } })}`,
+    undefined,
+    INVALID_QUERY,
+  ],
+  ['$or of 2,000 $regex', 'POST', '/classes/Company', asSdk({ where: { $or: regexes(2000) } }), INVALID_QUERY],
+  ['5 regular expressions', 'GET', `/classes/Company?${q({ $or: regexes(5) })}`, undefined, INVALID_QUERY],
+  [
+    '$and of 51 conditions, nested',
+    'GET',
+    `/classes/Company?${q({ $and: [{ $or: fakeIds(50).map((objectId) => ({ objectId })) }] })}`,
+    undefined,
+    INVALID_QUERY,
+  ],
+  [
+    'an include of 11 keys',
+    'GET',
+    `/classes/Company?include=${'abcdefghijk'.split('').join(',')}`,
+    undefined,
+    INVALID_QUERY,
+  ],
+  ['a limit of 10,001', 'GET', '/classes/Company?limit=10001', undefined, INVALID_QUERY],
+  [
+    'the queries of a batch, over the limits together',
+    'POST',
+    '/batch',
+    JSON.stringify({
+      requests: [0, 300].map((from) => ({
+        method: 'GET',
+        path: '/parse/classes/Company',
+        body: { where: { objectId: { $in: fakeIds(from + 300).slice(from) } } },
+      })),
+    }),
+    INVALID_QUERY,
+  ],
 ];
 
+it('the server starts on a new database without a warning', () => {
+  expect(startLog).toEqual([]);
+});
+
 describe('a malformed request', () => {
-  it.each(malformed)('%s: %s %s is refused', async (_what, method, path, body, code) => {
-    const res = await fetch(
-      `${server.serverURL}${path.replace(/:(me|profile|company)\b/, (_, name: string) => ids[name])}`,
+  it.each(malformed)('%s (%s) is refused', async (_what, method, path, body, code, type) => {
+    const logged = server.logs.length;
+    const res = await send(
+      method,
+      `${server.serverURL}${path.replace(/:(me|profile|company|app)\b/, (_, name: string) => ids[name])}`,
       {
-        method,
-        headers: {
-          'content-type': 'application/json',
-          'x-parse-application-id': server.appId,
-          'x-parse-javascript-key': server.javascriptKey,
-          'x-parse-session-token': user.session,
-        },
-        body,
-        signal: AbortSignal.timeout(10000),
+        'content-type': type ?? 'application/json',
+        'x-parse-application-id': server.appId,
+        'x-parse-javascript-key': server.javascriptKey,
+        'x-parse-session-token': user.session,
       },
+      body,
     );
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
-    expect((await res.json()).code).toBe(code);
+    expect(JSON.parse(res.text).code).toBe(code);
+    // What reaches parse-server and is refused there is logged as a warning line, no stack.
+    for (const line of server.logs.slice(logged))
+      expect(line).toEqual({ level: 'warn', message: expect.stringMatching(/^[^\n]+$/) });
   });
 
   it('stores nothing of it, and sound requests still work', async () => {
     const stored = await a.request('GET', '/classes/ContactMessage', undefined, { master: true });
     expect(stored.results).toEqual([]);
+    expect((await a.request('GET', '/classes/Report', undefined, { master: true })).results).toEqual([]);
     const companies = (await a.request('GET', '/classes/Company', undefined, { master: true })).results;
     expect(companies).toMatchObject([{ name: 'Acme', user: { objectId: user.id } }]);
     expect(await a.request('GET', `/classes/Profile/${ids.profile}`, undefined, { master: true })).toMatchObject({
@@ -374,5 +486,36 @@ describe('a malformed request', () => {
       ),
     );
     expect(found.map((r) => r.results.map((c: { name: string }) => c.name))).toEqual([['Acme'], ['Acme'], ['Acme']]);
+    // Queries at the limits run; the master key may ask for more rows.
+    const atLimits = [
+      { where: { $or: [...fakeIds(49).map((objectId) => ({ objectId })), { name: 'Acme' }] } },
+      { where: { objectId: { $in: [...fakeIds(499), ids.company] } } },
+      { where: { $or: [...regexes(3), { name: { $regex: '^Ac' } }] } },
+      { include: 'abcdefghi'.split('').join(',') + ',user', limit: 10000 },
+    ];
+    for (const query of atLimits) {
+      const r = await a.request('POST', '/classes/Company', { _method: 'GET', ...query }, { session: user.session });
+      expect(r.results.map((c: { name: string }) => c.name)).toEqual(['Acme']);
+    }
+    expect(await a.request('GET', '/classes/Company?limit=20000', undefined, { master: true })).toMatchObject({
+      results: [{ name: 'Acme' }],
+    });
   });
 });
+
+/** A request as sent, a GET with a body too (which fetch refuses to send). */
+function send(method: string, url: string, headers: Record<string, string>, body?: string) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const length = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) };
+    const options = { method, headers: { ...headers, ...length }, timeout: 10000, agent: false };
+    const req = http.request(url, options, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('timeout', () => req.destroy(new Error(`${method} ${url} did not answer`)));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
