@@ -11,8 +11,8 @@
  * expensive queries were answered (status, count, their median time).
  *
  * Options (environment): DATABASE_URI (else the embedded database), SECONDS per load (default 8),
- * COMPANIES (rows in the class queried, default 2000), SERVER_MAIN (another build's main.js, e.g.
- * to compare with the code before a change).
+ * COMPANIES (rows in the class queried, default 2000), ONLY (run the loads whose name holds this
+ * text), SERVER_MAIN (another build's main.js, e.g. to compare with the code before a change).
  */
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
