@@ -253,44 +253,54 @@ export async function sweepUploads(
   db: Db,
   options: { unusedHours: number; periodMinutes: number; deleteFile: (name: string) => Promise<void>; force?: boolean },
 ): Promise<SweepResult> {
-  return db.tx(async (t) => {
+  type Unused = { name: string; owner: string; bytes: string; created_at: Date };
+  // Chosen and forgotten in one short transaction; the files go after it, so the database is not
+  // held while they are removed.
+  const unused = await db.tx(async (t): Promise<Unused[] | null> => {
     const { locked } = await t.one<{ locked: boolean }>('SELECT pg_try_advisory_xact_lock($1, $2) AS locked', [
       LOCK_CLASS,
       SWEEP_LOCK,
     ]);
-    if (!locked) return { ran: false, removed: 0 };
+    if (!locked) return null;
     const due = await t.oneOrNone<{ due: boolean }>(
       `SELECT last_run <= now() - make_interval(mins => $1) AS due FROM periodic_job WHERE name = 'upload-sweep'`,
       [Math.max(0, options.periodMinutes - 1)],
     );
-    if (due && !due.due && !options.force) return { ran: false, removed: 0 };
+    if (due && !due.due && !options.force) return null;
     await t.none(
       `INSERT INTO periodic_job (name, last_run) VALUES ('upload-sweep', now())
        ON CONFLICT (name) DO UPDATE SET last_run = now()`,
     );
     await t.none(`DELETE FROM account_usage WHERE window_start < now() - interval '2 days'`);
-    const unused = await t.any<{ name: string }>(
-      `SELECT u.name FROM stored_upload u
-       WHERE u.created_at < now() - make_interval(hours => $1)
-         AND NOT EXISTS (
-           SELECT 1 FROM "Profile" p
-           WHERE p.uid = u.owner AND jsonb_typeof(p.photos) = 'array'
-             AND p.photos @> jsonb_build_array(jsonb_build_object('name', u.name)))
-       ORDER BY u.created_at LIMIT $2`,
+    return t.any<Unused>(
+      `DELETE FROM stored_upload WHERE name IN (
+         SELECT u.name FROM stored_upload u
+         WHERE u.created_at < now() - make_interval(hours => $1)
+           AND NOT EXISTS (
+             SELECT 1 FROM "Profile" p
+             WHERE p.uid = u.owner AND jsonb_typeof(p.photos) = 'array'
+               AND p.photos @> jsonb_build_array(jsonb_build_object('name', u.name)))
+         ORDER BY u.created_at LIMIT $2)
+       RETURNING name, owner, bytes::text, created_at`,
       [options.unusedHours, SWEEP_BATCH],
     );
-    const removed: string[] = [];
-    for (const { name } of unused) {
-      try {
-        await options.deleteFile(name);
-        removed.push(name);
-      } catch (err) {
-        console.warn(`An unused upload could not be removed: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    }
-    if (removed.length) await t.none('DELETE FROM stored_upload WHERE name = ANY($1::text[])', [removed]);
-    return { ran: true, removed: removed.length };
   });
+  if (!unused) return { ran: false, removed: 0 };
+  let removed = 0;
+  for (const file of unused) {
+    try {
+      await options.deleteFile(file.name);
+      removed += 1;
+    } catch (err) {
+      console.warn(`An unused upload could not be removed: ${err instanceof Error ? err.message : String(err)}`);
+      // Kept in the account, for the next sweep to try again.
+      await db.none(
+        `INSERT INTO stored_upload (name, owner, bytes, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (name) DO NOTHING`,
+        [file.name, file.owner, file.bytes, file.created_at],
+      );
+    }
+  }
+  return { ran: true, removed };
 }
 
 /** Runs the sweep every `periodMinutes` (0: never); answers its stop. */
