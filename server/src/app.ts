@@ -20,7 +20,7 @@ import {
   embeddedDatabaseDir,
   type EmbeddedDatabase,
 } from './database.js';
-import { DiskFilesAdapter, filesDir } from './files.js';
+import { FILES_TABLE_SQL, fileStoreFor, filesDir } from './files.js';
 import { bodyGuard } from './body-guard.js';
 import { RequestErrorLogger, requestLogContext } from './request-log.js';
 import { createMailAdapter, recipientKey } from './mail.js';
@@ -61,6 +61,11 @@ const PostgresStorageAdapter = ((PostgresStorageAdapterModule as unknown as { de
   /** The connection that listens for other processes' schema changes (enableSchemaHooks). */
   _stream?: { done(): void };
 };
+
+/** A pool on the database at `uri`, for commands that work on it without a server. */
+export function databasePool(uri: string): Db {
+  return new PostgresStorageAdapter({ uri })._client;
+}
 
 export interface RunningServer {
   /** Root address of this server on the loopback interface (app at /, backend at /parse). */
@@ -461,7 +466,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   pool = (db as unknown as { $pool: typeof pool }).$pool;
   pagesDb = db;
   checkDatabase = () => databaseAnswers(db, 1000);
-  setContext({ settings, db, serverURL, publicServerURL, masterKey });
+  // The store as our own code uses it: what it removes, it forgets itself.
+  const files = fileStoreFor(settings.filesStore, settings.dataDir, db);
+  setContext({ settings, db, serverURL, publicServerURL, masterKey, files });
 
   const logOptions = {
     ...(settings.logLevel === 'silent' ? { silent: true } : { logLevel: settings.logLevel }),
@@ -478,7 +485,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     publicServerURL,
     databaseAdapter,
     cacheAdapter: sessionCache,
-    filesAdapter: new DiskFilesAdapter(filesDir(settings.dataDir), {
+    filesAdapter: fileStoreFor(settings.filesStore, settings.dataDir, db, {
       async admit(name, bytes, metadata) {
         const owner = ownerOfFileName(name);
         if (owner)
@@ -575,7 +582,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
           .then(() => hideWaitingSwipes(t))
           .then(() => hideCompanyOwnerAddresses(t))
           .then(() => ensureLimitTables(t))
-          .then(() => recordStoredFiles(t, filesDir(settings.dataDir), ownerOfFileName));
+          .then(() => recordStoredFiles(t, filesDir(settings.dataDir), ownerOfFileName))
+          .then(() => (settings.filesStore === 'database' ? t.none(FILES_TABLE_SQL) : null));
       if (embedded) await embedded.withoutTimeLimit(() => schemaWork(db));
       else {
         await db.task(async (t) => {
@@ -591,9 +599,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         unusedHours: settings.unusedUploadHours,
         periodMinutes: settings.uploadSweepMinutes,
         // The sweep forgets what it removed itself.
-        deleteFile: (name) => new DiskFilesAdapter(filesDir(settings.dataDir)).deleteFile(name),
+        deleteFile: (name) => files.deleteFile(name),
       });
-      const files = new DiskFilesAdapter(filesDir(settings.dataDir));
       dataExport = dataExportHandler({
         db,
         appId: settings.appId,

@@ -10,6 +10,7 @@
 import { pushChannel, type PushPayload } from '@ovrelo/contract';
 import type ParseType from 'parse/node';
 import type { Settings } from './settings.js';
+import type { FileStore } from './files.js';
 import { getLiveHub } from './live.js';
 
 /** The subset of pg-promise's database object cloud code uses. */
@@ -32,6 +33,8 @@ export interface ServerContext {
   /** The backend address as users see it (mail links, file URLs). */
   publicServerURL: string;
   masterKey: string;
+  /** The uploaded files (the folder, or the database). */
+  files: FileStore;
 }
 
 let current: ServerContext | null = null;

@@ -126,6 +126,8 @@ export interface Settings {
   logLevel: string;
   /** "text" lines, or "json": one JSON object a line. */
   logFormat: 'text' | 'json';
+  /** Where uploaded files are kept: the data folder, or the database (every process reaches it). */
+  filesStore: 'folder' | 'database';
   /** Free space under the data folder below which the server warns, and below which it refuses writes. */
   disk: { warnBytes: number; minBytes: number };
   /** `/metrics` is served; with a token only to requests that carry it, else to loopback clients. */
@@ -219,6 +221,12 @@ function liveFanOut(value: string, databaseUri: string): 'postgres' | 'local' {
   if (value === 'postgres' || value === 'local') return value;
   if (value === 'auto') return databaseUri ? 'postgres' : 'local';
   throw new Error(`LIVE_FANOUT must be auto, postgres or local, not "${value}"`);
+}
+
+function filesStore(value: string, databaseUri: string): 'folder' | 'database' {
+  if (value === 'folder' || value === 'database') return value;
+  if (value === 'auto') return databaseUri ? 'database' : 'folder';
+  throw new Error(`FILES_STORE must be auto, folder or database, not "${value}"`);
 }
 
 function logFormat(value: string): 'text' | 'json' {
@@ -317,6 +325,7 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: str(env, 'TRUST_PROXY'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     logFormat: logFormat(str(env, 'LOG_FORMAT', 'text')),
+    filesStore: filesStore(str(env, 'FILES_STORE', 'auto'), str(env, 'DATABASE_URI')),
     disk: {
       warnBytes: int(env, 'DISK_FREE_WARN_MB', 512) * 1024 * 1024,
       minBytes: int(env, 'DISK_FREE_MIN_MB', 64) * 1024 * 1024,

@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getDb } from '../src/context.js';
+import { getContext, getDb } from '../src/context.js';
 import { sweepUploads } from '../src/limits.js';
-import { DiskFilesAdapter, filesDir } from '../src/files.js';
 import { waitFor } from '../src/testing.js';
 import { api } from './support/rest.js';
 import { Parse, baseProfile, startHarness, type Harness, type TestUser } from './support/matching.js';
@@ -162,7 +161,7 @@ describe('per-account limits', () => {
 });
 
 describe('the total an account may store', () => {
-  const remove = (name: string) => new DiskFilesAdapter(filesDir(h.server.dataDir)).deleteFile(name);
+  const remove = (name: string) => getContext().files.deleteFile(name);
   const sweep = () => sweepUploads(getDb(), { unusedHours: 24, periodMinutes: 60, deleteFile: remove, force: true });
   const age = (name: string, hours: number) =>
     getDb().none(`UPDATE stored_upload SET created_at = now() - make_interval(hours => $2) WHERE name = $1`, [
@@ -206,7 +205,7 @@ describe('the total an account may store', () => {
 });
 
 describe('the sweep of unused uploads', () => {
-  const remove = (name: string) => new DiskFilesAdapter(filesDir(h.server.dataDir)).deleteFile(name);
+  const remove = (name: string) => getContext().files.deleteFile(name);
 
   it('removes only old uploads that no profile uses, once across concurrent runs', async () => {
     const owner = await h.signUp();

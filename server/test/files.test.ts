@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { startTestServer, type TestServer } from '../src/testing.js';
+import { getDb, getSettings } from '../src/context.js';
 import { api, type Api } from './support/rest.js';
 
 let server: TestServer;
@@ -69,9 +70,15 @@ async function uploadAsSdk(name: string, data: Buffer, type: string, session: st
   return { status: res.status, body: await res.json() };
 }
 
-const storedFiles = () => {
+/** The names of the stored files, in the folder or in the database, whichever the server keeps them in. */
+const storedFiles = async () => {
   const dir = path.join(server.dataDir, 'files');
-  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+  const inFolder = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  const inDatabase =
+    getSettings().filesStore === 'database'
+      ? (await getDb().any<{ name: string }>('SELECT name FROM stored_file')).map((r) => r.name)
+      : [];
+  return [...inFolder, ...inDatabase].sort();
 };
 
 const fileRef = (u: Upload) => ({ __type: 'File', name: u.body.name, url: u.body.url });
@@ -124,13 +131,13 @@ describe('photo uploads', () => {
     ],
   ])('refuses %s with a clear error and stores nothing', async (_what, data, name, type, message) => {
     const user = await a.signUp();
-    const before = storedFiles();
+    const before = await storedFiles();
     for (const r of [await upload(name, data, type, user.session), await uploadAsSdk(name, data, type, user.session)]) {
       expect(r.status).toBe(400);
       expect(r.body.code).toBe(FILE_SAVE_ERROR);
       expect(r.body.error).toMatch(message);
     }
-    expect(storedFiles()).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
   });
 
   it('takes a PNG of exactly the size setting', async () => {
@@ -145,7 +152,7 @@ describe('photo uploads', () => {
   });
 
   it('refuses uploads without a signed-in user, and streamed uploads it cannot check', async () => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const anonymous = await upload('photo.png', PNG, 'image/png');
     expect(anonymous).toMatchObject({ status: 400, body: { code: FILE_SAVE_ERROR } });
     const forged = await upload('photo.png', PNG, 'image/png', 'r:not-a-session');
@@ -153,7 +160,7 @@ describe('photo uploads', () => {
     const user = await a.signUp();
     const streamed = await upload('photo.png', PNG, 'image/png', user.session, { 'x-parse-upload-mode': 'stream' });
     expect(streamed).toMatchObject({ status: 400, body: { code: FILE_SAVE_ERROR } });
-    expect(storedFiles()).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
   });
 
   it('serves a stored file that is no picture as a download of no runnable type', async () => {

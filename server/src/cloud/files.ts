@@ -5,7 +5,6 @@
  * are served with the type their content has, and nothing else as a type a browser would run.
  */
 import { getContext, getParse } from '../context.js';
-import { DiskFilesAdapter, filesDir } from '../files.js';
 import { fail, signedIn } from './validation.js';
 
 export interface ImageType {
@@ -44,7 +43,7 @@ export function ownerOfFileName(name: string): string | undefined {
 }
 
 export function fileExists(name: string): Promise<boolean> {
-  return new DiskFilesAdapter(filesDir(getContext().settings.dataDir)).exists(name);
+  return getContext().files.exists(name);
 }
 
 /** The address the server gives a stored file. */

@@ -17,7 +17,6 @@ import {
   type ModerationSuspension,
 } from '@ovrelo/contract';
 import { getContext, getDb, getParse, pushToUser, type Db } from '../context.js';
-import { DiskFilesAdapter, filesDir } from '../files.js';
 import { endUserSessions } from '../live.js';
 import type { Settings } from '../settings.js';
 import { fail } from './validation.js';
@@ -404,7 +403,7 @@ async function removePhoto(userId: string, name: string): Promise<void> {
     photos.filter((p) => nameOf(p) !== name),
   );
   await profile.save(null, { useMasterKey: true });
-  await new DiskFilesAdapter(filesDir(getContext().settings.dataDir)).deleteFile(name);
+  await getContext().files.deleteFile(name);
 }
 
 export function defineModeration(): void {
