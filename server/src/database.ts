@@ -78,7 +78,9 @@ export function unavailableAnswers(): express.RequestHandler {
     const json = res.json.bind(res);
     res.json = (body: unknown) => {
       const b = body as { code?: unknown; error?: unknown } | null;
-      if (b && typeof b === 'object' && (b.code === CONNECTION_FAILED || b.error === OUT_OF_SPACE_MESSAGE)) {
+      // A rate limit's refusal carries the same code (as 429): it stays one.
+      const unreachable = b?.code === CONNECTION_FAILED && res.statusCode !== 429;
+      if (b && typeof b === 'object' && (unreachable || b.error === OUT_OF_SPACE_MESSAGE)) {
         res.status(503);
       }
       return json(body);
