@@ -42,7 +42,7 @@ async function measure(durable: boolean): Promise<Figures> {
         body: JSON.stringify({
           username: `writer${n}@example.com`,
           email: `writer${n}@example.com`,
-          password: 'secret1',
+          password: 'sesame-street-42',
         }),
       });
       return { ...headers, 'x-parse-session-token': ((await res.json()) as { sessionToken: string }).sessionToken };

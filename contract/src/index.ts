@@ -89,6 +89,35 @@ export type PushPayload = MessagePush | MatchPush | RemoveMatchPush | AccountSus
 export const ACCOUNT_SUSPENDED = 460;
 export const ACCOUNT_SUSPENDED_MESSAGE = 'Your account is suspended';
 
+/** The shortest password a new account, a change or a reset takes. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Why the server refuses a new password (Parse error 142, this text), with the app's translation key of each. */
+export const PasswordRefusal = {
+  length: `Password must be at least ${MIN_PASSWORD_LENGTH} characters`,
+  email: 'Password must not be your e-mail address or its part before the @',
+  common: 'This password is too common; choose another one',
+} as const;
+
+export const passwordRefusalKeys: Record<string, string> = {
+  [PasswordRefusal.length]: 'PASSWORD_LENGTH',
+  [PasswordRefusal.email]: 'PASSWORD_IS_EMAIL',
+  [PasswordRefusal.common]: 'PASSWORD_TOO_COMMON',
+};
+
+/**
+ * How parse-server's refusal of a locked account's log-in begins (Parse error 101); it ends with
+ * the minutes of the lock ("... try again after 15 minute(s)").
+ */
+export const ACCOUNT_LOCKED_PREFIX = 'Your account is locked';
+
+/** The minutes a refusal of a locked account names; undefined for any other refusal. */
+export function accountLockedMinutes(message: unknown): number | undefined {
+  if (typeof message !== 'string' || !message.startsWith(ACCOUNT_LOCKED_PREFIX)) return undefined;
+  const minutes = /after (\d+) minute/.exec(message)?.[1];
+  return minutes === undefined ? undefined : Number(minutes);
+}
+
 // ---- records -------------------------------------------------------------------------------------
 
 /** The stored fields of a profile, in their order. */

@@ -104,6 +104,7 @@ export function serverEnv(env: RunEnv): Record<string, string> {
     RATE_LIMIT_LOGIN: generous,
     RATE_LIMIT_SIGNUP: generous,
     RATE_LIMIT_PASSWORD_RESET: generous,
+    RATE_LIMIT_VERIFICATION_EMAIL: generous,
     RATE_LIMIT_CHAT_MESSAGE: generous,
     FACEBOOK_APP_ID: '',
     FACEBOOK_APP_SECRET: '',

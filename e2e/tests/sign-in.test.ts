@@ -1,5 +1,6 @@
 import { test, expect, toast } from '../support/fixtures';
-import { signUpByApi } from '../support/backend';
+import { PARSE_HEADERS, signUpByApi } from '../support/backend';
+import { runEnv } from '../support/env';
 import { expectNoSeriousA11yViolations } from '../support/axe';
 import { PASSWORD, expectAt, openSignIn, signInForm, submitSignIn } from '../support/app';
 import type { Page } from '@playwright/test';
@@ -31,12 +32,51 @@ test("registering an address that is taken shows the backend's own message", asy
   await expectAt(page, '/sign-in');
 });
 
+test('a new password says what is wrong with it: too short at once, the address or a common one from the backend', async ({
+  page,
+  email,
+}) => {
+  await openSignIn(page);
+  const sent = recordSignInRequests(page);
+  await submitSignIn(page, email, 'seven77', 'register');
+  await expect(toast(page, 'Password must be at least 8 characters')).toBeVisible();
+  expect(sent).toEqual([]);
+  for (const [password, text] of [
+    [email, 'Password must not be your e-mail address or its part before the @'],
+    ['iloveyou1', 'This password is too common; choose another one'],
+  ]) {
+    await submitSignIn(page, email, password, 'register');
+    await expect(toast(page, text)).toBeVisible();
+    await expectAt(page, '/sign-in');
+  }
+  expect(sent).toEqual(['POST /parse/users', 'POST /parse/users']);
+});
+
+test('after five wrong passwords the right one says in how many minutes to try again', async ({
+  page,
+  request,
+  email,
+}) => {
+  await signUpByApi(request, email, PASSWORD);
+  for (let i = 0; i < 5; i++) {
+    const res = await request.post(`${runEnv().baseUrl}/parse/login`, {
+      headers: PARSE_HEADERS,
+      data: { username: email, password: `wrong-guess-${i}` },
+    });
+    expect(res.status()).toBe(404);
+  }
+  await openSignIn(page);
+  await submitSignIn(page, email, PASSWORD, 'logIn');
+  await expect(toast(page, 'Too many failed sign-ins. Try again in 15 minutes.')).toBeVisible();
+  await expectAt(page, '/sign-in');
+});
+
 const refusals = [
   { address: 'someone@example', password: PASSWORD, text: 'Enter a valid email' },
   { address: 'some..one@example.test', password: PASSWORD, text: 'Enter a valid email' },
   // The address is checked first: only its toast shows.
   { address: 'someone@example.c0m', password: '12345', text: 'Enter a valid email' },
-  { address: 'someone@example.test', password: '12345', text: 'Password must be at least 6 characters' },
+  { address: 'someone@example.test', password: '12345', text: 'Password must be at least 8 characters' },
 ];
 
 for (const { address, password, text } of refusals) {
@@ -135,7 +175,8 @@ const languages = [
     register: 'Registrieren',
     reset: 'Passwort zurücksetzen',
     back: 'Zurück',
-    short: 'Das Passwort muss mindestens 6 Zeichen lang sein',
+    short: 'Das Passwort muss mindestens 8 Zeichen lang sein',
+    common: 'Dieses Passwort ist zu verbreitet; wähle ein anderes',
   },
   {
     locale: 'ar-EG',
@@ -148,7 +189,8 @@ const languages = [
     register: 'إنشاء حساب',
     reset: 'إعادة تعيين كلمة المرور',
     back: 'رجوع',
-    short: 'يجب ألا تقل كلمة المرور عن 6 أحرف',
+    short: 'يجب ألا تقل كلمة المرور عن 8 أحرف',
+    common: 'كلمة المرور هذه شائعة جدًا؛ اختر كلمة أخرى',
   },
 ];
 
@@ -185,6 +227,12 @@ for (const l of languages) {
       await expect(taken).toHaveAttribute('lang', 'en');
       await expect(taken).toHaveAttribute('dir', 'ltr');
       await expectNoSeriousA11yViolations(page, `the sign-in form in ${l.lang}`);
+
+      // The backend's refusal of a common password is shown in the display language.
+      await field.fill(`new.${email}`);
+      await password.fill('iloveyou1');
+      await page.getByRole('button', { name: l.register, exact: true }).click();
+      await expect(toast(page, l.common)).toBeVisible();
 
       await page.getByRole('button', { name: l.reset, exact: true }).click();
       await expect(page.getByRole('button', { name: l.back, exact: true })).toBeVisible();

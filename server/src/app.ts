@@ -47,6 +47,8 @@ import { prepareSearch } from './cloud/search.js';
 import { LIVE_PATH, LiveHub, setLiveHub } from './live.js';
 import { DATA_EXPORT_PATH, dataExportHandler } from './data-export.js';
 import { SessionCache } from './session-cache.js';
+import { passwordRefusal } from './passwords.js';
+import { PasswordRefusal } from '@ovrelo/contract';
 import { fileAddresses, type FileAddressOptions } from './file-addresses.js';
 import { pagesLanguageAndAddress, pagesOptions, pagesStylesheet } from './pages.js';
 import { Metrics, METRICS_PATH } from './metrics.js';
@@ -76,8 +78,6 @@ export interface RunningServer {
   settings: Settings;
   stop(): Promise<void>;
 }
-
-export const MIN_PASSWORD_LENGTH = 6;
 
 /**
  * What parse-server may take in one request: the JSON bodies' limit, or more when a photo of the
@@ -503,10 +503,23 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     verifyUserEmails: settings.verifyEmails,
     preventLoginWithUnverifiedEmail: false,
     emailAdapter: mail,
+    // The account's own address is checked with the account at hand (the user trigger, which
+    // also names each refusal); here what holds for any password, and the username as parse-server checks it.
     passwordPolicy: {
-      validatorCallback: (password: unknown) => typeof password === 'string' && password.length >= MIN_PASSWORD_LENGTH,
-      validationError: `Password must be at least ${MIN_PASSWORD_LENGTH} characters`,
+      validatorCallback: (password: unknown) => passwordRefusal(password) === undefined,
+      validationError: PasswordRefusal.length,
+      doNotAllowUsername: true,
+      resetPasswordSuccessOnInvalidEmail: true,
     },
+    ...(settings.accountLockout.threshold > 0
+      ? {
+          accountLockout: {
+            threshold: settings.accountLockout.threshold,
+            duration: settings.accountLockout.minutes,
+            unlockOnPasswordReset: true,
+          },
+        }
+      : {}),
     rateLimit: rateLimits(settings),
     ...logOptions,
     loggerAdapter: new RequestErrorLogger({ logsFolder: null, ...logOptions }, settings.hooks?.onLog),

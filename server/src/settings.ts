@@ -82,6 +82,8 @@ export interface Settings {
     heartbeatMs: number;
     sessionCheckMs: number;
   };
+  /** Failed log-ins of one account, from any client address, after which it is locked for `minutes`; 0: never locked. */
+  accountLockout: { threshold: number; minutes: number };
   /** Largest photo upload accepted, in bytes. */
   uploadMaxBytes: number;
   /** Per-account limits, counted in the database (shared by every server process); 0 switches one off. */
@@ -298,6 +300,10 @@ export function readSettings(env: Env = process.env): Settings {
       fanOut: liveFanOut(str(env, 'LIVE_FANOUT', 'auto'), str(env, 'DATABASE_URI')),
       heartbeatMs: Math.max(1000, int(env, 'LIVE_HEARTBEAT_MS', 25_000)),
       sessionCheckMs: Math.max(1000, int(env, 'LIVE_SESSION_CHECK_MS', 30_000)),
+    },
+    accountLockout: {
+      threshold: int(env, 'ACCOUNT_LOCKOUT_THRESHOLD', 5),
+      minutes: Math.max(1, int(env, 'ACCOUNT_LOCKOUT_MINUTES', 15)),
     },
     uploadMaxBytes: positiveMegabytes(env, 'UPLOAD_MAX_MB', 5),
     limits: {

@@ -459,12 +459,37 @@ describe('swipes stay private', () => {
   });
 });
 
+describe('guessing a password', () => {
+  it('wrong passwords from many client addresses lock the account: then the right one is refused too, with the minutes to wait', async () => {
+    const victim = await user({ name: 'Vic' });
+    const { username } = await h.rest.request('GET', `/users/${victim.id}`, undefined, { master: true });
+    const logIn = (password: string, ip: string) =>
+      fetch(`${h.server.serverURL}/login`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-forwarded-for': ip,
+          'x-parse-application-id': h.server.appId,
+          'x-parse-javascript-key': h.server.javascriptKey,
+        },
+        body: JSON.stringify({ username, password }),
+      }).then(async (res) => ({ status: res.status, ...((await res.json()) as { code?: number; error?: string }) }));
+    for (let i = 0; i < 5; i++) {
+      expect(await logIn(`guess-number-${i}`, `203.0.113.${i + 1}`)).toMatchObject({ code: 101 });
+    }
+    const locked = await logIn('sesame-street-42', '203.0.113.99');
+    expect(locked).toMatchObject({ code: 101 });
+    expect(locked.error).toMatch(/^Your account is locked .* try again after 15 minute\(s\)$/);
+    expect(locked).not.toHaveProperty('sessionToken');
+  });
+});
+
 describe('a deleted account', () => {
   it('ends every session at once: later writes with them are refused and store nothing', async () => {
     const gone = await user({ name: 'Gone' });
     const other = await h.rest.request('POST', '/login', {
       username: (await h.rest.request('GET', `/users/${gone.id}`, undefined, { master: true })).username,
-      password: 'secret1',
+      password: 'sesame-street-42',
     });
     await h.rest.request('POST', '/functions/DeleteAccount', {}, { session: gone.session });
     for (const session of [gone.session, other.sessionToken]) {
@@ -500,7 +525,7 @@ describe('a device', () => {
           'x-parse-javascript-key': h.server.javascriptKey,
           'x-parse-installation-id': installationId,
         },
-        body: JSON.stringify({ username, password: 'secret1' }),
+        body: JSON.stringify({ username, password: 'sesame-street-42' }),
       })
     ).json();
     await h.rest.request(

@@ -27,7 +27,7 @@ describe('e-mail verification', () => {
 
     // Not verified yet, but log-in is not blocked: the app shows its own verification screen.
     expect((await a.request('GET', '/users/me', undefined, { session: user.session })).emailVerified).toBe(false);
-    const login = await a.request('POST', '/login', { username: user.email, password: 'secret1' });
+    const login = await a.request('POST', '/login', { username: user.email, password: 'sesame-street-42' });
     expect(login.sessionToken).toEqual(expect.any(String));
 
     const res = await fetch(mail.link!);
@@ -44,21 +44,53 @@ describe('e-mail verification', () => {
 });
 
 describe('passwords', () => {
-  it.each([
-    ['5 characters', 'abcde', false],
-    ['6 characters', 'abcdef', true],
-  ])('a sign-up password of %s is %s', async (_what, password, accepted) => {
-    const email = `pw${password.length}@example.com`;
-    const r = await a.attempt('POST', '/users', { username: email, email, password });
-    expect(r.ok).toBe(accepted);
-    if (!r.ok) expect(r).toMatchObject({ code: 142, error: 'Password must be at least 6 characters' });
+  const LENGTH = 'Password must be at least 8 characters';
+  const EMAIL = 'Password must not be your e-mail address or its part before the @';
+  const COMMON = 'This password is too common; choose another one';
+  let n = 0;
+  it.each<[string, (email: string) => string, string | undefined]>([
+    ['7 characters', () => 'abcdefg', LENGTH],
+    ['8 characters', () => 'abcdefgh', undefined],
+    ['the e-mail address', (email) => email, EMAIL],
+    ['the e-mail address in capitals, with more', (email) => `${email.toUpperCase()}!`, EMAIL],
+    ['the part before the @', (email) => email.split('@')[0], EMAIL],
+    ['a common password', () => 'password123', COMMON],
+    ['a common password in other capitals', () => 'SunShine1', COMMON],
+  ])('a sign-up password of %s: %s', async (_what, password, refusal) => {
+    const email = `pw.rules${n++}@example.com`;
+    const r = await a.attempt('POST', '/users', { username: email, email, password: password(email) });
+    if (refusal) expect(r).toMatchObject({ ok: false, code: 142, error: refusal });
+    else expect(r.ok).toBe(true);
     const found = await a.request(
       'GET',
       `/users?where=${encodeURIComponent(JSON.stringify({ username: email }))}`,
       undefined,
       { master: true },
     );
-    expect(found.results).toHaveLength(accepted ? 1 : 0);
+    expect(found.results).toHaveLength(refusal ? 0 : 1);
+  });
+
+  it.each<[string, (user: { id: string; email: string; session: string }, password: string) => Promise<unknown>]>([
+    [
+      'a change while signed in',
+      (user, password) => a.attempt('PUT', `/users/${user.id}`, { password }, { session: user.session }),
+    ],
+    [
+      'a change with the master key',
+      (user, password) => a.attempt('PUT', `/users/${user.id}`, { password }, { master: true }),
+    ],
+  ])('%s keeps the same rules: the address, short and common passwords are refused', async (_what, change) => {
+    const user = await a.signUp(`pw.change${n++}@example.com`);
+    for (const [password, refusal] of [
+      [user.email, EMAIL],
+      ['short', LENGTH],
+      ['football', COMMON],
+    ]) {
+      expect(await change(user, password)).toMatchObject({ ok: false, code: 142, error: refusal });
+    }
+    expect(await a.attempt('POST', '/login', { username: user.email, password: 'sesame-street-42' })).toMatchObject({
+      ok: true,
+    });
   });
 
   it('a password reset mail carries a link that sets a new password', async () => {
@@ -75,10 +107,11 @@ describe('passwords', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-requested-with': 'XMLHttpRequest' },
         body: new URLSearchParams({ token, new_password }).toString(),
       });
-    expect((await reset('short')).ok).toBe(false);
+    for (const refused of ['short', 'qwertyuiop', user.email, 'forgetful'])
+      expect((await reset(refused)).ok).toBe(false);
     expect((await reset('brand-new-secret')).ok).toBe(true);
 
-    expect(await a.attempt('POST', '/login', { username: user.email, password: 'secret1' })).toMatchObject({
+    expect(await a.attempt('POST', '/login', { username: user.email, password: 'sesame-street-42' })).toMatchObject({
       ok: false,
       code: 101,
     });
@@ -88,7 +121,13 @@ describe('passwords', () => {
   });
 
   it('a reset for an unknown address sends nothing', async () => {
-    await a.attempt('POST', '/requestPasswordReset', { email: 'nobody@example.com' });
+    // Answered as for a known address: the answer tells nobody whether the address has an account.
+    expect(await a.attempt('POST', '/requestPasswordReset', { email: 'nobody@example.com' })).toMatchObject({
+      ok: true,
+    });
+    expect(await a.attempt('POST', '/verificationEmailRequest', { email: 'nobody@example.com' })).toMatchObject({
+      ok: true,
+    });
     // A mail sent after the refused request has arrived, so one for it would have too.
     await a.signUp('marker@example.com');
     await mailTo('marker@example.com', 'verification');
@@ -165,7 +204,7 @@ describe('the pages behind the links', () => {
       }).then(async (res) => ({ status: res.status, html: await res.text() }));
     const refused = await post('short');
     expect(refused.html).toContain(
-      '<p class="error" lang="en" dir="ltr" role="alert">Password must be at least 6 characters</p>',
+      '<p class="error" lang="en" dir="ltr" role="alert">Password must be at least 8 characters</p>',
     );
     const done = await post('brand-new-secret');
     expect(done.html).toContain('<h1>Votre mot de passe a été changé</h1>');

@@ -76,7 +76,7 @@ const malformed: Array<[string, string, string, string | undefined, number, stri
     'a NUL character in a sign-in name',
     'POST',
     '/login',
-    JSON.stringify({ username: `x${NUL}`, password: 'secret1' }),
+    JSON.stringify({ username: `x${NUL}`, password: 'sesame-street-42' }),
     INCORRECT_TYPE,
   ],
   [

@@ -60,7 +60,7 @@ const ok = async (name: string, params: Record<string, unknown>, session = opera
   if (!r.ok) throw new Error(`${name}: ${r.code} ${r.error}`);
   return r.body.result;
 };
-const logIn = (email: string) => h.rest.attempt('POST', '/login', { username: email, password: 'secret1' });
+const logIn = (email: string) => h.rest.attempt('POST', '/login', { username: email, password: 'sesame-street-42' });
 const deckOf = async (user: TestUser) =>
   (await h.run<Parse.Object[]>(CloudFunction.GetMatches, {}, user)).map((p) => p.get('uid'));
 

@@ -22,7 +22,7 @@ beforeAll(async () => {
   const user = await a.request(
     'POST',
     '/users',
-    { username: 'limited@example.com', email: 'limited@example.com', password: 'secret1' },
+    { username: 'limited@example.com', email: 'limited@example.com', password: 'sesame-street-42' },
     { master: true },
   );
   session = `r:ratelimit${Date.now()}`;
@@ -69,7 +69,7 @@ it.each([
       a.attempt('POST', '/users', {
         username: `new${n}@example.com`,
         email: `new${n++}@example.com`,
-        password: 'secret1',
+        password: 'sesame-street-42',
       }),
   ],
   [
@@ -78,7 +78,7 @@ it.each([
       a.attempt('POST', '/classes/_User', {
         username: `cls${n}@example.com`,
         email: `cls${n++}@example.com`,
-        password: 'secret1',
+        password: 'sesame-street-42',
       }),
   ],
   ['password reset', () => a.attempt('POST', '/requestPasswordReset', { email: 'limited@example.com' })],
@@ -110,7 +110,7 @@ it('behind a trusted proxy, each client address has its own budget', async () =>
         'x-parse-application-id': server.appId,
         'x-parse-javascript-key': server.javascriptKey,
       },
-      body: JSON.stringify({ username: `${ip}-${i}@example.com`, password: 'secret1' }),
+      body: JSON.stringify({ username: `${ip}-${i}@example.com`, password: 'sesame-street-42' }),
     }).then((r) => r.status);
   const first = [];
   for (let i = 0; i <= LIMIT; i++) first.push(await signUp('203.0.113.1', i));
@@ -129,7 +129,7 @@ it('one address gets at most its mails a day, whichever routes and client addres
     const res = await fetch(`${server.serverURL}/users`, {
       method: 'POST',
       headers: headers(ip),
-      body: JSON.stringify({ username: email, email, password: 'secret1' }),
+      body: JSON.stringify({ username: email, email, password: 'sesame-street-42' }),
     });
     expect(res.status).toBe(201);
   };

@@ -37,7 +37,7 @@ it('the embedded database keeps users, profiles and the master key across a rest
   server = await start();
   a = api(server);
   expect(server.masterKey).toBe(firstKey);
-  const login = await a.request('POST', '/login', { username: 'stays@example.com', password: 'secret1' });
+  const login = await a.request('POST', '/login', { username: 'stays@example.com', password: 'sesame-street-42' });
   const profiles = await a.request('GET', '/classes/Profile', undefined, { session: login.sessionToken });
   expect(profiles.results).toMatchObject([{ name: 'Stays', distance: 30, uid: user.id }]);
 });

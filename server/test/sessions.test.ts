@@ -5,7 +5,7 @@ import { openStream, startSecondProcess, type Stream } from './support/live.js';
 
 let server: TestServer;
 let a: Api;
-const PASSWORD = 'secret1';
+const PASSWORD = 'sesame-street-42';
 
 // The session check stays at its 30 s: whatever ends here ends at once, not at the next check.
 beforeAll(async () => {

@@ -19,7 +19,7 @@ afterAll(async () => {
 it('each sign-up attempt is logged by its outcome: the new id, or the refusal code; never the address', async () => {
   const email = 'logged.signup@example.com';
   const user = await a.signUp(email);
-  const again = await a.attempt('POST', '/classes/_User', { username: email, email, password: 'secret1' });
+  const again = await a.attempt('POST', '/classes/_User', { username: email, email, password: 'sesame-street-42' });
   expect(again).toMatchObject({ ok: false, code: 202 });
   const attempts = lines.filter((l) => l.startsWith('Sign-up attempt'));
   expect(attempts).toEqual([

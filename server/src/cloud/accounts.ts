@@ -9,6 +9,7 @@ import { graphGet, linkedInMember, LINKEDIN_PROVIDER } from '../auth.js';
 import { ageOn, fail, MINIMUM_AGE, signedIn } from './validation.js';
 import { imageTypeOf, ownedFileName } from './files.js';
 import { closeUserStreams, endUserSessions } from '../live.js';
+import { passwordRefusal } from '../passwords.js';
 
 type ParseSDK = ReturnType<typeof getParse>;
 type ParseUser = InstanceType<ParseSDK['User']>;
@@ -270,10 +271,18 @@ export function defineAccounts(): void {
   const Parse = getParse();
 
   Parse.Cloud.beforeSave(Parse.User, (req) => {
-    // A new password (changed, or set from a reset link) ends the account's other sessions:
-    // parse-server deletes their rows, the streams and cached sessions go after the save.
-    if (req.original && req.object.dirtyKeys().includes('password')) {
-      (req.context as Record<string, unknown>).passwordChanged = true;
+    // A new password keeps the password rules, whoever sets it (the user, a reset link, the master
+    // key). A changed one (also from a reset link) ends the account's other sessions: parse-server
+    // deletes their rows, the streams and cached sessions go after the save.
+    if (req.object.dirtyKeys().includes('password')) {
+      const address =
+        req.object.get('email') ??
+        req.original?.get('email') ??
+        req.object.get('username') ??
+        req.original?.get('username');
+      const refusal = passwordRefusal(req.object.get('password'), address);
+      if (refusal) fail(refusal, Parse.Error.VALIDATION_ERROR);
+      if (req.original) (req.context as Record<string, unknown>).passwordChanged = true;
     }
     if (req.master) return;
     const kept = ['matches', 'suspended', 'suspendedUntil', 'enabledBeforeSuspension'];

@@ -63,7 +63,7 @@ export function api(server: { serverURL: string; appId: string; javascriptKey: s
     serverURL: server.serverURL,
     request,
     attempt,
-    async signUp(email?: string, password = 'secret1') {
+    async signUp(email?: string, password = 'sesame-street-42') {
       const address = email ?? `user${Date.now()}${n++}@example.com`;
       const r = await request('POST', '/users', { username: address, email: address, password });
       return { id: r.objectId, session: r.sessionToken, email: address };

@@ -10,7 +10,7 @@ export const TRANSLATION_AR: Record<string, string> = {
   REPORT: 'إبلاغ',
   LOGOUT: 'تسجيل الخروج',
   PASSWORD_RESET_SENT: 'أرسلنا رابط إعادة تعيين كلمة المرور إلى بريدك الإلكتروني',
-  PASSWORD_LENGTH: 'يجب ألا تقل كلمة المرور عن 6 أحرف',
+  PASSWORD_LENGTH: 'يجب ألا تقل كلمة المرور عن 8 أحرف',
   INVALID_EMAIL: 'أدخل بريدًا إلكترونيًا صالحًا',
   LOGGING_IN_TO_FB: 'جارٍ تسجيل الدخول إلى فيسبوك',
   LOGGING_IN_TO_LINKEDIN: 'جارٍ تسجيل الدخول إلى لينكدإن',
@@ -277,4 +277,8 @@ export const TRANSLATION_AR: Record<string, string> = {
   DATA_EXPORT_PREPARING: 'جارٍ تجهيز بياناتك… {{size}} ميغابايت',
   DATA_EXPORT_DONE: 'تم تنزيل بياناتك.',
   DATA_EXPORT_FAILED: 'تعذّر تنزيل بياناتك. تحقّق من اتصالك وحاول مرة أخرى.',
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: 'يجب ألا تكون كلمة المرور بريدك الإلكتروني أو الجزء الذي يسبق @',
+  PASSWORD_TOO_COMMON: 'كلمة المرور هذه شائعة جدًا؛ اختر كلمة أخرى',
+  ACCOUNT_LOCKED: 'محاولات تسجيل دخول فاشلة كثيرة. حاول مرة أخرى بعد {{minutes}} دقيقة.',
 };

@@ -10,7 +10,7 @@ export const TRANSLATION_DE: Record<string, string> = {
   REPORT: 'Melden',
   LOGOUT: 'Abmelden',
   PASSWORD_RESET_SENT: 'Link zum Zurücksetzen des Passworts wurde per E-Mail gesendet',
-  PASSWORD_LENGTH: 'Das Passwort muss mindestens 6 Zeichen lang sein',
+  PASSWORD_LENGTH: 'Das Passwort muss mindestens 8 Zeichen lang sein',
   INVALID_EMAIL: 'Gib eine gültige E-Mail-Adresse ein',
   LOGGING_IN_TO_FB: 'Anmeldung bei Facebook',
   LOGGING_IN_TO_LINKEDIN: 'Anmeldung bei LinkedIn',
@@ -281,4 +281,8 @@ export const TRANSLATION_DE: Record<string, string> = {
   DATA_EXPORT_DONE: 'Deine Daten wurden heruntergeladen.',
   DATA_EXPORT_FAILED:
     'Deine Daten konnten nicht heruntergeladen werden. Prüfe deine Verbindung und versuch es noch einmal.',
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: 'Das Passwort darf nicht deine E-Mail-Adresse oder ihr Teil vor dem @ sein',
+  PASSWORD_TOO_COMMON: 'Dieses Passwort ist zu verbreitet; wähle ein anderes',
+  ACCOUNT_LOCKED: 'Zu viele fehlgeschlagene Anmeldungen. Versuche es in {{minutes}} Minuten erneut.',
 };

@@ -10,7 +10,7 @@ export const TRANSLATION_EN: Record<string, string> = {
   REPORT: 'Report',
   LOGOUT: 'Logout',
   PASSWORD_RESET_SENT: 'Password reset link emailed',
-  PASSWORD_LENGTH: 'Password must be at least 6 characters',
+  PASSWORD_LENGTH: 'Password must be at least 8 characters',
   INVALID_EMAIL: 'Enter a valid email',
   LOGGING_IN_TO_FB: 'Logging into Facebook',
   LOGGING_IN_TO_LINKEDIN: 'Logging into LinkedIn',
@@ -278,4 +278,8 @@ export const TRANSLATION_EN: Record<string, string> = {
   DATA_EXPORT_PREPARING: 'Preparing your data… {{size}} MB',
   DATA_EXPORT_DONE: 'Your data has been downloaded.',
   DATA_EXPORT_FAILED: 'Your data could not be downloaded. Check your connection and try again.',
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: 'Password must not be your e-mail address or its part before the @',
+  PASSWORD_TOO_COMMON: 'This password is too common; choose another one',
+  ACCOUNT_LOCKED: 'Too many failed sign-ins. Try again in {{minutes}} minutes.',
 };

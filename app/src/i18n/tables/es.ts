@@ -10,7 +10,7 @@ export const TRANSLATION_ES: Record<string, string> = {
   REPORT: 'Denunciar',
   LOGOUT: 'Cerrar sesión',
   PASSWORD_RESET_SENT: 'Te hemos enviado por correo un enlace para restablecer la contraseña',
-  PASSWORD_LENGTH: 'La contraseña debe tener al menos 6 caracteres',
+  PASSWORD_LENGTH: 'La contraseña debe tener al menos 8 caracteres',
   INVALID_EMAIL: 'Introduce un correo electrónico válido',
   LOGGING_IN_TO_FB: 'Iniciando sesión en Facebook',
   LOGGING_IN_TO_LINKEDIN: 'Iniciando sesión en LinkedIn',
@@ -279,4 +279,8 @@ export const TRANSLATION_ES: Record<string, string> = {
   DATA_EXPORT_PREPARING: 'Preparando tus datos… {{size}} MB',
   DATA_EXPORT_DONE: 'Tus datos se han descargado.',
   DATA_EXPORT_FAILED: 'No se han podido descargar tus datos. Comprueba tu conexión y vuelve a intentarlo.',
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: 'La contraseña no puede ser tu correo electrónico ni la parte anterior a la @',
+  PASSWORD_TOO_COMMON: 'Esta contraseña es demasiado común; elige otra',
+  ACCOUNT_LOCKED: 'Demasiados intentos fallidos de inicio de sesión. Vuelve a intentarlo en {{minutes}} minutos.',
 };

@@ -10,7 +10,7 @@ export const TRANSLATION_FA: Record<string, string> = {
   REPORT: 'گزارش',
   LOGOUT: 'خروج',
   PASSWORD_RESET_SENT: 'پیوند بازنشانی رمز عبور به ایمیل شما فرستاده شد',
-  PASSWORD_LENGTH: 'رمز عبور باید دست‌کم ۶ نویسه باشد',
+  PASSWORD_LENGTH: 'رمز عبور باید دست‌کم ۸ نویسه باشد',
   INVALID_EMAIL: 'یک ایمیل معتبر وارد کنید',
   LOGGING_IN_TO_FB: 'در حال ورود به فیسبوک',
   LOGGING_IN_TO_LINKEDIN: 'در حال ورود به لینکدین',
@@ -278,4 +278,8 @@ export const TRANSLATION_FA: Record<string, string> = {
   DATA_EXPORT_PREPARING: 'در حال آماده‌سازی داده‌های شما… {{size}} مگابایت',
   DATA_EXPORT_DONE: 'داده‌های شما دریافت شد.',
   DATA_EXPORT_FAILED: 'دریافت داده‌های شما ممکن نشد. اتصال خود را بررسی کنید و دوباره امتحان کنید.',
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: 'رمز عبور نباید نشانی ایمیل شما یا بخش پیش از @ آن باشد',
+  PASSWORD_TOO_COMMON: 'این رمز عبور بیش از حد رایج است؛ رمز دیگری برگزینید',
+  ACCOUNT_LOCKED: 'تلاش‌های ناموفق ورود بیش از حد بوده است. {{minutes}} دقیقه دیگر دوباره تلاش کنید.',
 };

@@ -10,7 +10,7 @@ export const TRANSLATION_FR: Record<string, string> = {
   REPORT: 'Signaler',
   LOGOUT: 'Se déconnecter',
   PASSWORD_RESET_SENT: 'Lien de réinitialisation du mot de passe envoyé par e-mail',
-  PASSWORD_LENGTH: 'Le mot de passe doit contenir au moins 6 caractères',
+  PASSWORD_LENGTH: 'Le mot de passe doit contenir au moins 8 caractères',
   INVALID_EMAIL: 'Saisissez une adresse e-mail valide',
   LOGGING_IN_TO_FB: 'Connexion à Facebook',
   LOGGING_IN_TO_LINKEDIN: 'Connexion à LinkedIn',
@@ -280,4 +280,8 @@ export const TRANSLATION_FR: Record<string, string> = {
   DATA_EXPORT_PREPARING: 'Préparation de vos données… {{size}} Mo',
   DATA_EXPORT_DONE: 'Vos données ont été téléchargées.',
   DATA_EXPORT_FAILED: "Vos données n'ont pas pu être téléchargées. Vérifiez votre connexion et réessayez.",
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: 'Le mot de passe ne doit pas être votre adresse e-mail ni sa partie avant le @',
+  PASSWORD_TOO_COMMON: 'Ce mot de passe est trop courant ; choisissez-en un autre',
+  ACCOUNT_LOCKED: 'Trop de tentatives de connexion échouées. Réessayez dans {{minutes}} minutes.',
 };

@@ -10,7 +10,7 @@ export const TRANSLATION_HI: Record<string, string> = {
   REPORT: 'रिपोर्ट करें',
   LOGOUT: 'लॉग आउट',
   PASSWORD_RESET_SENT: 'पासवर्ड रीसेट करने का लिंक ईमेल कर दिया गया है',
-  PASSWORD_LENGTH: 'पासवर्ड कम से कम 6 अक्षरों का होना चाहिए',
+  PASSWORD_LENGTH: 'पासवर्ड कम से कम 8 अक्षरों का होना चाहिए',
   INVALID_EMAIL: 'मान्य ईमेल पता दर्ज करें',
   LOGGING_IN_TO_FB: 'Facebook में लॉग इन हो रहा है',
   LOGGING_IN_TO_LINKEDIN: 'LinkedIn में लॉग इन हो रहा है',
@@ -276,4 +276,8 @@ export const TRANSLATION_HI: Record<string, string> = {
   DATA_EXPORT_PREPARING: 'आपका डेटा तैयार हो रहा है… {{size}} MB',
   DATA_EXPORT_DONE: 'आपका डेटा डाउनलोड हो गया है।',
   DATA_EXPORT_FAILED: 'आपका डेटा डाउनलोड नहीं हो सका। अपना कनेक्शन जाँचें और फिर से कोशिश करें।',
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: 'पासवर्ड आपका ईमेल पता या उसका @ से पहले का भाग नहीं हो सकता',
+  PASSWORD_TOO_COMMON: 'यह पासवर्ड बहुत आम है; कोई दूसरा चुनें',
+  ACCOUNT_LOCKED: 'बहुत सारे असफल साइन-इन प्रयास। {{minutes}} मिनट बाद फिर से कोशिश करें।',
 };

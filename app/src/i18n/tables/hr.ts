@@ -10,7 +10,7 @@ export const TRANSLATION_HR: Record<string, string> = {
   REPORT: 'Prijavi',
   LOGOUT: 'Odjava',
   PASSWORD_RESET_SENT: 'Poveznica za ponovno postavljanje lozinke poslana je e-poštom',
-  PASSWORD_LENGTH: 'Lozinka mora imati najmanje 6 znakova',
+  PASSWORD_LENGTH: 'Lozinka mora imati najmanje 8 znakova',
   INVALID_EMAIL: 'Unesite valjanu adresu e-pošte',
   LOGGING_IN_TO_FB: 'Prijava na Facebook',
   LOGGING_IN_TO_LINKEDIN: 'Prijava na LinkedIn',
@@ -280,4 +280,8 @@ export const TRANSLATION_HR: Record<string, string> = {
   DATA_EXPORT_PREPARING: 'Pripremaju se vaši podaci… {{size}} MB',
   DATA_EXPORT_DONE: 'Vaši su podaci preuzeti.',
   DATA_EXPORT_FAILED: 'Vaše podatke nije bilo moguće preuzeti. Provjerite vezu i pokušajte ponovno.',
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: 'Lozinka ne smije biti vaša adresa e-pošte ni njezin dio prije @',
+  PASSWORD_TOO_COMMON: 'Ova je lozinka previše česta; odaberite drugu',
+  ACCOUNT_LOCKED: 'Previše neuspjelih prijava. Pokušajte ponovno za {{minutes}} min.',
 };

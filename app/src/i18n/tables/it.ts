@@ -10,7 +10,7 @@ export const TRANSLATION_IT: Record<string, string> = {
   REPORT: 'Segnala',
   LOGOUT: 'Esci',
   PASSWORD_RESET_SENT: 'Ti abbiamo inviato via email il link per reimpostare la password',
-  PASSWORD_LENGTH: 'La password deve contenere almeno 6 caratteri',
+  PASSWORD_LENGTH: 'La password deve contenere almeno 8 caratteri',
   INVALID_EMAIL: 'Inserisci un indirizzo email valido',
   LOGGING_IN_TO_FB: 'Accesso a Facebook in corso',
   LOGGING_IN_TO_LINKEDIN: 'Accesso a LinkedIn in corso',
@@ -279,4 +279,8 @@ export const TRANSLATION_IT: Record<string, string> = {
   DATA_EXPORT_PREPARING: 'Preparazione dei tuoi dati… {{size}} MB',
   DATA_EXPORT_DONE: 'I tuoi dati sono stati scaricati.',
   DATA_EXPORT_FAILED: 'Non è stato possibile scaricare i tuoi dati. Controlla la connessione e riprova.',
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: 'La password non può essere il tuo indirizzo email né la parte prima della @',
+  PASSWORD_TOO_COMMON: "Questa password è troppo comune; scegline un'altra",
+  ACCOUNT_LOCKED: 'Troppi accessi non riusciti. Riprova tra {{minutes}} minuti.',
 };

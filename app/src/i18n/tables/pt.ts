@@ -10,7 +10,7 @@ export const TRANSLATION_PT: Record<string, string> = {
   REPORT: 'Denunciar',
   LOGOUT: 'Sair',
   PASSWORD_RESET_SENT: 'Enviamos por e-mail o link para redefinir a senha',
-  PASSWORD_LENGTH: 'A senha deve ter pelo menos 6 caracteres',
+  PASSWORD_LENGTH: 'A senha deve ter pelo menos 8 caracteres',
   INVALID_EMAIL: 'Digite um e-mail válido',
   LOGGING_IN_TO_FB: 'Entrando com o Facebook',
   LOGGING_IN_TO_LINKEDIN: 'Entrando com o LinkedIn',
@@ -279,4 +279,8 @@ export const TRANSLATION_PT: Record<string, string> = {
   DATA_EXPORT_PREPARING: 'Preparando seus dados… {{size}} MB',
   DATA_EXPORT_DONE: 'Seus dados foram baixados.',
   DATA_EXPORT_FAILED: 'Não foi possível baixar seus dados. Verifique sua conexão e tente novamente.',
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: 'A senha não pode ser o seu e-mail nem a parte antes do @',
+  PASSWORD_TOO_COMMON: 'Esta senha é comum demais; escolha outra',
+  ACCOUNT_LOCKED: 'Muitas tentativas de entrar sem sucesso. Tente novamente em {{minutes}} minutos.',
 };

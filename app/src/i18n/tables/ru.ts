@@ -10,7 +10,7 @@ export const TRANSLATION_RU: Record<string, string> = {
   REPORT: 'Пожаловаться',
   LOGOUT: 'Выйти',
   PASSWORD_RESET_SENT: 'Ссылка для сброса пароля отправлена на почту',
-  PASSWORD_LENGTH: 'Пароль должен содержать не менее 6 символов',
+  PASSWORD_LENGTH: 'Пароль должен содержать не менее 8 символов',
   INVALID_EMAIL: 'Введите корректный адрес электронной почты',
   LOGGING_IN_TO_FB: 'Вход через Facebook',
   LOGGING_IN_TO_LINKEDIN: 'Вход через LinkedIn',
@@ -278,4 +278,8 @@ export const TRANSLATION_RU: Record<string, string> = {
   DATA_EXPORT_PREPARING: 'Подготовка ваших данных… {{size}} МБ',
   DATA_EXPORT_DONE: 'Ваши данные скачаны.',
   DATA_EXPORT_FAILED: 'Не удалось скачать ваши данные. Проверьте подключение и попробуйте снова.',
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: 'Пароль не должен совпадать с адресом электронной почты или его частью до @',
+  PASSWORD_TOO_COMMON: 'Этот пароль слишком распространён; выберите другой',
+  ACCOUNT_LOCKED: 'Слишком много неудачных попыток входа. Повторите попытку через {{minutes}} мин.',
 };

@@ -10,7 +10,7 @@ export const TRANSLATION_SR: Record<string, string> = {
   REPORT: 'Пријави',
   LOGOUT: 'Одјава',
   PASSWORD_RESET_SENT: 'Линк за ресетовање лозинке је послат имејлом',
-  PASSWORD_LENGTH: 'Лозинка мора имати најмање 6 знакова',
+  PASSWORD_LENGTH: 'Лозинка мора имати најмање 8 знакова',
   INVALID_EMAIL: 'Унесите исправну имејл адресу',
   LOGGING_IN_TO_FB: 'Пријављивање на Фејсбук',
   LOGGING_IN_TO_LINKEDIN: 'Пријављивање на LinkedIn',
@@ -280,4 +280,8 @@ export const TRANSLATION_SR: Record<string, string> = {
   DATA_EXPORT_PREPARING: 'Припремају се ваши подаци… {{size}} МБ',
   DATA_EXPORT_DONE: 'Ваши подаци су преузети.',
   DATA_EXPORT_FAILED: 'Ваше податке није било могуће преузети. Проверите везу и покушајте поново.',
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: 'Лозинка не сме бити ваша имејл адреса нити њен део пре @',
+  PASSWORD_TOO_COMMON: 'Ова лозинка је превише честа; изаберите другу',
+  ACCOUNT_LOCKED: 'Превише неуспешних пријава. Покушајте поново за {{minutes}} мин.',
 };

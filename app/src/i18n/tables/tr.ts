@@ -10,7 +10,7 @@ export const TRANSLATION_TR: Record<string, string> = {
   REPORT: 'Şikâyet et',
   LOGOUT: 'Çıkış yap',
   PASSWORD_RESET_SENT: 'Şifre sıfırlama bağlantısı e-postayla gönderildi',
-  PASSWORD_LENGTH: 'Şifre en az 6 karakter olmalıdır',
+  PASSWORD_LENGTH: 'Şifre en az 8 karakter olmalıdır',
   INVALID_EMAIL: 'Geçerli bir e-posta adresi girin',
   LOGGING_IN_TO_FB: "Facebook'a giriş yapılıyor",
   LOGGING_IN_TO_LINKEDIN: "LinkedIn'e giriş yapılıyor",
@@ -279,4 +279,8 @@ export const TRANSLATION_TR: Record<string, string> = {
   DATA_EXPORT_PREPARING: 'Verilerin hazırlanıyor… {{size}} MB',
   DATA_EXPORT_DONE: 'Verilerin indirildi.',
   DATA_EXPORT_FAILED: 'Verilerin indirilemedi. Bağlantını kontrol et ve tekrar dene.',
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: 'Şifre e-posta adresiniz veya adresin @ işaretinden önceki kısmı olamaz',
+  PASSWORD_TOO_COMMON: 'Bu şifre çok yaygın; başka bir şifre seçin',
+  ACCOUNT_LOCKED: 'Çok fazla başarısız giriş denemesi. {{minutes}} dakika sonra tekrar deneyin.',
 };

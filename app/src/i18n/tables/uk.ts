@@ -10,7 +10,7 @@ export const TRANSLATION_UK: Record<string, string> = {
   REPORT: 'Поскаржитися',
   LOGOUT: 'Вийти',
   PASSWORD_RESET_SENT: 'Посилання для скидання пароля надіслано на пошту',
-  PASSWORD_LENGTH: 'Пароль має містити щонайменше 6 символів',
+  PASSWORD_LENGTH: 'Пароль має містити щонайменше 8 символів',
   INVALID_EMAIL: 'Введіть правильну адресу електронної пошти',
   LOGGING_IN_TO_FB: 'Вхід через Facebook',
   LOGGING_IN_TO_LINKEDIN: 'Вхід через LinkedIn',
@@ -278,4 +278,8 @@ export const TRANSLATION_UK: Record<string, string> = {
   DATA_EXPORT_PREPARING: 'Підготовка ваших даних… {{size}} МБ',
   DATA_EXPORT_DONE: 'Ваші дані завантажено.',
   DATA_EXPORT_FAILED: "Не вдалося завантажити ваші дані. Перевірте з'єднання й спробуйте ще раз.",
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: 'Пароль не може бути вашою адресою електронної пошти або її частиною до @',
+  PASSWORD_TOO_COMMON: 'Цей пароль надто поширений; виберіть інший',
+  ACCOUNT_LOCKED: 'Забагато невдалих спроб входу. Спробуйте ще раз через {{minutes}} хв.',
 };

@@ -10,7 +10,7 @@ export const TRANSLATION_VI: Record<string, string> = {
   REPORT: 'Báo cáo',
   LOGOUT: 'Đăng xuất',
   PASSWORD_RESET_SENT: 'Đã gửi liên kết đặt lại mật khẩu qua email',
-  PASSWORD_LENGTH: 'Mật khẩu phải có ít nhất 6 ký tự',
+  PASSWORD_LENGTH: 'Mật khẩu phải có ít nhất 8 ký tự',
   INVALID_EMAIL: 'Vui lòng nhập email hợp lệ',
   LOGGING_IN_TO_FB: 'Đang đăng nhập Facebook',
   LOGGING_IN_TO_LINKEDIN: 'Đang đăng nhập LinkedIn',
@@ -277,4 +277,8 @@ export const TRANSLATION_VI: Record<string, string> = {
   DATA_EXPORT_PREPARING: 'Đang chuẩn bị dữ liệu của bạn… {{size}} MB',
   DATA_EXPORT_DONE: 'Dữ liệu của bạn đã được tải xuống.',
   DATA_EXPORT_FAILED: 'Không thể tải xuống dữ liệu của bạn. Hãy kiểm tra kết nối rồi thử lại.',
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: 'Mật khẩu không được là địa chỉ email của bạn hoặc phần trước dấu @',
+  PASSWORD_TOO_COMMON: 'Mật khẩu này quá phổ biến; hãy chọn mật khẩu khác',
+  ACCOUNT_LOCKED: 'Quá nhiều lần đăng nhập thất bại. Hãy thử lại sau {{minutes}} phút.',
 };

@@ -10,7 +10,7 @@ export const TRANSLATION_ZH: Record<string, string> = {
   REPORT: '举报',
   LOGOUT: '退出登录',
   PASSWORD_RESET_SENT: '密码重置链接已发送到你的邮箱',
-  PASSWORD_LENGTH: '密码至少需要 6 个字符',
+  PASSWORD_LENGTH: '密码至少需要 8 个字符',
   INVALID_EMAIL: '请输入有效的邮箱地址',
   LOGGING_IN_TO_FB: '正在登录 Facebook',
   LOGGING_IN_TO_LINKEDIN: '正在登录 LinkedIn',
@@ -275,4 +275,8 @@ export const TRANSLATION_ZH: Record<string, string> = {
   DATA_EXPORT_PREPARING: '正在准备你的数据… {{size}} MB',
   DATA_EXPORT_DONE: '你的数据已下载。',
   DATA_EXPORT_FAILED: '无法下载你的数据。请检查网络连接后重试。',
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: '密码不能是你的电子邮件地址或其 @ 之前的部分',
+  PASSWORD_TOO_COMMON: '此密码过于常见，请另选一个',
+  ACCOUNT_LOCKED: '登录失败次数过多。请在 {{minutes}} 分钟后重试。',
 };

@@ -1,4 +1,4 @@
-import { isValidEmail, isValidPassword } from './email-check';
+import { isValidEmail, isValidPassword, mayBePassword } from './email-check';
 
 describe('isValidEmail', () => {
   const accepted = [
@@ -50,13 +50,15 @@ describe('isValidEmail', () => {
   });
 });
 
-describe('isValidPassword', () => {
+describe("isValidPassword (a new one) and mayBePassword (an account's)", () => {
   it.each([
-    ['', false],
-    ['12345', false],
-    ['123456', true],
-    ['a long passphrase', true],
-  ])('%j → %s', (password, ok) => {
-    expect(isValidPassword(password)).toBe(ok);
+    ['', false, false],
+    ['12345', false, false],
+    ['123456', false, true],
+    ['1234567', false, true],
+    ['12345678', true, true],
+    ['a long passphrase', true, true],
+  ])('%j → %s, %s', (password, isNew, existing) => {
+    expect([isValidPassword(password), mayBePassword(password)]).toEqual([isNew, existing]);
   });
 });

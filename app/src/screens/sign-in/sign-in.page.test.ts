@@ -350,8 +350,16 @@ describe('SignInCtrl', () => {
         sent: false,
       },
       {
-        name: 'five characters',
+        name: 'seven characters at sign-up',
         op: 'emailRegister',
+        email: 'a@b.cd',
+        password: '1234567',
+        toast: 'PASSWORD_LENGTH',
+        sent: false,
+      },
+      {
+        name: 'five characters at log-in',
+        op: 'emailLogin',
         email: 'a@b.cd',
         password: '12345',
         toast: 'PASSWORD_LENGTH',
@@ -369,7 +377,7 @@ describe('SignInCtrl', () => {
         name: 'reset checks the address',
         op: 'resetPassword',
         email: 'a@b',
-        password: 'secret1',
+        password: 'sesame-street-42',
         toast: 'INVALID_EMAIL',
         sent: false,
       },
@@ -386,10 +394,43 @@ describe('SignInCtrl', () => {
       expect(sent).toBe(row.sent ? 1 : 0);
     });
 
+    it('an account made before the longer minimum still signs in with its 6-character password', async () => {
+      const { ctrl, app } = setUp();
+      ctrl.credentials = { email: 'a@b.cd', password: '123456' };
+      await ctrl.emailLogin();
+      expect(app.logIn).toHaveBeenCalledWith('a@b.cd', '123456');
+    });
+
+    it.each([
+      ['Password must be at least 8 characters', 'PASSWORD_LENGTH'],
+      ['Password must not be your e-mail address or its part before the @', 'PASSWORD_IS_EMAIL'],
+      ['This password is too common; choose another one', 'PASSWORD_TOO_COMMON'],
+    ])('a sign-up whose password the backend refuses (%s) says why in the display language', async (message, key) => {
+      const { ctrl, app, util } = setUp();
+      app.signUp.mockRejectedValue({ code: 142, message });
+      ctrl.credentials = { email: 'a@b.cd', password: 'sesame-street-42' };
+      await ctrl.emailRegister();
+      expect(formMode(ctrl)).toEqual(FORM);
+      expect(util.toastSimpleTranslate.mock.calls).toEqual([[key]]);
+      expect(util.toastSimple).not.toHaveBeenCalled();
+    });
+
+    it('a log-in of a locked account says in how many minutes to try again', async () => {
+      const { ctrl, app, util } = setUp();
+      app.logIn.mockRejectedValue({
+        code: 101,
+        message: 'Your account is locked due to multiple failed login attempts. Please try again after 15 minute(s)',
+      });
+      ctrl.credentials = { email: 'a@b.cd', password: 'sesame-street-42' };
+      await ctrl.emailLogin();
+      expect(formMode(ctrl)).toEqual(FORM);
+      expect(util.toastSimpleTranslate.mock.calls).toEqual([['ACCOUNT_LOCKED', undefined, { minutes: 15 }]]);
+    });
+
     it('a refused log-in toasts "Login error" and keeps the user signed in to nothing', async () => {
       const { ctrl, app, util } = setUp();
       app.logIn.mockRejectedValue({ code: 101, message: 'Invalid username/password.' });
-      ctrl.credentials = { email: 'a@b.cd', password: 'secret1' };
+      ctrl.credentials = { email: 'a@b.cd', password: 'sesame-street-42' };
       await ctrl.emailLogin();
       expect(formMode(ctrl)).toEqual(FORM);
       expect(util.toastSimpleTranslate).toHaveBeenCalledWith('EMAIL_LOGIN_ERROR');
@@ -399,7 +440,7 @@ describe('SignInCtrl', () => {
     it('a log-in refused for a suspended account says so on the screen', async () => {
       const { ctrl, app, util } = setUp();
       app.logIn.mockRejectedValue({ code: 460, message: 'Your account is suspended' });
-      ctrl.credentials = { email: 'a@b.cd', password: 'secret1' };
+      ctrl.credentials = { email: 'a@b.cd', password: 'sesame-street-42' };
       await ctrl.emailLogin();
       expect(formMode(ctrl)).toEqual(FORM);
       expect(ctrl.notice).toBe('ACCOUNT_SUSPENDED');
@@ -410,7 +451,7 @@ describe('SignInCtrl', () => {
     it("a refused registration toasts the backend's own message", async () => {
       const { ctrl, app, util } = setUp();
       app.signUp.mockRejectedValue({ code: 202, message: 'Account already exists for this username.' });
-      ctrl.credentials = { email: 'a@b.cd', password: 'secret1' };
+      ctrl.credentials = { email: 'a@b.cd', password: 'sesame-street-42' };
       await ctrl.emailRegister();
       expect(formMode(ctrl)).toEqual(FORM);
       expect(util.toastSimple).toHaveBeenCalledWith('Account already exists for this username.', undefined, 'en');

@@ -9,7 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { MINIMUM_AGE } from '@ovrelo/contract';
+import { MINIMUM_AGE, accountLockedMinutes, passwordRefusalKeys } from '@ovrelo/contract';
 import { AppService } from '../../core/app-service/app-service';
 import type { GeoPoint } from '../../core/app-service/ports';
 import { ErrorCode } from '../../core/backend/contract';
@@ -19,7 +19,7 @@ import { APP_CONFIG } from '../../shell/kit/config';
 import { EntryAddress } from '../../shell/kit/entry-address';
 import { Navigation } from '../../shell/kit/navigation';
 import { PLATFORM } from '../../shell/kit/platform';
-import { isValidEmail, isValidPassword } from './email-check';
+import { isValidEmail, isValidPassword, mayBePassword } from './email-check';
 import { FACEBOOK_AUTH, FacebookLoginResponse } from '../../shell/kit/facebook-auth';
 import { HELD_SESSION } from '../../shell/kit/held-session';
 import { lazyController } from '../../shell/kit/overlay';
@@ -195,8 +195,10 @@ export class SignInCtrl implements OnDestroy {
     return false;
   }
 
-  private checkPassword(): boolean {
-    if (isValidPassword(this.credentials.password)) return true;
+  /** A new password at sign-up, or (`existing`) an account's password at log-in, which may be an older, shorter one. */
+  private checkPassword(existing = false): boolean {
+    const password = this.credentials.password;
+    if (existing ? mayBePassword(password) : isValidPassword(password)) return true;
     this.util.toastSimpleTranslate('PASSWORD_LENGTH');
     return false;
   }
@@ -213,15 +215,17 @@ export class SignInCtrl implements OnDestroy {
         this.formMode();
         console.error('user signed up error ' + toJson(error));
         const message = (error as { message?: unknown } | null)?.message;
-        // The backend's own message, in English whatever the display language.
-        if (typeof message === 'string' && message) this.util.toastSimple(message, undefined, 'en');
+        const refusal = typeof message === 'string' ? passwordRefusalKeys[message] : undefined;
+        // A refused password says why in the display language; other refusals in the backend's English.
+        if (refusal) this.util.toastSimpleTranslate(refusal);
+        else if (typeof message === 'string' && message) this.util.toastSimple(message, undefined, 'en');
         else this.util.toastSimpleTranslate('REQUEST_FAILED');
       },
     );
   }
 
   emailLogin(): Promise<void> {
-    if (!this.checkEmail() || !this.checkPassword()) return Promise.resolve();
+    if (!this.checkEmail() || !this.checkPassword(true)) return Promise.resolve();
     this.busyMode();
     return this.app.logIn(this.credentials.email, this.credentials.password).then(
       () => {
@@ -232,7 +236,9 @@ export class SignInCtrl implements OnDestroy {
         this.formMode();
         console.error('user login error ' + toJson(error));
         if (this.refusedAsSuspended(error)) return;
-        this.util.toastSimpleTranslate('EMAIL_LOGIN_ERROR');
+        const minutes = accountLockedMinutes((error as { message?: unknown } | null)?.message);
+        if (minutes !== undefined) this.util.toastSimpleTranslate('ACCOUNT_LOCKED', undefined, { minutes });
+        else this.util.toastSimpleTranslate('EMAIL_LOGIN_ERROR');
       },
     );
   }

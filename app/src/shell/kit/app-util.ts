@@ -100,11 +100,11 @@ export class AppUtil {
       .catch((e) => console.error('toast failed ' + toJson(e)));
   }
 
-  /** Shows the translation of `key`; an untranslated key is shown as itself, with a warning. */
-  toastSimpleTranslate(key: string, duration = TOAST_DURATION_MS): void {
+  /** Shows the translation of `key` (with `params` filled in); an untranslated key is shown as itself, with a warning. */
+  toastSimpleTranslate(key: string, duration = TOAST_DURATION_MS, params?: Record<string, unknown>): void {
     let lookup;
     try {
-      lookup = this.translate.get(key).pipe(take(1));
+      lookup = this.translate.get(key, params).pipe(take(1));
     } catch (e) {
       console.warn('toast translation error ' + toJson(e));
       return;
