@@ -54,6 +54,7 @@ import { pagesLanguageAndAddress, pagesOptions, pagesStylesheet } from './pages.
 import { Metrics, METRICS_PATH } from './metrics.js';
 import { requestIds, useJsonConsole, useJsonParseLogs } from './logging.js';
 import { DiskWatch } from './disk.js';
+import { DatabaseHitCounter, RATE_LIMIT_TABLE_SQL, shareRateLimits, type HitCounter } from './shared-limits.js';
 import { BACKUP_PATH, backupRoute, removeServerFile, writeServerFile } from './backup.js';
 
 const PostgresStorageAdapter = ((PostgresStorageAdapterModule as unknown as { default?: unknown }).default ??
@@ -112,31 +113,42 @@ export function loadMasterKey(settings: Settings): string {
 
 const RATE_LIMITED = 'Too many requests. Try again later.';
 
+/** parse-server's rate limit rules, each with the name of the limit it spends (shared by its routes). */
 function rateLimits(settings: Settings) {
-  const rule = (requestPath: string, requestMethods: string[], limit: RateLimit, zone?: string) =>
-    limit.requests > 0
+  const rule = (
+    limitName: keyof Settings['rateLimits'],
+    requestPath: string,
+    requestMethods: string[],
+    zone?: string,
+  ) => {
+    const limit = settings.rateLimits[limitName];
+    return limit.requests > 0
       ? [
           {
-            requestPath,
-            requestMethods,
-            requestTimeWindow: limit.windowMs,
-            requestCount: limit.requests,
-            // Loopback clients count too: the embedded default and reverse proxies are on loopback.
-            includeInternalRequests: true,
-            errorResponseMessage: RATE_LIMITED,
-            ...(zone ? { zone } : {}),
+            limitName,
+            rule: {
+              requestPath,
+              requestMethods,
+              requestTimeWindow: limit.windowMs,
+              requestCount: limit.requests,
+              // Loopback clients count too: the embedded default and reverse proxies are on loopback.
+              includeInternalRequests: true,
+              errorResponseMessage: RATE_LIMITED,
+              ...(zone ? { zone } : {}),
+              ...(settings.redisUrl ? { redisUrl: settings.redisUrl } : {}),
+            },
           },
         ]
       : [];
-  const r = settings.rateLimits;
+  };
   return [
-    ...rule('/login', ['GET', 'POST'], r.login),
-    ...rule('/users', ['POST'], r.signup),
+    ...rule('login', '/login', ['GET', 'POST']),
+    ...rule('signup', '/users', ['POST']),
     // The same sign-up, through the class route.
-    ...rule('/classes/_User', ['POST'], r.signup),
-    ...rule('/requestPasswordReset', ['POST'], r.passwordReset),
-    ...rule('/verificationEmailRequest', ['POST'], r.verificationEmail),
-    ...rule('/classes/ChatMessage', ['POST'], r.chatMessage, 'user'),
+    ...rule('signup', '/classes/_User', ['POST']),
+    ...rule('passwordReset', '/requestPasswordReset', ['POST']),
+    ...rule('verificationEmail', '/verificationEmailRequest', ['POST']),
+    ...rule('chatMessage', '/classes/ChatMessage', ['POST'], 'user'),
   ];
 }
 
@@ -381,6 +393,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     BACKUP_PATH,
     backupRoute(settings.dataDir, masterKey, () => embedded),
   );
+  // Counts shared by the processes on one PostgreSQL, once the database is open.
+  let sharedCounter: HitCounter | null = null;
   const guardLimits = {
     maxDepth: settings.requestMaxDepth,
     maxSize: `${settings.requestMaxBytes}b`,
@@ -392,7 +406,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   app.use(
     '/parse',
     rateLimitCode,
-    addressLimit(settings.rateLimits.verificationEmail, isVerificationResend),
+    addressLimit(settings.rateLimits.verificationEmail, isVerificationResend, () => sharedCounter),
     signUpLog(settings),
     bodyGuard(guardLimits, masterKey),
     requestLogContext(),
@@ -463,6 +477,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   });
   keepSchemasIntact(databaseAdapter);
   const db = databaseAdapter._client;
+  const rateLimitRules = rateLimits(settings);
+  const hitCounter = new DatabaseHitCounter(db);
+  sharedCounter = embedded || settings.redisUrl ? null : hitCounter;
   pool = (db as unknown as { $pool: typeof pool }).$pool;
   pagesDb = db;
   checkDatabase = () => databaseAnswers(db, 1000);
@@ -520,7 +537,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
           },
         }
       : {}),
-    rateLimit: rateLimits(settings),
+    rateLimit: rateLimitRules.map((r) => r.rule),
     ...logOptions,
     loggerAdapter: new RequestErrorLogger({ logsFolder: null, ...logOptions }, settings.hooks?.onLog),
     // These print whole inputs and results (session tokens, social tokens, messages, profiles with their
@@ -596,7 +613,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
           .then(() => hideCompanyOwnerAddresses(t))
           .then(() => ensureLimitTables(t))
           .then(() => recordStoredFiles(t, filesDir(settings.dataDir), ownerOfFileName))
-          .then(() => (settings.filesStore === 'database' ? t.none(FILES_TABLE_SQL) : null));
+          .then(() => (settings.filesStore === 'database' ? t.none(FILES_TABLE_SQL) : null))
+          .then(() => (embedded ? null : t.none(RATE_LIMIT_TABLE_SQL)));
       if (embedded) await embedded.withoutTimeLimit(() => schemaWork(db));
       else {
         await db.task(async (t) => {
@@ -641,7 +659,20 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       );
     onPush?.(p);
   });
-  parseApp = parseServer.app;
+  const api = parseServer.app;
+  // Several processes on one PostgreSQL count their rate limits together: in Redis, or else here.
+  if (!embedded && !settings.redisUrl) {
+    shareRateLimits(
+      settings.appId,
+      rateLimitRules.map((r) => ({
+        name: r.limitName,
+        requestTimeWindow: r.rule.requestTimeWindow,
+        zone: r.rule.zone,
+      })),
+      hitCounter,
+    );
+  }
+  parseApp = api;
   if (embedded) writeServerFile(settings.dataDir, port);
   // Requests reach parse-server's own Express app, whose client address rules apply there.
   if (settings.trustProxy) parseApp.set('trust proxy', trustProxyValue(settings.trustProxy));

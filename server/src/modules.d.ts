@@ -4,3 +4,5 @@ declare module 'parse-server/lib/Adapters/Cache/SchemaCache.js';
 declare module 'parse-server/lib/Adapters/Cache/InMemoryCacheAdapter.js';
 declare module 'parse-server/lib/Adapters/Logger/WinstonLogger.js';
 declare module 'parse-server/lib/Adapters/Logger/WinstonLoggerAdapter.js';
+declare module 'parse-server/lib/Config.js';
+declare module 'parse-server/lib/middlewares.js';

@@ -4,31 +4,45 @@
  */
 import type express from 'express';
 import { logInfo, type RateLimit, type Settings } from './settings.js';
+import type { HitCounter } from './shared-limits.js';
 
 const TOO_MANY = { code: 155, error: 'Too many requests. Try again later.' };
 
 /**
- * Requests per client address in fixed windows, counted in this process (as parse-server counts its
- * limits), for the requests `applies` picks. Loopback clients count too.
+ * Requests per client address in fixed windows, for the requests `applies` picks; loopback
+ * clients count too. With a shared counter (several processes on one PostgreSQL) the count is
+ * theirs together, under the limit's name, else this process's own.
  */
-export function addressLimit(limit: RateLimit, applies: (req: express.Request) => boolean): express.RequestHandler {
+export function addressLimit(
+  limit: RateLimit,
+  applies: (req: express.Request) => boolean,
+  shared: () => HitCounter | null = () => null,
+  name = 'verificationEmail',
+): express.RequestHandler {
   const used = new Map<string, number>();
   let windowStart = Date.now();
-  return (req, res, next) => {
-    if (limit.requests <= 0 || !applies(req)) return next();
+  const countHere = (key: string) => {
     const now = Date.now();
     if (now - windowStart >= limit.windowMs) {
       used.clear();
       windowStart = now;
     }
-    const key = req.ip ?? '';
     const count = (used.get(key) ?? 0) + 1;
     used.set(key, count);
-    if (count > limit.requests) {
-      res.status(429).json(TOO_MANY);
-      return;
-    }
-    next();
+    return count;
+  };
+  return (req, res, next) => {
+    if (limit.requests <= 0 || !applies(req)) return next();
+    const key = req.ip ?? '';
+    const counter = shared();
+    const counted = counter ? counter.hit(`${name}:page:ip:${key}`, limit.windowMs) : Promise.resolve(countHere(key));
+    counted.then((count) => {
+      if (count > limit.requests) {
+        res.status(429).json(TOO_MANY);
+        return;
+      }
+      next();
+    }, next);
   };
 }
 

@@ -128,6 +128,8 @@ export interface Settings {
   logLevel: string;
   /** "text" lines, or "json": one JSON object a line. */
   logFormat: 'text' | 'json';
+  /** Redis for parse-server's rate limits, shared by every process (empty: counted in PostgreSQL, or in the process). */
+  redisUrl: string;
   /** Where uploaded files are kept: the data folder, or the database (every process reaches it). */
   filesStore: 'folder' | 'database';
   /** Free space under the data folder below which the server warns, and below which it refuses writes. */
@@ -331,6 +333,7 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: str(env, 'TRUST_PROXY'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     logFormat: logFormat(str(env, 'LOG_FORMAT', 'text')),
+    redisUrl: str(env, 'REDIS_URL'),
     filesStore: filesStore(str(env, 'FILES_STORE', 'auto'), str(env, 'DATABASE_URI')),
     disk: {
       warnBytes: int(env, 'DISK_FREE_WARN_MB', 512) * 1024 * 1024,
