@@ -10,7 +10,7 @@ import compression from 'compression';
 import { ParseServer } from 'parse-server';
 // Not re-exported by parse-server's entry point; we build the adapter ourselves to reach its pg client.
 import PostgresStorageAdapterModule from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
-import { logInfo, type Settings, type RateLimit } from './settings.js';
+import { logInfo, type Settings } from './settings.js';
 import {
   answerDatabaseErrors,
   unavailableAnswers,
