@@ -42,7 +42,7 @@ import {
   trySpend,
 } from './limits.js';
 import { hideCompanyOwnerAddresses } from './cloud/companies.js';
-import { startModerationTicks } from './cloud/moderation.js';
+import { ensureModerationTables, startModerationTicks } from './cloud/moderation.js';
 import { prepareSearch } from './cloud/search.js';
 import { LIVE_PATH, LiveHub, setLiveHub } from './live.js';
 import { DATA_EXPORT_PATH, dataExportHandler } from './data-export.js';
@@ -612,6 +612,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
           .then(() => hideWaitingSwipes(t))
           .then(() => hideCompanyOwnerAddresses(t))
           .then(() => ensureLimitTables(t))
+          .then(() => ensureModerationTables(t))
           .then(() => recordStoredFiles(t, filesDir(settings.dataDir), ownerOfFileName))
           .then(() => (settings.filesStore === 'database' ? t.none(FILES_TABLE_SQL) : null))
           .then(() => (embedded ? null : t.none(RATE_LIMIT_TABLE_SQL)));

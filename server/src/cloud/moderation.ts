@@ -519,6 +519,11 @@ const MAIL_TABLE_SQL = `CREATE TABLE IF NOT EXISTS operator_report_mail (
   covered_to timestamptz NOT NULL
 )`;
 
+/** The moderation's own tables (made at start). */
+export async function ensureModerationTables(db: Db): Promise<void> {
+  await db.none(MAIL_TABLE_SQL);
+}
+
 export interface MailSender {
   sendMail(mail: { to: string; subject: string; text: string }): Promise<unknown>;
 }
@@ -530,7 +535,6 @@ export interface MailSender {
  */
 export async function mailNewReports(db: Db, settings: Settings, mail: MailSender): Promise<number> {
   if (!settings.operatorEmail) return 0;
-  await db.none(MAIL_TABLE_SQL);
   return db.tx(async (t) => {
     await t.none(`INSERT INTO operator_report_mail (id, covered_to) VALUES (1, now()) ON CONFLICT (id) DO NOTHING`);
     const state = await t.one<{ sent_at: Date | null; covered_to: Date }>(
