@@ -237,15 +237,16 @@ describe('suspension', () => {
   });
 
   it('lifts itself at its time: at the next log-in, or by the server', async () => {
-    const soon = () => new Date(Date.now() + 1200).toISOString();
     const first = await person('Fay');
     const second = await person('Gus');
-    await ok(CloudFunction.ModerationSuspend, { userId: first.id, reason: 'a day', until: soon() });
-    await ok(CloudFunction.ModerationSuspend, { userId: second.id, reason: 'a day', until: soon() });
+    const until = new Date(Date.now() + 1200).toISOString();
+    await ok(CloudFunction.ModerationSuspend, { userId: first.id, reason: 'a day', until });
+    await ok(CloudFunction.ModerationSuspend, { userId: second.id, reason: 'a day', until });
     expect((await logIn(first.email)).ok).toBe(false);
 
     await waitFor(async () => (await logIn(first.email)).ok, 5000, 'the log-in after the suspension');
-    expect(await liftEndedSuspensions(getDb())).toBe(1);
+    // The server's own round may have come first; either way each is lifted once.
+    expect(await liftEndedSuspensions(getDb())).toBeLessThanOrEqual(1);
     const [profile] = await h.stored('Profile', { uid: second.id });
     expect(profile.enabled).toBe(true);
     const lifts = (await ok(CloudFunction.ModerationAudit, {})).actions.filter(
