@@ -1,9 +1,10 @@
 /**
  * Expensive queries against everyone else: while one signed-in user keeps 8 expensive queries
  * running at once, another user's requests are timed (a page of the company directory, as the
- * app reads it). Queries: a `$or` of 2,000 literal `$regex` clauses and a `$in` of 20,000 ids, and
- * the most the default query limits let through (QUERY_MAX_REGEX regular expressions,
- * QUERY_MAX_CLAUSES conditions, QUERY_MAX_VALUES ids, as constants below); also the answer to one `$in` of 200,000 ids.
+ * app reads it). Queries: a `$or` of 2,000 literal `$regex` clauses and a `$in` of 20,000 ids; the
+ * most the default query limits let through (QUERY_MAX_REGEX regular expressions, QUERY_MAX_CLAUSES
+ * conditions, QUERY_MAX_VALUES ids, as constants below); as a floor, a small query refused at once;
+ * and one `$in` of 200,000 ids.
  *
  *   npm run queries -w bench        (after `npm run build`: the server is taken from server/dist)
  *
@@ -19,6 +20,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { HEADERS, PASSWORD, call, freePort, percentile, root } from '../support/app-server.js';
 
 const SECONDS = Number(process.env.SECONDS ?? 8);
@@ -114,6 +116,8 @@ const regexes = (n: number) => ({
   where: { $or: Array.from({ length: n }, (_, i) => ({ description: { $regex: `zq${i}x` } })) },
 });
 const loads: Record<string, () => Record<string, unknown>> = {
+  // The floor: what 8 clients sending as fast as they can cost, with a query refused at once.
+  ['a refused small query']: () => ({ limit: -1 }),
   [`$or of 2,000 $regex`]: () => regexes(2000),
   [`$in of 20,000 ids`]: () => ({ where: { objectId: { $in: fakeIds(20_000) } } }),
   // The most the default limits let through.
@@ -136,31 +140,63 @@ async function query(url: string, session: string, body: Record<string, unknown>
 /** The other user's request: the first page of the directory, as the app asks for it. */
 const page = (url: string, session: string) => query(url, session, { order: '-createdAt' });
 
+/**
+ * The expensive queries, sent by PARALLEL loops in a worker thread of their own, so that making
+ * and sending them does not delay this thread, which times the other user.
+ */
+const ATTACKER = `
+const { parentPort, workerData: { url, headers, body, parallel, until } } = require('node:worker_threads');
+const answers = [];
+const loop = async () => {
+  while (Date.now() < until) {
+    const started = performance.now();
+    const res = await fetch(url, { method: 'POST', headers, body });
+    await res.arrayBuffer();
+    answers.push({ status: res.status, ms: performance.now() - started });
+  }
+};
+Promise.all(Array.from({ length: parallel }, loop)).then(() => parentPort.postMessage(answers));
+`;
+
+function attack(url: string, session: string, body: Record<string, unknown>, until: number) {
+  const worker = new Worker(ATTACKER, {
+    eval: true,
+    workerData: {
+      url: `${url}/parse/classes/Company`,
+      headers: { ...HEADERS, 'content-type': 'text/plain', 'x-parse-session-token': session },
+      body: JSON.stringify({ _method: 'GET', limit: 20, ...body }),
+      parallel: PARALLEL,
+      until,
+    },
+  });
+  return new Promise<{ status: number; ms: number }[]>((resolve, reject) => {
+    worker.once('message', (answers) => {
+      resolve(answers);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
 async function measure(url: string, victim: string, attacker: string, load?: () => Record<string, unknown>) {
   const until = Date.now() + SECONDS * 1000;
-  const attacks: { status: number; ms: number }[] = [];
-  const attackers = load
-    ? Array.from({ length: PARALLEL }, async () => {
-        const body = load();
-        while (Date.now() < until) attacks.push(await query(url, attacker, body));
-      })
-    : [];
+  const attacks = load ? attack(url, attacker, load(), until) : Promise.resolve([]);
   const times: number[] = [];
   while (Date.now() < until) {
     times.push((await page(url, victim)).ms);
     await new Promise((r) => setTimeout(r, 50));
   }
-  await Promise.all(attackers);
-  const statuses = [...new Set(attacks.map((a) => a.status))].join('/');
+  const answers = await attacks;
+  const statuses = [...new Set(answers.map((a) => a.status))].join('/');
   return {
     median: percentile(times, 50),
     p95: percentile(times, 95),
     worst: Math.max(...times),
-    attacks: attacks.length,
+    attacks: answers.length,
     statuses,
-    attackMedian: attacks.length
+    attackMedian: answers.length
       ? percentile(
-          attacks.map((a) => a.ms),
+          answers.map((a) => a.ms),
           50,
         )
       : 0,

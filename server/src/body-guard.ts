@@ -69,9 +69,11 @@ const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typ
 
 /** The first part of `value` nested deeper than `max`, a text holding a NUL character, or null. */
 export function findStructureProblem(value: unknown, max: number, nul: Problem): Problem | null {
-  const stack: Array<[unknown, number]> = [[value, 0]];
-  while (stack.length) {
-    const [v, depth] = stack.pop()!;
+  const values: unknown[] = [value];
+  const depths: number[] = [0];
+  while (values.length) {
+    const v = values.pop();
+    const depth = depths.pop()!;
     if (typeof v === 'string') {
       if (v.includes('\0')) return nul;
       continue;
@@ -79,11 +81,15 @@ export function findStructureProblem(value: unknown, max: number, nul: Problem):
     if (v === null || typeof v !== 'object') continue;
     if (depth >= max) return { code: INVALID_JSON, error: `The request is nested more than ${max} levels deep` };
     if (Array.isArray(v)) {
-      for (const item of v) stack.push([item, depth + 1]);
+      for (const item of v) {
+        values.push(item);
+        depths.push(depth + 1);
+      }
     } else {
-      for (const [key, item] of Object.entries(v)) {
+      for (const key in v) {
         if (key.includes('\0')) return { code: INVALID_KEY_NAME, error: 'A key holds a NUL character' };
-        stack.push([item, depth + 1]);
+        values.push((v as Record<string, unknown>)[key]);
+        depths.push(depth + 1);
       }
     }
   }
@@ -409,6 +415,24 @@ function whereOf(q: Record<string, unknown>): unknown {
 }
 
 /**
+ * The problem of query options that ask more than the limits allow, or null; `cost` gathers what
+ * they ask. Cheap: it reads no more of a huge query than the part over the limits.
+ */
+export function findOverLimits(
+  q: Record<string, unknown>,
+  master: boolean,
+  limits: QueryLimits,
+  cost: QueryCost = noCost(),
+): Problem | null {
+  if (!master && limits.maxLimit > 0 && q.limit !== undefined && Number(q.limit) > limits.maxLimit) {
+    return { code: INVALID_QUERY, error: `limit may be at most ${limits.maxLimit}` };
+  }
+  cost.include += includeCount(q.include);
+  addWhereCost(whereOf(q), cost, () => findCostProblem(cost, limits) !== null);
+  return findCostProblem(cost, limits);
+}
+
+/**
  * What is wrong with query options (as the REST API takes them) on `className`, or null.
  * `cost`, when given, gathers what the query asks (a batch's queries are limited together).
  */
@@ -427,15 +451,9 @@ export function findInvalidQuery(
     if (!Number.isSafeInteger(n) || n < 0)
       return { code: INVALID_QUERY, error: `${key} must be a whole number, not negative` };
   }
-  if (!master && limits.maxLimit > 0 && q.limit !== undefined && Number(q.limit) > limits.maxLimit) {
-    return { code: INVALID_QUERY, error: `limit may be at most ${limits.maxLimit}` };
-  }
-  // Counted first: a query too big for the limits is refused before anything else reads all of it.
-  const where = whereOf(q);
-  cost.include += includeCount(q.include);
-  addWhereCost(where, cost, () => findCostProblem(cost, limits) !== null);
-  const tooMuch = findCostProblem(cost, limits);
+  const tooMuch = findOverLimits(q, master, limits, cost);
   if (tooMuch) return tooMuch;
+  const where = whereOf(q);
   if (q.where === undefined || (typeof q.where === 'string' && where === undefined)) return null;
   const nested = findStructureProblem(where, maxDepth, {
     code: INVALID_QUERY,
@@ -549,6 +567,8 @@ export function bodyGuard(limits: GuardLimits, masterKey: string): express.Expre
       const asQuery =
         req.method === 'GET' || req.method === 'HEAD' || (req.method === 'POST' && body._method === 'GET');
       const problem =
+        // A query over the limits is refused before the rest of it is read.
+        (asQuery ? findOverLimits({ ...body, ...query }, master, limits.queries) : null) ??
         findStructureProblem(query, limits.maxDepth, nulInQuery) ??
         findStructureProblem(body, limits.maxDepth, asQuery ? nulInQuery : nulInWrite) ??
         findRequestProblem(req, body, query, asQuery, master);
