@@ -132,6 +132,11 @@ export default defineConfig(
     extends: [...angular.configs.templateRecommended],
   },
   {
+    // Scripts of the mail links' pages run in the browser.
+    files: ['server/pages/**/*.js'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ['e2e/**/*.ts', 'bench/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     // Playwright reads a fixture's dependencies from its first parameter; `{}` is none.

@@ -320,14 +320,14 @@ export async function givePhoto(
   png: Buffer = solidPng([40, 120, 200]),
 ): Promise<string> {
   const file = await ok(
-    await request.post(`${env.baseUrl}/parse/files/photo.png`, {
+    await request.post(`${serverOf(person)}/parse/files/photo.png`, {
       headers: { ...sessionHeaders(person), 'content-type': 'image/png' },
       data: png,
     }),
     `photo of ${person.name}`,
   );
   await ok(
-    await request.put(`${env.baseUrl}/parse/classes/Profile/${person.profileId}`, {
+    await request.put(`${serverOf(person)}/parse/classes/Profile/${person.profileId}`, {
       headers: sessionHeaders(person),
       data: { photos: [{ __type: 'File', name: file.name, url: file.url }] },
     }),

@@ -50,7 +50,8 @@ import { SessionCache } from './session-cache.js';
 import { passwordRefusal } from './passwords.js';
 import { PasswordRefusal } from '@ovrelo/contract';
 import { fileAddresses, type FileAddressOptions } from './file-addresses.js';
-import { pagesLanguageAndAddress, pagesOptions, pagesStylesheet } from './pages.js';
+import { buildSecurityOf, securityHeaders } from './security-headers.js';
+import { pagesLanguageAndAddress, pagesOptions, pagesScript, pagesStylesheet } from './pages.js';
 import { Metrics, METRICS_PATH } from './metrics.js';
 import { requestIds, useJsonConsole, useJsonParseLogs } from './logging.js';
 import { DiskWatch } from './disk.js';
@@ -354,6 +355,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   app.disable('x-powered-by');
   app.use(requestIds());
   if (settings.trustProxy) app.set('trust proxy', trustProxyValue(settings.trustProxy));
+  app.use(
+    securityHeaders({
+      build: buildSecurityOf(settings.appDir),
+      publicUrl: () => settings.publicUrl,
+      hstsMaxAge: settings.hstsMaxAgeSeconds,
+    }),
+  );
   let parseApp: express.Express | null = null;
   let live: LiveHub | null = null;
   let pool: { totalCount: number; idleCount: number; waitingCount: number } | null = null;
@@ -403,6 +411,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   let pagesDb: Db | null = null;
   let fileAddressOptions: FileAddressOptions | null = null;
   app.get('/parse/apps/pages.css', pagesStylesheet());
+  app.get('/parse/apps/password_reset.js', pagesScript());
   app.use(
     '/parse',
     rateLimitCode,
@@ -674,6 +683,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     );
   }
   parseApp = api;
+  parseApp.disable('x-powered-by');
   if (embedded) writeServerFile(settings.dataDir, port);
   // Requests reach parse-server's own Express app, whose client address rules apply there.
   if (settings.trustProxy) parseApp.set('trust proxy', trustProxyValue(settings.trustProxy));

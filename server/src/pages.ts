@@ -94,6 +94,14 @@ export function pagesStylesheet(): express.RequestHandler {
   };
 }
 
+/** The password-reset page's script, at `/parse/apps/password_reset.js` (the pages run no inline script). */
+export function pagesScript(): express.RequestHandler {
+  return (_req, res) => {
+    res.set('Cache-Control', 'public, max-age=3600');
+    res.type('text/javascript').sendFile(PAGES_DIR + 'password_reset.js');
+  };
+}
+
 /** parse-server's `pages` option. */
 export function pagesOptions(publicUrl: string) {
   return {

@@ -125,6 +125,8 @@ export interface Settings {
   shutdownTimeoutMs: number;
   /** Express "trust proxy" value; empty means none (client addresses are taken as they come). */
   trustProxy: string;
+  /** Max-age of Strict-Transport-Security on requests that came over TLS, in seconds; 0: never sent. */
+  hstsMaxAgeSeconds: number;
   logLevel: string;
   /** "text" lines, or "json": one JSON object a line. */
   logFormat: 'text' | 'json';
@@ -331,6 +333,7 @@ export function readSettings(env: Env = process.env): Settings {
     statementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10000),
     trustProxy: str(env, 'TRUST_PROXY'),
+    hstsMaxAgeSeconds: int(env, 'HSTS_MAX_AGE_SECONDS', 15_552_000),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     logFormat: logFormat(str(env, 'LOG_FORMAT', 'text')),
     redisUrl: str(env, 'REDIS_URL'),

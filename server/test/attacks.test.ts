@@ -389,6 +389,77 @@ describe('an attacker is refused', () => {
   });
 });
 
+/** The headers an answer to a GET of `path` (on the server's root) carries. */
+async function headersOf(path: () => string, headers: Record<string, string> = {}): Promise<Headers> {
+  const res = await fetch(`${h.server.url}${path()}`, { headers, redirect: 'manual' });
+  await res.arrayBuffer();
+  return res.headers;
+}
+
+const NO_FRAMING = { 'x-frame-options': 'DENY', 'content-security-policy': /(^|; )frame-ancestors 'none'(;|$)/ };
+const NO_SNIFFING = { 'x-content-type-options': 'nosniff' };
+const NO_INLINE_SCRIPT = { 'content-security-policy': /(^|; )script-src 'self'[^;]*(;|$)/ };
+
+/** [what a foreign site or a scanner tries, the answer it looks at, the headers that stop it ('' : absent)] */
+const headerAttacks: Array<[string, () => string, Record<string, string | RegExp>]> = [
+  ['framing the sign-in screen (clickjacking)', () => '/sign-in', NO_FRAMING],
+  ['framing the password-reset page', () => `/parse/apps/${h.server.appId}/request_password_reset?token=x`, NO_FRAMING],
+  ['framing an API answer', () => '/parse/health', NO_FRAMING],
+  ["running a script the app's page did not load from its own origin", () => '/sign-in', NO_INLINE_SCRIPT],
+  [
+    "running inline script on the mail links' pages",
+    () => `/parse/apps/${h.server.appId}/request_password_reset?token=x`,
+    NO_INLINE_SCRIPT,
+  ],
+  [
+    'opening an API answer as a page that runs anything',
+    () => '/parse/health',
+    { ...NO_SNIFFING, 'content-security-policy': /^default-src 'none';.*sandbox/ },
+  ],
+  ['sniffing an app file as another type', () => '/manifest.webmanifest', NO_SNIFFING],
+  [
+    "telling the server's software (parse-server's own Express app)",
+    () => '/parse/classes/Profile',
+    { 'x-powered-by': '' },
+  ],
+  [
+    'reading the app through a window it opened',
+    () => '/sign-in',
+    { 'cross-origin-opener-policy': 'same-origin-allow-popups' },
+  ],
+  [
+    'reading the reset page through a window it opened',
+    () => `/parse/apps/${h.server.appId}/request_password_reset?token=x`,
+    {
+      'cross-origin-opener-policy': 'same-origin',
+      'referrer-policy': 'no-referrer',
+    },
+  ],
+  [
+    'a framed or foreign page using the camera or location',
+    () => '/menu/profile-edit',
+    { 'permissions-policy': /camera=\(self\).*geolocation=\(self\).*microphone=\(\)/ },
+  ],
+  [
+    'a full address sent to other sites as the referrer',
+    () => '/sign-in',
+    { 'referrer-policy': 'strict-origin-when-cross-origin' },
+  ],
+  // Plain HTTP, not behind a trusted proxy: no HSTS a network attacker could pin on the host.
+  ['HSTS on plain HTTP', () => '/sign-in', { 'strict-transport-security': '' }],
+];
+
+describe('security headers', () => {
+  it.each(headerAttacks)('%s', async (_what, path, expected) => {
+    const headers = await headersOf(path);
+    for (const [name, value] of Object.entries(expected)) {
+      if (value === '') expect(headers.get(name), name).toBeNull();
+      else if (typeof value === 'string') expect(headers.get(name), name).toBe(value);
+      else expect(headers.get(name), name).toMatch(value);
+    }
+  });
+});
+
 describe('swipes stay private', () => {
   it('a user lists only the matches they swiped in, and never a decision', async () => {
     const mine = await h.rest.request('GET', '/classes/Match', undefined, { session: me.session });

@@ -149,7 +149,11 @@ function base64Of(bytes: Uint8Array): string {
 export async function smallerPng(address: string, doc: Document = document): Promise<string> {
   if (!address.startsWith('data:image/png;base64,')) return address;
   try {
-    const bitmap = await createImageBitmap(await (await fetch(address)).blob(), {
+    // Decoded here, not fetched: the app's policy lets it connect to no data: address.
+    const data = atob(address.slice('data:image/png;base64,'.length));
+    const bytes = new Uint8Array(data.length);
+    for (let i = 0; i < data.length; i++) bytes[i] = data.charCodeAt(i);
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }), {
       colorSpaceConversion: 'none',
       premultiplyAlpha: 'none',
     });
