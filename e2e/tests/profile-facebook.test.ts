@@ -11,6 +11,11 @@ import { runEnv } from '../support/env';
 const env = runEnv();
 const PHOTOS = 'https://photos.fb.test';
 
+// The stand-in for Facebook's SDK, put into the first build (which names no Facebook sources), reads the
+// fake Graph API on a loopback port and album pictures from PHOTOS: addresses the app's policy rightly
+// refuses. The policy of a build with Facebook configured is checked in security-headers.test.ts.
+test.use({ bypassCSP: true });
+
 /** Album pictures, readable across origins; those under /gone/ fail to load. */
 async function servePhotos(page: Page): Promise<void> {
   const picture = await makePicture(page, 640, 480);
