@@ -21,7 +21,7 @@ describe('Navigation', () => {
         provideIonicAngular(),
         provideOvreloTranslations(),
         provideAppConfig(buildAppConfig({})),
-        { provide: AppService, useValue: {} },
+        { provide: AppService, useValue: { takeSignInNotice: () => undefined } },
       ],
     });
     const fixture = TestBed.createComponent(AppComponent);
