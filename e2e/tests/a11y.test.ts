@@ -146,13 +146,13 @@ const screens: Screen[] = [
     },
   },
   {
-    name: 'location setup with its alert open',
+    name: 'location setup, saying that no position was found',
     open: async (page, request) => {
       const person = await createPerson(request, { profile: { location: undefined } });
       await holdSession(page, { ...person });
       await page.goto('/sign-in');
       await expectAt(page, '/locationSetup', 30_000);
-      await expect(page.locator('ion-alert button').first()).toBeVisible();
+      await expect(page.getByRole('status').filter({ hasText: 'GPS' })).toBeVisible();
     },
   },
   {

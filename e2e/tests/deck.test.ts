@@ -194,11 +194,19 @@ test.describe('swipe deck', () => {
     await expectTopCard(page, women[0]);
   });
 
-  test('a search that finds nobody offers "Search Again", which searches anew', async ({ page, request }) => {
+  test('a search that finds nobody says a wider search finds more, leads to the preferences, and "Search Again" searches anew', async ({
+    page,
+    request,
+  }) => {
     const place = placeOfTheirOwn();
     const man = await createPerson(request, { name: 'Adam', gender: 'M', ...place });
     await signInAs(page, man);
     await expect(page.getByRole('heading', { name: "There's no one new around you" })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('A wider search distance or age range finds more people.')).toBeVisible();
+    await button(page, 'Change preferences').click();
+    await expectAt(page, '/menu/discovery');
+    await page.goBack();
+    await expectAt(page, '/menu/home');
     const beth = await createPerson(request, { name: 'Beth', ...place });
     await button(page, 'Search Again').click();
     await expectTopCard(page, beth);
@@ -242,7 +250,7 @@ test.describe('card detail', () => {
     await topCard(page).locator('img.picture').click();
     await expectAt(page, '/menu/card-info');
     await expect(page.getByRole('heading', { name: `${top.name}, 30` })).toBeVisible();
-    await expect(page.getByText(`${km}km away`, { exact: true })).toBeVisible();
+    await expect(page.getByText(`${km} km away`, { exact: true })).toBeVisible();
     await expect(page.getByText('<b>Not bold</b> & fond of hills', { exact: true })).toBeVisible();
     await expect(page.locator('ovrelo-photo-carousel img')).toHaveAttribute('src', /\/parse\/files\//);
     await expectNoSeriousA11yViolations(page, 'the card detail');

@@ -28,7 +28,7 @@ test('discovery preferences: Jobs locks Guys and Girls, Cancel restores, Save st
     await expect(girls).not.toBeChecked();
     await expect(jobs).not.toBeChecked();
     await expect(hobbies).toHaveValue('chess');
-    await expect(page.getByText('Search distance: 100km')).toBeVisible();
+    await expect(page.getByText('Search distance: 100 km')).toBeVisible();
     await expect(page.getByText('Aged between: 18 to 55')).toBeVisible();
     await expectNoSeriousA11yViolations(page, 'discovery preferences');
   });
@@ -60,7 +60,7 @@ test('discovery preferences: Jobs locks Guys and Girls, Cancel restores, Save st
     await moveSlider(ages, 1, 'ArrowLeft', 20);
     await moveSlider(page.locator('ion-range[name="distance"]'), 0, 'ArrowLeft', 60);
     await expect(page.getByText('Aged between: 22 to 35')).toBeVisible();
-    await expect(page.getByText('Search distance: 40km')).toBeVisible();
+    await expect(page.getByText('Search distance: 40 km')).toBeVisible();
     await page.getByRole('switch', { name: 'Discoverable' }).click();
     await hobbies.fill('go');
     await page.getByRole('button', { name: 'Save', exact: true }).click();

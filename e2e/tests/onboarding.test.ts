@@ -84,8 +84,8 @@ test('a new e-mail user walks the onboarding to the deck, resumes after a reload
     await expectRefused(page, 'Birth month is required');
     await chooseMonth(page, 'Mar');
     await expectRefused(page, 'Birth year is incorrect');
-    await form.year.fill(String(thisYear - 17));
-    await expectRefused(page, 'Birth year is incorrect');
+    await form.year.fill(String(thisYear - 16));
+    await expectRefused(page, 'Ovrelo is for people 18 and over');
     await form.year.fill(String(thisYear - 101));
     await expectRefused(page, 'Birth year is incorrect');
     await form.year.fill('1990');
@@ -104,23 +104,26 @@ test('a new e-mail user walks the onboarding to the deck, resumes after a reload
     ]);
   });
 
-  await test.step('location setup: the entry alert, then a tap on the map moves the marker', async () => {
-    const alert = page.locator('ion-alert', { hasText: 'Unable to get GPS location' });
-    await expect(alert.getByText('Please set your location on the map and press save')).toBeVisible();
-    await alert.getByRole('button').first().click();
+  await test.step('location setup: the page says no position was found, then a tap on the map moves the marker', async () => {
+    const notice = page.getByRole('status').filter({ hasText: 'Unable to get GPS location' });
+    await expect(notice.getByText('Please set your location on the map and press save')).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expectNoSeriousA11yViolations(page, 'location setup', { soft: true });
 
     const map = page.getByRole('application');
     const readout = page.getByText(/^My Location: /);
-    await expect(readout).toHaveText('My Location: 40.7300, -73.9900');
+    const position = async () => (await readout.textContent())!.replace('My Location: ', '').split(', ').map(Number);
+    // The browser's language and time zone place the start in a country, not in New York.
+    await expect(readout).toHaveText(/^My Location: -?\d+\.\d{4}, -?\d+\.\d{4}$/);
+    await expect(readout).not.toHaveText('My Location: 40.7300, -73.9900');
+    const [startLat, startLng] = await position();
     const box = (await map.boundingBox())!;
     // Up and to the left of the centre: north and west of the starting point.
     await page.mouse.click(box.x + box.width / 2 - 120, box.y + box.height / 2 - 90);
-    await expect(readout).not.toHaveText('My Location: 40.7300, -73.9900');
-    const [lat, lng] = (await readout.textContent())!.replace('My Location: ', '').split(', ').map(Number);
-    expect(lat).toBeGreaterThan(40.73);
-    expect(lng).toBeLessThan(-73.99);
+    await expect(readout).not.toHaveText(`My Location: ${startLat.toFixed(4)}, ${startLng.toFixed(4)}`);
+    const [lat, lng] = await position();
+    expect(lat).toBeGreaterThan(startLat);
+    expect(lng).toBeLessThan(startLng);
 
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expectAt(page, '/termsOfUse');
@@ -160,9 +163,15 @@ test('a new e-mail user walks the onboarding to the deck, resumes after a reload
     await updateProfile(request, me, { enabled: true, guys: true });
     const unread = page.getByRole('button', { name: 'Chat, unread messages' });
 
+    // Where she placed herself on the map: the start of that map depends on the browser's country.
+    const here = (await profileOnServer(request, (await heldSession(page))!)).location as {
+      latitude: number;
+      longitude: number;
+    };
+
     // Written while the app was closed, seen once the link has opened it.
     await page.goto('about:blank');
-    const carl = await createPerson(request, { name: 'Carl', gender: 'M' });
+    const carl = await createPerson(request, { name: 'Carl', gender: 'M', ...here });
     await sendMessageAs(request, carl, await matchPeople(request, carl, me), 'Hello while you were away');
     await page.goto('/menu/discovery');
     await expectAt(page, '/menu/discovery', 30_000);
@@ -173,7 +182,7 @@ test('a new e-mail user walks the onboarding to the deck, resumes after a reload
 
     // Written just before a reload on the chat list, seen there after it.
     await goInApp(page, '/menu/chats');
-    const dan = await createPerson(request, { name: 'Dan', gender: 'M' });
+    const dan = await createPerson(request, { name: 'Dan', gender: 'M', ...here });
     await sendMessageAs(request, dan, await matchPeople(request, dan, me), 'Hello before the reload');
     await page.reload();
     await expectAt(page, '/menu/chats', 30_000);

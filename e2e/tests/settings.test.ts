@@ -34,18 +34,22 @@ function chatName(page: Page, name: string) {
   return page.locator('.chat-name', { hasText: name });
 }
 
-test('settings: the sounds and "Mi" are stored, and the discovery header then reads mi', async ({ page, request }) => {
+test('settings: the sounds and "Miles" are stored with a word of confirmation, and the discovery header then reads mi', async ({
+  page,
+  request,
+}) => {
   const ada = await createPerson(request, { name: 'Ada' });
   await signInAs(page, ada);
   await openAddress(page, '/menu/settings');
   const newMatch = page.getByRole('switch', { name: 'New match' });
   await expect(newMatch).toBeChecked();
-  await expect(page.getByRole('radio', { name: 'Km' })).toBeChecked();
+  await expect(page.getByRole('radio', { name: 'Kilometres' })).toBeChecked();
   await expectNoSeriousA11yViolations(page, 'settings');
 
   await newMatch.click();
-  await page.getByRole('radio', { name: 'Mi' }).click();
+  await page.getByRole('radio', { name: 'Miles' }).click();
   await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(toast(page, 'Settings saved')).toBeVisible();
   await expect
     .poll(async () => {
       const p = await profileOnServer(request, ada);
@@ -55,13 +59,13 @@ test('settings: the sounds and "Mi" are stored, and the discovery header then re
   await expectAt(page, '/menu/settings');
 
   await openFromMenu(page, 'Discovery Preferences', '/menu/discovery');
-  await expect(page.getByText('Search distance: 100mi')).toBeVisible();
+  await expect(page.getByText('Search distance: 100 mi')).toBeVisible();
   await openFromMenu(page, 'App Settings', '/menu/settings');
-  await expect(page.getByRole('radio', { name: 'Mi' })).toBeChecked();
+  await expect(page.getByRole('radio', { name: 'Miles' })).toBeChecked();
   await expect(newMatch).not.toBeChecked();
 });
 
-test('settings: with "Mi" the card detail gives the distance in miles', async ({ page, request }) => {
+test('settings: with "Miles" the card detail gives the distance in miles', async ({ page, request }) => {
   const place = placeOfTheirOwn();
   const ada = await createPerson(request, { name: 'Ada', gender: 'F', ...place });
   // 0.1° north: 11.1 km, 6.9 miles.
@@ -74,7 +78,7 @@ test('settings: with "Mi" the card detail gives the distance in miles', async ({
   await signInAs(page, ada);
   await expectOnDeck(page, bob);
   await openFromMenu(page, 'App Settings', '/menu/settings');
-  await page.getByRole('radio', { name: 'Mi' }).click();
+  await page.getByRole('radio', { name: 'Miles' }).click();
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect.poll(async () => (await profileOnServer(request, ada)).distanceType).toBe('mi');
 
@@ -82,7 +86,7 @@ test('settings: with "Mi" the card detail gives the distance in miles', async ({
   await expectOnDeck(page, bob);
   await topCard(page).click();
   await expectAt(page, '/menu/card-info');
-  await expect(page.getByText('7mi away', { exact: true })).toBeVisible();
+  await expect(page.getByText('7 mi away', { exact: true })).toBeVisible();
 });
 
 test('settings: "Delete Unmatched Swipes" lets a passed user be found again, silently', async ({ page, request }) => {
@@ -196,7 +200,7 @@ test('account deletion: Cancel keeps the account; Delete removes all of it, sign
   await test.step('the password no longer signs in', async () => {
     await openSignIn(page);
     await submitSignIn(page, ada.email, ada.password, 'logIn');
-    await expect(toast(page, 'Login error')).toBeVisible();
+    await expect(toast(page, 'The e-mail or password is wrong')).toBeVisible();
     await expectAt(page, '/sign-in');
   });
 

@@ -14,11 +14,15 @@ function recordSignInRequests(page: Page): string[] {
   return sent;
 }
 
-test('a wrong password shows "Login error" and the form comes back', async ({ page, request, email }) => {
+test('a wrong password says the e-mail or password is wrong, and the form comes back', async ({
+  page,
+  request,
+  email,
+}) => {
   await signUpByApi(request, email, PASSWORD);
   await openSignIn(page);
   await submitSignIn(page, email, 'not-the-password', 'logIn');
-  await expect(toast(page, 'Login error')).toBeVisible();
+  await expect(toast(page, 'The e-mail or password is wrong')).toBeVisible();
   await expect(signInForm(page).email).toHaveValue(email);
   await expectAt(page, '/sign-in');
 });

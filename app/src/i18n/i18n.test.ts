@@ -89,11 +89,59 @@ describe('translation tables', () => {
     expect(table['FRIENDS_USING'].length).toBeLessThan(TRANSLATION_EN['FRIENDS_USING'].length);
   });
 
-  // A table pasted into the wrong language, or Serbian written in Latin letters, shows here.
+  // A table pasted into the wrong language, or Serbian written in Latin letters, shows here. Texts that are
+  // only punctuation around placeholders in English ("{{label}}: {{value}}") have no words to write.
   it.each(OWN_SCRIPTS)('%s writes every text in its own script', (lang, script) => {
     const table = TRANSLATION_TABLES.find((t) => t.lang === lang)!.table;
-    const foreign = Object.entries(table).filter(([key, text]) => key !== 'APP_NAME' && !script.test(text));
+    const wordless = (key: string) => !/\p{L}/u.test(TRANSLATION_EN[key].replace(/\{\{\w+\}\}/g, ''));
+    const foreign = Object.entries(table).filter(
+      ([key, text]) => key !== 'APP_NAME' && !wordless(key) && !script.test(text),
+    );
     expect(foreign).toEqual([]);
+  });
+
+  // One way of addressing the user per table: forms of the other register show here.
+  it.each<[string, RegExp]>([
+    ['fr', /(^|[^\p{L}])(tu|ton|ta|tes|toi|te)([^\p{L}]|$)|\bt'/iu],
+    ['pt', /(^|[^\p{L}])(tu|tens|teu|tua|teus|tuas|contigo)([^\p{L}]|$)/iu],
+    ['ru', /(^|[^\p{L}])(ты|тебя|тебе|тобой|твой|твоя|твоё|твои)([^\p{L}]|$)/iu],
+    ['uk', /(^|[^\p{L}])(ти|тебе|тобі|тобою|твій|твоя|твоє|твої)([^\p{L}]|$)/iu],
+    ['zh', /您/u],
+    ['tr', /(^|[^\p{L}])(sen|senin|sana)([^\p{L}]|$)|fotoğrafın([^\p{L}]|$)/iu],
+  ])('%s keeps to one register', (lang, otherRegister) => {
+    const table = TRANSLATION_TABLES.find((t) => t.lang === lang)!.table;
+    expect(Object.entries(table).filter(([, text]) => otherRegister.test(text))).toEqual([]);
+  });
+
+  // Punctuation as the language sets it: French puts a no-break space before : ; ! ?, Chinese uses full-width marks.
+  it.each<[string, RegExp]>([
+    ['fr', /(^|[^\s\u00a0\u202f])[:;!?]|[ ][:;!?]/u],
+    ['zh', /\p{Script=Han}[,:;!?]|[,:;!?]\p{Script=Han}/u],
+  ])('%s sets its punctuation as the language does', (lang, fault) => {
+    const table = TRANSLATION_TABLES.find((t) => t.lang === lang)!.table;
+    const texts = Object.entries(table).map(([key, text]) => [key, text.replace(/\{\{\w+\}\}/g, '')]);
+    expect(texts.filter(([, text]) => fault.test(text))).toEqual([]);
+  });
+
+  // The terms say at least 18; "over 18" would exclude the eighteen-year-olds.
+  it.each([
+    ['de', 'mindestens 18'],
+    ['es', 'al menos 18'],
+    ['fr', 'au moins 18'],
+    ['it', 'almeno 18'],
+    ['pt', 'pelo menos 18'],
+    ['ru', 'не меньше 18'],
+    ['uk', 'щонайменше 18'],
+    ['hr', 'najmanje 18'],
+    ['sr', 'најмање 18'],
+    ['tr', 'en az 18'],
+    ['vi', 'từ 18 tuổi trở lên'],
+    ['hi', 'कम से कम 18'],
+    ['fa', 'دست‌کم ۱۸'],
+    ['ar', 'ألا يقل العمر عن 18'],
+    ['zh', '年满 18'],
+  ])('%s says one must be at least 18 ("%s")', (lang, words) => {
+    expect(TRANSLATION_TABLES.find((t) => t.lang === lang)!.table['MUST_BE_OVER_EIGHTEEN']).toContain(words);
   });
 
   it('sr uses Cyrillic letters, Latin only for brand names and GPS', () => {

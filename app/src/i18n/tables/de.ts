@@ -154,8 +154,8 @@ export const TRANSLATION_DE: Record<string, string> = {
   DELETE_UNMATCHED_ERROR: 'Ein Fehler ist aufgetreten',
   JOBS: 'Jobs',
   BUSINESS_TRADE: 'Geschäftskontakte',
-  UNIT_KM: 'Km',
-  UNIT_MI: 'Mi',
+  UNIT_KM: 'Kilometer',
+  UNIT_MI: 'Meilen',
   AGE_RANGE: '{{from}} bis {{to}}',
 
   // Company directory
@@ -194,7 +194,7 @@ export const TRANSLATION_DE: Record<string, string> = {
   ERROR: 'Fehler',
   AGE_REQUIREMENTS: 'Du erfüllst die Altersvoraussetzungen dieser App nicht.',
   OOPS: 'Hoppla!',
-  MUST_BE_OVER_EIGHTEEN: 'Du musst über 18 sein, um mitzumachen!',
+  MUST_BE_OVER_EIGHTEEN: 'Du musst mindestens 18 sein, um mitzumachen!',
   MY_LOCATION: 'Mein Standort',
   MAP: 'Karte',
   MAP_HINT:
@@ -285,4 +285,23 @@ export const TRANSLATION_DE: Record<string, string> = {
   PASSWORD_IS_EMAIL: 'Das Passwort darf nicht deine E-Mail-Adresse oder ihr Teil vor dem @ sein',
   PASSWORD_TOO_COMMON: 'Dieses Passwort ist zu verbreitet; wähle ein anderes',
   ACCOUNT_LOCKED: 'Zu viele fehlgeschlagene Anmeldungen. Versuche es in {{minutes}} Minuten erneut.',
+
+  // Distances, punctuation, plural forms and next steps
+  DISTANCE_AWAY: '{{distance}} entfernt',
+  LABELLED_VALUE: '{{label}}: {{value}}',
+  LABEL_COLON: '{{label}}:',
+  AGE_AFTER_NAME: ', {{age}}',
+  ITS_A_MATCH_HEADING: 'Ihr passt zusammen!',
+  LOADING_DOTS: 'Wird geladen…',
+  COUNT_AFTER_LABEL: '{{label}} ({{count}})',
+  PHOTOS_COUNT_ZERO: '{{count}} Fotos',
+  PHOTOS_COUNT_ONE: '{{count}} Foto',
+  PHOTOS_COUNT_TWO: '{{count}} Fotos',
+  PHOTOS_COUNT_FEW: '{{count}} Fotos',
+  PHOTOS_COUNT_MANY: '{{count}} Fotos',
+  NO_ONE_NEW_HINT: 'Mit einem größeren Suchradius oder einer weiteren Altersspanne findest du mehr Leute.',
+  CHANGE_PREFERENCES: 'Sucheinstellungen ändern',
+  WRONG_EMAIL_OR_PASSWORD: 'E-Mail-Adresse oder Passwort ist falsch',
+  UNDER_EIGHTEEN: 'Ovrelo ist für Menschen ab 18 Jahren',
+  SETTINGS_SAVED: 'Einstellungen gespeichert',
 };

@@ -155,8 +155,8 @@ export const TRANSLATION_EN: Record<string, string> = {
   DELETE_UNMATCHED_ERROR: 'An error occured',
   JOBS: 'Jobs',
   BUSINESS_TRADE: 'Business trade',
-  UNIT_KM: 'Km',
-  UNIT_MI: 'Mi',
+  UNIT_KM: 'Kilometres',
+  UNIT_MI: 'Miles',
   AGE_RANGE: '{{from}} to {{to}}',
 
   // Company directory
@@ -282,4 +282,23 @@ export const TRANSLATION_EN: Record<string, string> = {
   PASSWORD_IS_EMAIL: 'Password must not be your e-mail address or its part before the @',
   PASSWORD_TOO_COMMON: 'This password is too common; choose another one',
   ACCOUNT_LOCKED: 'Too many failed sign-ins. Try again in {{minutes}} minutes.',
+
+  // Distances, punctuation, plural forms and next steps
+  DISTANCE_AWAY: '{{distance}} away',
+  LABELLED_VALUE: '{{label}}: {{value}}',
+  LABEL_COLON: '{{label}}:',
+  AGE_AFTER_NAME: ', {{age}}',
+  ITS_A_MATCH_HEADING: "It's A Match!",
+  LOADING_DOTS: 'Loading...',
+  COUNT_AFTER_LABEL: '{{label}} ({{count}})',
+  PHOTOS_COUNT_ZERO: '{{count}} photos',
+  PHOTOS_COUNT_ONE: '{{count}} photo',
+  PHOTOS_COUNT_TWO: '{{count}} photos',
+  PHOTOS_COUNT_FEW: '{{count}} photos',
+  PHOTOS_COUNT_MANY: '{{count}} photos',
+  NO_ONE_NEW_HINT: 'A wider search distance or age range finds more people.',
+  CHANGE_PREFERENCES: 'Change preferences',
+  WRONG_EMAIL_OR_PASSWORD: 'The e-mail or password is wrong',
+  UNDER_EIGHTEEN: 'Ovrelo is for people 18 and over',
+  SETTINGS_SAVED: 'Settings saved',
 };

@@ -154,8 +154,8 @@ export const TRANSLATION_ES: Record<string, string> = {
   DELETE_UNMATCHED_ERROR: 'Se produjo un error',
   JOBS: 'Empleos',
   BUSINESS_TRADE: 'Negocios',
-  UNIT_KM: 'Km',
-  UNIT_MI: 'Mi',
+  UNIT_KM: 'Kilómetros',
+  UNIT_MI: 'Millas',
   AGE_RANGE: '{{from}} a {{to}}',
 
   // Company directory
@@ -194,7 +194,7 @@ export const TRANSLATION_ES: Record<string, string> = {
   ERROR: 'Error',
   AGE_REQUIREMENTS: 'No cumples los requisitos de edad de esta aplicación.',
   OOPS: '¡Vaya!',
-  MUST_BE_OVER_EIGHTEEN: '¡Tienes que ser mayor de 18 años para unirte!',
+  MUST_BE_OVER_EIGHTEEN: '¡Tienes que tener al menos 18 años para unirte!',
   MY_LOCATION: 'Mi ubicación',
   MAP: 'Mapa',
   MAP_HINT:
@@ -283,4 +283,23 @@ export const TRANSLATION_ES: Record<string, string> = {
   PASSWORD_IS_EMAIL: 'La contraseña no puede ser tu correo electrónico ni la parte anterior a la @',
   PASSWORD_TOO_COMMON: 'Esta contraseña es demasiado común; elige otra',
   ACCOUNT_LOCKED: 'Demasiados intentos fallidos de inicio de sesión. Vuelve a intentarlo en {{minutes}} minutos.',
+
+  // Distances, punctuation, plural forms and next steps
+  DISTANCE_AWAY: 'a {{distance}} de distancia',
+  LABELLED_VALUE: '{{label}}: {{value}}',
+  LABEL_COLON: '{{label}}:',
+  AGE_AFTER_NAME: ', {{age}}',
+  ITS_A_MATCH_HEADING: '¡Es un match!',
+  LOADING_DOTS: 'Cargando…',
+  COUNT_AFTER_LABEL: '{{label}} ({{count}})',
+  PHOTOS_COUNT_ZERO: '{{count}} fotos',
+  PHOTOS_COUNT_ONE: '{{count}} foto',
+  PHOTOS_COUNT_TWO: '{{count}} fotos',
+  PHOTOS_COUNT_FEW: '{{count}} fotos',
+  PHOTOS_COUNT_MANY: '{{count}} de fotos',
+  NO_ONE_NEW_HINT: 'Con una distancia de búsqueda o un rango de edad más amplios encontrarás a más personas.',
+  CHANGE_PREFERENCES: 'Cambiar preferencias',
+  WRONG_EMAIL_OR_PASSWORD: 'El correo electrónico o la contraseña no son correctos',
+  UNDER_EIGHTEEN: 'Ovrelo es para personas de 18 años o más',
+  SETTINGS_SAVED: 'Ajustes guardados',
 };

@@ -153,7 +153,7 @@ export const TRANSLATION_HI: Record<string, string> = {
   DELETE_UNMATCHED_ERROR: 'एक त्रुटि हुई',
   JOBS: 'नौकरियाँ',
   BUSINESS_TRADE: 'व्यापार',
-  UNIT_KM: 'कि.मी.',
+  UNIT_KM: 'किलोमीटर',
   UNIT_MI: 'मील',
   AGE_RANGE: '{{from}} से {{to}}',
 
@@ -193,7 +193,7 @@ export const TRANSLATION_HI: Record<string, string> = {
   ERROR: 'त्रुटि',
   AGE_REQUIREMENTS: 'आप इस ऐप की आयु संबंधी शर्तें पूरी नहीं करते।',
   OOPS: 'उफ़!',
-  MUST_BE_OVER_EIGHTEEN: 'हमसे जुड़ने के लिए आपकी उम्र 18 से अधिक होनी चाहिए!',
+  MUST_BE_OVER_EIGHTEEN: 'हमसे जुड़ने के लिए आपकी उम्र कम से कम 18 वर्ष होनी चाहिए!',
   MY_LOCATION: 'मेरा स्थान',
   MAP: 'नक्शा',
   MAP_HINT:
@@ -280,4 +280,23 @@ export const TRANSLATION_HI: Record<string, string> = {
   PASSWORD_IS_EMAIL: 'पासवर्ड आपका ईमेल पता या उसका @ से पहले का भाग नहीं हो सकता',
   PASSWORD_TOO_COMMON: 'यह पासवर्ड बहुत आम है; कोई दूसरा चुनें',
   ACCOUNT_LOCKED: 'बहुत सारे असफल साइन-इन प्रयास। {{minutes}} मिनट बाद फिर से कोशिश करें।',
+
+  // Distances, punctuation, plural forms and next steps
+  DISTANCE_AWAY: '{{distance}} दूर',
+  LABELLED_VALUE: '{{label}}: {{value}}',
+  LABEL_COLON: '{{label}}:',
+  AGE_AFTER_NAME: ', {{age}}',
+  ITS_A_MATCH_HEADING: 'आपका मैच हो गया!',
+  LOADING_DOTS: 'लोड हो रहा है…',
+  COUNT_AFTER_LABEL: '{{label}} ({{count}})',
+  PHOTOS_COUNT_ZERO: '{{count}} फ़ोटो',
+  PHOTOS_COUNT_ONE: '{{count}} फ़ोटो',
+  PHOTOS_COUNT_TWO: '{{count}} फ़ोटो',
+  PHOTOS_COUNT_FEW: '{{count}} फ़ोटो',
+  PHOTOS_COUNT_MANY: '{{count}} फ़ोटो',
+  NO_ONE_NEW_HINT: 'खोज की दूरी या आयु सीमा बढ़ाने पर आपको और लोग मिलेंगे।',
+  CHANGE_PREFERENCES: 'प्राथमिकताएँ बदलें',
+  WRONG_EMAIL_OR_PASSWORD: 'ईमेल या पासवर्ड गलत है',
+  UNDER_EIGHTEEN: 'Ovrelo 18 वर्ष और उससे अधिक आयु के लोगों के लिए है',
+  SETTINGS_SAVED: 'सेटिंग्स सहेजी गईं',
 };

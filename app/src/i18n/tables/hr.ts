@@ -111,7 +111,7 @@ export const TRANSLATION_HR: Record<string, string> = {
   // Swipe deck, card detail and match profile
   PHOTOS_OF: 'Fotografije: {{name}}',
   PHOTO_OF: 'Fotografija: {{name}}',
-  GO_TO_PHOTO: 'Idi na fotografiju {{index}}',
+  GO_TO_PHOTO: 'Idite na fotografiju {{index}}',
   NO_PROFILE_PICTURE: 'Još nemate profilnu fotografiju',
   DISCOVERY_ERROR: 'Pogreška pri uključivanju vidljivosti',
   REPORT_PROFILE: 'Prijavi profil',
@@ -139,7 +139,7 @@ export const TRANSLATION_HR: Record<string, string> = {
   FACEBOOK: 'Facebook',
   PHOTO_ERROR: 'Pogreška pri dohvaćanju fotografije',
   EDIT_COMPANY: 'Uredi tvrtku',
-  PHOTOS_COUNT: 'Fotografija: {{count}}',
+  PHOTOS_COUNT: '{{count}} fotografija',
   PHOTO_LOAD_FAILED: 'Fotografija se nije mogla učitati',
   PHOTO_SAVE_FAILED: 'Fotografija se nije mogla spremiti',
   SWAP_PHOTOS: 'Zamijeni fotografije',
@@ -154,8 +154,8 @@ export const TRANSLATION_HR: Record<string, string> = {
   DELETE_UNMATCHED_ERROR: 'Došlo je do pogreške',
   JOBS: 'Poslovi',
   BUSINESS_TRADE: 'Poslovna suradnja',
-  UNIT_KM: 'Km',
-  UNIT_MI: 'Mi',
+  UNIT_KM: 'Kilometri',
+  UNIT_MI: 'Milje',
   AGE_RANGE: '{{from}} do {{to}}',
 
   // Company directory
@@ -194,7 +194,7 @@ export const TRANSLATION_HR: Record<string, string> = {
   ERROR: 'Pogreška',
   AGE_REQUIREMENTS: 'Ne ispunjavate dobne uvjete ove aplikacije.',
   OOPS: 'Ups!',
-  MUST_BE_OVER_EIGHTEEN: 'Morate imati više od 18 godina da biste nam se pridružili!',
+  MUST_BE_OVER_EIGHTEEN: 'Morate imati najmanje 18 godina da biste nam se pridružili!',
   MY_LOCATION: 'Moja lokacija',
   MAP: 'Karta',
   MAP_HINT:
@@ -284,4 +284,23 @@ export const TRANSLATION_HR: Record<string, string> = {
   PASSWORD_IS_EMAIL: 'Lozinka ne smije biti vaša adresa e-pošte ni njezin dio prije @',
   PASSWORD_TOO_COMMON: 'Ova je lozinka previše česta; odaberite drugu',
   ACCOUNT_LOCKED: 'Previše neuspjelih prijava. Pokušajte ponovno za {{minutes}} min.',
+
+  // Distances, punctuation, plural forms and next steps
+  DISTANCE_AWAY: '{{distance}} od vas',
+  LABELLED_VALUE: '{{label}}: {{value}}',
+  LABEL_COLON: '{{label}}:',
+  AGE_AFTER_NAME: ', {{age}}',
+  ITS_A_MATCH_HEADING: 'Imate par!',
+  LOADING_DOTS: 'Učitavanje…',
+  COUNT_AFTER_LABEL: '{{label}} ({{count}})',
+  PHOTOS_COUNT_ZERO: '{{count}} fotografija',
+  PHOTOS_COUNT_ONE: '{{count}} fotografija',
+  PHOTOS_COUNT_TWO: '{{count}} fotografije',
+  PHOTOS_COUNT_FEW: '{{count}} fotografije',
+  PHOTOS_COUNT_MANY: '{{count}} fotografija',
+  NO_ONE_NEW_HINT: 'S većom udaljenošću pretrage ili širim rasponom dobi pronaći ćete više ljudi.',
+  CHANGE_PREFERENCES: 'Promjena postavki',
+  WRONG_EMAIL_OR_PASSWORD: 'E-pošta ili lozinka nisu točni',
+  UNDER_EIGHTEEN: 'Ovrelo je za osobe od 18 godina i starije',
+  SETTINGS_SAVED: 'Postavke su spremljene',
 };

@@ -154,8 +154,8 @@ export const TRANSLATION_IT: Record<string, string> = {
   DELETE_UNMATCHED_ERROR: 'Si è verificato un errore',
   JOBS: 'Lavoro',
   BUSINESS_TRADE: 'Affari',
-  UNIT_KM: 'Km',
-  UNIT_MI: 'Mi',
+  UNIT_KM: 'Chilometri',
+  UNIT_MI: 'Miglia',
   AGE_RANGE: 'da {{from}} a {{to}}',
 
   // Company directory
@@ -194,7 +194,7 @@ export const TRANSLATION_IT: Record<string, string> = {
   ERROR: 'Errore',
   AGE_REQUIREMENTS: "Non soddisfi i requisiti di età di quest'app.",
   OOPS: 'Ops!',
-  MUST_BE_OVER_EIGHTEEN: 'Devi avere più di 18 anni per unirti a noi!',
+  MUST_BE_OVER_EIGHTEEN: 'Devi avere almeno 18 anni per unirti a noi!',
   MY_LOCATION: 'La mia posizione',
   MAP: 'Mappa',
   MAP_HINT:
@@ -283,4 +283,23 @@ export const TRANSLATION_IT: Record<string, string> = {
   PASSWORD_IS_EMAIL: 'La password non può essere il tuo indirizzo email né la parte prima della @',
   PASSWORD_TOO_COMMON: "Questa password è troppo comune; scegline un'altra",
   ACCOUNT_LOCKED: 'Troppi accessi non riusciti. Riprova tra {{minutes}} minuti.',
+
+  // Distances, punctuation, plural forms and next steps
+  DISTANCE_AWAY: 'a {{distance}} da te',
+  LABELLED_VALUE: '{{label}}: {{value}}',
+  LABEL_COLON: '{{label}}:',
+  AGE_AFTER_NAME: ', {{age}}',
+  ITS_A_MATCH_HEADING: 'È un match!',
+  LOADING_DOTS: 'Caricamento…',
+  COUNT_AFTER_LABEL: '{{label}} ({{count}})',
+  PHOTOS_COUNT_ZERO: '{{count}} foto',
+  PHOTOS_COUNT_ONE: '{{count}} foto',
+  PHOTOS_COUNT_TWO: '{{count}} foto',
+  PHOTOS_COUNT_FEW: '{{count}} foto',
+  PHOTOS_COUNT_MANY: '{{count}} di foto',
+  NO_ONE_NEW_HINT: 'Con una distanza di ricerca o una fascia d’età più ampia trovi più persone.',
+  CHANGE_PREFERENCES: 'Modifica preferenze',
+  WRONG_EMAIL_OR_PASSWORD: "L'email o la password non sono corrette",
+  UNDER_EIGHTEEN: 'Ovrelo è per persone dai 18 anni in su',
+  SETTINGS_SAVED: 'Impostazioni salvate',
 };

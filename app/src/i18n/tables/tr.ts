@@ -111,14 +111,14 @@ export const TRANSLATION_TR: Record<string, string> = {
   // Swipe deck, card detail and match profile
   PHOTOS_OF: '{{name}} fotoğrafları',
   PHOTO_OF: '{{name}} fotoğrafı',
-  GO_TO_PHOTO: '{{index}}. fotoğrafa git',
-  NO_PROFILE_PICTURE: 'Henüz profil fotoğrafın yok',
+  GO_TO_PHOTO: '{{index}}. fotoğrafa gidin',
+  NO_PROFILE_PICTURE: 'Henüz profil fotoğrafınız yok',
   DISCOVERY_ERROR: 'Keşfedilebilirlik açılırken hata oluştu',
   REPORT_PROFILE: 'Profili şikâyet et',
   MORE_OPTIONS: 'Diğer seçenekler',
   SWIPE_KEYS_HINT: 'Sağ ok beğenir, sol ok geçer, Enter profili gösterir',
   UNREAD_CHATS: 'Sohbet, okunmamış mesajlar',
-  YOUR_PHOTO: 'Fotoğrafın',
+  YOUR_PHOTO: 'Fotoğrafınız',
   REPORT_USER: 'Kullanıcıyı bildir',
   REPORT_WHY: 'Bu profilin neden engellenmesi gerektiğini düşünüyorsunuz?',
   DESCRIBE_PROBLEM: 'Sorunu açıklayın',
@@ -154,7 +154,7 @@ export const TRANSLATION_TR: Record<string, string> = {
   DELETE_UNMATCHED_ERROR: 'Bir hata oluştu',
   JOBS: 'İş ilanları',
   BUSINESS_TRADE: 'İş dünyası',
-  UNIT_KM: 'Km',
+  UNIT_KM: 'Kilometre',
   UNIT_MI: 'Mil',
   AGE_RANGE: '{{from}} - {{to}}',
 
@@ -194,7 +194,7 @@ export const TRANSLATION_TR: Record<string, string> = {
   ERROR: 'Hata',
   AGE_REQUIREMENTS: 'Bu uygulamanın yaş şartlarını karşılamıyorsunuz.',
   OOPS: 'Hay aksi!',
-  MUST_BE_OVER_EIGHTEEN: 'Bize katılmak için 18 yaşından büyük olmalısınız!',
+  MUST_BE_OVER_EIGHTEEN: 'Bize katılmak için en az 18 yaşında olmalısınız!',
   MY_LOCATION: 'Konumum',
   MAP: 'Harita',
   MAP_HINT:
@@ -267,12 +267,13 @@ export const TRANSLATION_TR: Record<string, string> = {
   CONSOLE_ACCOUNT: 'Hesap {{id}}',
   CONSOLE_NOT_OPERATOR: 'Konsolu yalnızca moderatörler açabilir',
   // Per-account limits and "Download my data"
-  LIMIT_SWIPES: 'Son bir saatte çok sayıda profili beğendin ya da geçtin. Biraz ara ver ve daha sonra tekrar dene.',
-  LIMIT_REPORTS: 'Bugün gönderebileceğin kadar şikâyet gönderdin. Yarın tekrar dene.',
-  LIMIT_UPLOADS: 'Bugün yükleyebileceğin kadar fotoğraf yükledin. Yarın tekrar dene.',
+  LIMIT_SWIPES:
+    'Son bir saatte çok sayıda profili beğendiniz ya da geçtiniz. Biraz ara verin ve daha sonra tekrar deneyin.',
+  LIMIT_REPORTS: 'Bugün gönderebileceğiniz kadar şikâyet gönderdiniz. Yarın tekrar deneyin.',
+  LIMIT_UPLOADS: 'Bugün yükleyebileceğiniz kadar fotoğraf yüklediniz. Yarın tekrar deneyin.',
   LIMIT_UPLOAD_SPACE:
-    'Fotoğrafların hesabının tüm alanını kullanıyor. Artık kullanmadığın fotoğrafları profilinden kaldır: alanları bir gün içinde boşalır.',
-  LIMIT_CONTACT: 'Bugün bize gönderebileceğin kadar mesaj gönderdin. Yarın tekrar dene.',
+    'Fotoğraflarınız hesabınızın tüm alanını kullanıyor. Artık kullanmadığınız fotoğrafları profilinizden kaldırın: alanları bir gün içinde boşalır.',
+  LIMIT_CONTACT: 'Bugün bize gönderebileceğiniz kadar mesaj gönderdiniz. Yarın tekrar deneyin.',
   DOWNLOAD_MY_DATA: 'Verilerimi indir',
   DATA_EXPORT_HINT:
     "Profilin, fotoğrafların, eşleşmelerin, mesajların ve Ovrelo'nun senin hakkında tuttuğu diğer her şeyin bulunduğu tek bir dosya.",
@@ -283,4 +284,28 @@ export const TRANSLATION_TR: Record<string, string> = {
   PASSWORD_IS_EMAIL: 'Şifre e-posta adresiniz veya adresin @ işaretinden önceki kısmı olamaz',
   PASSWORD_TOO_COMMON: 'Bu şifre çok yaygın; başka bir şifre seçin',
   ACCOUNT_LOCKED: 'Çok fazla başarısız giriş denemesi. {{minutes}} dakika sonra tekrar deneyin.',
+
+    'Profiliniz, fotoğraflarınız, eşleşmeleriniz, mesajlarınız ve Ovrelo’nun sizin hakkınızda tuttuğu diğer her şeyin bulunduğu tek bir dosya.',
+  DATA_EXPORT_PREPARING: 'Verileriniz hazırlanıyor… {{size}} MB',
+  DATA_EXPORT_DONE: 'Verileriniz indirildi.',
+  DATA_EXPORT_FAILED: 'Verileriniz indirilemedi. Bağlantınızı kontrol edin ve tekrar deneyin.',
+
+  // Distances, punctuation, plural forms and next steps
+  DISTANCE_AWAY: '{{distance}} uzakta',
+  LABELLED_VALUE: '{{label}}: {{value}}',
+  LABEL_COLON: '{{label}}:',
+  AGE_AFTER_NAME: ', {{age}}',
+  ITS_A_MATCH_HEADING: 'Eşleştiniz!',
+  LOADING_DOTS: 'Yükleniyor…',
+  COUNT_AFTER_LABEL: '{{label}} ({{count}})',
+  PHOTOS_COUNT_ZERO: '{{count}} fotoğraf',
+  PHOTOS_COUNT_ONE: '{{count}} fotoğraf',
+  PHOTOS_COUNT_TWO: '{{count}} fotoğraf',
+  PHOTOS_COUNT_FEW: '{{count}} fotoğraf',
+  PHOTOS_COUNT_MANY: '{{count}} fotoğraf',
+  NO_ONE_NEW_HINT: 'Arama mesafesini veya yaş aralığını genişletirseniz daha fazla kişi bulursunuz.',
+  CHANGE_PREFERENCES: 'Tercihleri değiştir',
+  WRONG_EMAIL_OR_PASSWORD: 'E-posta veya şifre hatalı',
+  UNDER_EIGHTEEN: 'Ovrelo 18 yaş ve üzeri kişiler içindir',
+  SETTINGS_SAVED: 'Ayarlar kaydedildi',
 };

@@ -41,6 +41,21 @@ describe('ChatsCtrl', () => {
     expect(el.querySelector('a.note-mail')?.getAttribute('href')).toBe('mailto:help@example.org');
   });
 
+  it('without a mutual match says so and leads to the deck to start swiping', async () => {
+    const { el, setup } = await show([]);
+    expect(el.querySelector('.no-chats p')?.textContent?.trim()).toBe("You don't have any matches yet.");
+    const start = el.querySelector<HTMLElement>('ion-button.start-swiping')!;
+    expect(start.textContent?.trim()).toBe('Start swiping');
+    start.click();
+    expect(setup.navigation.goRoot).toHaveBeenCalledWith('menu.home');
+  });
+
+  it('isolates the names and last messages, which run in their own direction', async () => {
+    const { el } = await show([match('m1', 'سارا', 'Hiking, coffee and 3 cats.')]);
+    expect(el.querySelector('.chat-name')?.getAttribute('dir')).toBe('auto');
+    expect(el.querySelector('.chat-last')?.getAttribute('dir')).toBe('auto');
+  });
+
   it('shows one line per match in the service’s order: name, last message (bold while unread, markup literal, emoji shown)', async () => {
     const { lines, el } = await show([
       match('m1', 'Ann', 'Hello <b>you</b> :heart:', false),

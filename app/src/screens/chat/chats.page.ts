@@ -1,5 +1,6 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -33,6 +34,7 @@ export const NOTE_PICTURE = 'img/pic-friend.jpg';
     IonLabel,
     IonCard,
     IonCardContent,
+    IonButton,
     TranslatePipe,
     MenuBar,
     CachedImage,
@@ -67,6 +69,11 @@ export class ChatsCtrl {
 
   photoOf(match: StoredMatch): string | undefined {
     return match.profile?.photoUrl;
+  }
+
+  /** From the empty list: the deck, where matches come from. */
+  startSwiping(): void {
+    void this.navigation.goRoot('menu.home');
   }
 
   open(match: StoredMatch): void {

@@ -49,7 +49,7 @@ describe('CardInfoCtrl', () => {
     const { el, text } = setUp();
     expect(el.querySelector('h1.name')!.textContent!.trim()).toBe('Beth, 30');
     expect(el.querySelector('h1.name strong')!.textContent).toBe('Beth');
-    expect(text()).toContain('111km away');
+    expect(text()).toContain('111 km away');
     expect(el.querySelector('.about')!.textContent).toBe('Hills & <b>tea</b>');
     expect(el.querySelector('.about b')).toBeNull();
     expect(el.querySelector<HTMLImageElement>('ovrelo-photo-carousel img')!.getAttribute('src')).toBe(
@@ -63,9 +63,9 @@ describe('CardInfoCtrl', () => {
       'in miles',
       { location: HOME, distanceType: 'mi' },
       { location: { latitude: 41.73, longitude: -73.99 } },
-      '69mi away',
+      '69 mi away',
     ],
-    ['at the same point', { location: HOME, distanceType: 'km' }, { location: HOME }, '1km away'],
+    ['at the same point', { location: HOME, distanceType: 'km' }, { location: HOME }, '1 km away'],
     ['without the own location', { distanceType: 'km' }, { location: HOME }, null],
     ['without the card location', { location: HOME, distanceType: 'km' }, {}, null],
   ])('distance %s', (_what, own, cardFields, line) => {

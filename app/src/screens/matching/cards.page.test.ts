@@ -168,6 +168,7 @@ describe('CardsCtrl', () => {
     await settle();
     fixture.detectChanges();
     expect(text()).toContain("There's no one new around you");
+    expect(text()).toContain('A wider search distance or age range finds more people.');
     expect(toasts).toEqual(['Unable to load matches']);
 
     [...el.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent!.trim() === 'Search Again')!.click();
@@ -176,6 +177,15 @@ describe('CardsCtrl', () => {
     expect(app.updatePotentialMatches).toHaveBeenCalledTimes(2);
     await answer([]);
     expect(text()).toContain("There's no one new around you");
+  });
+
+  it('"no one new" leads to the discovery preferences', async () => {
+    const { enter, answer, el, navigations, fixture } = setUp();
+    await enter();
+    await answer([]);
+    fixture.detectChanges();
+    el.querySelector<HTMLElement>('ion-button.change-preferences')!.click();
+    expect(navigations).toEqual(['go menu.discovery']);
   });
 
   it('enables discovery behind the overlay, then searches; a failure says so and starts no search', async () => {

@@ -161,6 +161,11 @@ export class CardsCtrl implements OnDestroy {
     );
   }
 
+  /** From "no one new": the discovery preferences, where a wider distance or age range finds more. */
+  openPreferences(): void {
+    void this.navigation.go('menu.discovery');
+  }
+
   editProfile(): void {
     void this.navigation.go('menu.profile-edit');
   }

@@ -25,7 +25,7 @@ describe('MatchProfileCtrl', () => {
     const { el } = setUp(person('Beth', { about, location: { latitude: 40.73, longitude: -73.89 } }));
     expect(el.querySelector('.about')?.textContent ?? null).toBe(shown);
     expect(el.querySelector('h1.name')!.textContent!.trim()).toBe('Beth, 30');
-    expect(el.querySelector('.distance')!.textContent).toBe('8km away');
+    expect(el.querySelector('.distance')!.textContent).toBe('8 km away');
   });
 
   it('after a reload loads the own profile for the distance line', async () => {
@@ -33,7 +33,7 @@ describe('MatchProfileCtrl', () => {
     await settle();
     fixture.detectChanges();
     expect(app.loadProfile).toHaveBeenCalled();
-    expect(el.querySelector('.distance')!.textContent).toBe('1km away');
+    expect(el.querySelector('.distance')!.textContent).toBe('1 km away');
   });
 
   it('shows the default picture and no distance when no profile was resolved', () => {

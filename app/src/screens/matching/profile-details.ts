@@ -2,6 +2,7 @@ import { Component, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { ProfileRecord } from '../../core/app-service/ports';
 import type { DistanceLine } from '../../core/records/distance';
+import { DistanceTextPipe } from '../../i18n/format';
 import { PhotoCarousel } from '../../shell/kit/photos/photo-carousel';
 
 /**
@@ -11,21 +12,21 @@ import { PhotoCarousel } from '../../shell/kit/photos/photo-carousel';
  */
 @Component({
   selector: 'ovrelo-profile-details',
-  imports: [PhotoCarousel, TranslatePipe],
+  imports: [PhotoCarousel, TranslatePipe, DistanceTextPipe],
   template: `
     <ovrelo-photo-carousel [photos]="profile()?.photos" [name]="profile()?.name"></ovrelo-photo-carousel>
     <div class="details">
       <div class="name-line">
         <!-- Kept on one line: no space may come before the comma. -->
         <!-- prettier-ignore -->
-        <h1 class="name"><strong>{{ profile()?.name }}</strong>@if (hasAge()) {<span>, {{ profile()?.age }}</span>}</h1>
+        <h1 class="name"><strong><bdi>{{ profile()?.name }}</bdi></strong>@if (hasAge()) {<span>{{ 'AGE_AFTER_NAME' | translate: { age: profile()?.age } }}</span>}</h1>
         <ng-content></ng-content>
       </div>
       @if (distance(); as d) {
-        <p class="distance">{{ d.value }}{{ d.unit }} {{ 'AWAY' | translate }}</p>
+        <p class="distance">{{ 'DISTANCE_AWAY' | translate: { distance: (d | distanceText) } }}</p>
       }
       @if (profile()?.about) {
-        <p class="about">{{ profile()?.about }}</p>
+        <p class="about" dir="auto">{{ profile()?.about }}</p>
       }
     </div>
   `,
@@ -51,7 +52,7 @@ import { PhotoCarousel } from '../../shell/kit/photos/photo-carousel';
       font-size: 1.4rem;
       font-weight: 400;
       line-height: 1.3;
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
     }
     .name strong {
       font-weight: 700;

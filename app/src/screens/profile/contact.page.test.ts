@@ -42,7 +42,7 @@ describe('ContactCtrl', () => {
 
   it.each([
     ['de', 'Hallo, wie geht es?', 'Nachricht gesendet'],
-    ['ar', 'قصير', 'اكتب بضع كلمات على الأقل!'],
+    ['ar', 'قصير', 'يُرجى كتابة بضع كلمات على الأقل!'],
   ])("toasts in the user's language (%s)", async (lang, text, toast) => {
     const s = setUp();
     await firstValueFrom(TestBed.inject(TranslateService).use(lang));

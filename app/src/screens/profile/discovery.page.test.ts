@@ -87,23 +87,23 @@ describe('DiscoveryCtrl', () => {
   });
 
   it.each<[string, Record<string, unknown>, string, string]>([
-    ['km', {}, 'Search distance: 100km', 'Aged between: 18 to 55'],
+    ['km', {}, 'Search distance: 100 km', 'Aged between: 18 to 55'],
     [
       'mi, not converted',
       { distanceType: 'mi', distance: 100, ageFrom: 25, ageTo: 40 },
-      'Search distance: 100mi',
+      'Search distance: 100 mi',
       'Aged between: 25 to 40',
     ],
     [
       'no radius or ages stored',
       { distance: undefined, ageFrom: undefined, ageTo: undefined },
-      'Search distance: 100km',
+      'Search distance: 100 km',
       'Aged between: 18 to 55',
     ],
     [
       'values outside the sliders',
       { distance: 500, ageFrom: 16, ageTo: 65 },
-      'Search distance: 200km',
+      'Search distance: 200 km',
       'Aged between: 18 to 55',
     ],
   ])('headers with %s', async (_case, fields, distance, ages) => {
@@ -125,19 +125,19 @@ describe('DiscoveryCtrl', () => {
   });
 
   it.each<[string, (c: DiscoveryCtrl) => void, string, string]>([
-    ['the distance slider moves', (c) => c.distanceChanged(37), 'Search distance: 37km', 'Aged between: 18 to 55'],
-    ['the distance goes below 1', (c) => c.distanceChanged(0), 'Search distance: 1km', 'Aged between: 18 to 55'],
-    ['the distance goes above 200', (c) => c.distanceChanged(201), 'Search distance: 200km', 'Aged between: 18 to 55'],
+    ['the distance slider moves', (c) => c.distanceChanged(37), 'Search distance: 37 km', 'Aged between: 18 to 55'],
+    ['the distance goes below 1', (c) => c.distanceChanged(0), 'Search distance: 1 km', 'Aged between: 18 to 55'],
+    ['the distance goes above 200', (c) => c.distanceChanged(201), 'Search distance: 200 km', 'Aged between: 18 to 55'],
     [
       'the age handles move',
       (c) => c.agesChanged({ lower: 22, upper: 31 }),
-      'Search distance: 100km',
+      'Search distance: 100 km',
       'Aged between: 22 to 31',
     ],
     [
       'the age handles leave 18 to 55',
       (c) => c.agesChanged({ lower: 12, upper: 70 }),
-      'Search distance: 100km',
+      'Search distance: 100 km',
       'Aged between: 18 to 55',
     ],
   ])('headers follow when %s', async (_case, move, distance, ages) => {
@@ -229,7 +229,7 @@ describe('DiscoveryCtrl', () => {
     s.ctrl.ionViewWillEnter();
     await s.render();
     expect(s.app.loadProfile).toHaveBeenCalled();
-    expect(s.range('distance').label).toBe('Search distance: 100mi');
+    expect(s.range('distance').label).toBe('Search distance: 100 mi');
   });
 
   it('brings the company popup back on entry while a company position is picked', async () => {

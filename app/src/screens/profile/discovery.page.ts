@@ -10,6 +10,8 @@ import { IonRange } from '@ionic/angular/ion-range';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AppService } from '../../core/app-service/app-service';
+import { FALLBACK_LANGUAGE } from '../../i18n/runtime';
+import { formatDistance } from '../../i18n/format';
 import { AppUtil, toJson } from '../../shell/kit/app-util';
 import { AppValues } from '../../shell/kit/app-values';
 import { COMPANY_FLOW } from '../../shell/kit/company-flow';
@@ -135,10 +137,12 @@ export class DiscoveryCtrl {
     this.copy.ageTo = Math.max(from, to);
   }
 
-  /** "Search distance: 100km", in the profile's unit, not converted. */
+  /** "Search distance: 100 km", in the profile's unit, not converted, written as the display language writes it. */
   distanceHeader(): string {
-    const unit = this.copy?.distanceType ?? 'km';
-    return `${this.translate.instant('SEARCH_DISTANCE')}: ${this.copy?.distance ?? DEFAULT_DISTANCE}${unit}`;
+    const unit = this.copy?.distanceType === 'mi' ? 'mi' : 'km';
+    const lang = this.translate.getCurrentLang() || FALLBACK_LANGUAGE;
+    const value = formatDistance({ value: this.copy?.distance ?? DEFAULT_DISTANCE, unit }, lang);
+    return this.translate.instant('LABELLED_VALUE', { label: this.translate.instant('SEARCH_DISTANCE'), value });
   }
 
   /** "Aged between: 18 to 55". */
@@ -147,7 +151,7 @@ export class DiscoveryCtrl {
       from: this.copy?.ageFrom ?? SEARCH_AGE_MIN,
       to: this.copy?.ageTo ?? SEARCH_AGE_MAX,
     });
-    return `${this.translate.instant('AGED_BETWEEN')}: ${range}`;
+    return this.translate.instant('LABELLED_VALUE', { label: this.translate.instant('AGED_BETWEEN'), value: range });
   }
 
   save(): void {

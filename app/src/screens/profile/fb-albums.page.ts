@@ -6,6 +6,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { TranslatePipe } from '@ngx-translate/core';
+import { PluralTextPipe } from '../../i18n/format';
 import { toJson } from '../../shell/kit/app-util';
 import { AppValues } from '../../shell/kit/app-values';
 import { MenuBar } from '../../shell/kit/menu-bar';
@@ -23,7 +24,18 @@ export interface FacebookAlbum {
 /** The user's Facebook albums, each opening its photos. */
 @Component({
   selector: 'ovrelo-fb-albums',
-  imports: [IonHeader, IonContent, IonList, IonItem, IonLabel, IonThumbnail, TranslatePipe, MenuBar, FallbackImage],
+  imports: [
+    IonHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonThumbnail,
+    TranslatePipe,
+    PluralTextPipe,
+    MenuBar,
+    FallbackImage,
+  ],
   template: `
     <ion-header>
       <ovrelo-menu-bar [title]="'ALBUMS' | translate"></ovrelo-menu-bar>
@@ -31,7 +43,7 @@ export interface FacebookAlbum {
     <ion-content>
       <div class="albums-page">
         @if (albums === undefined) {
-          <p class="note" role="status">{{ 'LOADING' | translate }}...</p>
+          <p class="note" role="status">{{ 'LOADING_DOTS' | translate }}</p>
         } @else if (albums.length === 0) {
           <p class="note" role="status">{{ 'NO_FB_ALBUMS' | translate }}</p>
         } @else {
@@ -42,8 +54,8 @@ export interface FacebookAlbum {
                   <img ovreloFallback [src]="coverOf(album)" alt="" width="56" height="56" />
                 </ion-thumbnail>
                 <ion-label class="ion-text-wrap">
-                  <h2>{{ album.name }}</h2>
-                  <p>{{ 'PHOTOS_COUNT' | translate: { count: album.count ?? 0 } }}</p>
+                  <h2 dir="auto">{{ album.name }}</h2>
+                  <p>{{ 'PHOTOS_COUNT' | pluralText: album.count ?? 0 }}</p>
                 </ion-label>
               </ion-item>
             }

@@ -49,9 +49,9 @@ describe('SettingsCtrl', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    ['en', ['Km', 'Mi']],
-    ['ru', ['Км', 'Мили']],
-    ['ar', ['كم', 'ميل']],
+    ['en', ['Kilometres', 'Miles']],
+    ['ru', ['Километры', 'Мили']],
+    ['ar', ['الكيلومتر', 'الميل']],
   ])("names the distance units in the user's language (%s)", async (lang, units) => {
     const s = await setUp();
     await firstValueFrom(TestBed.inject(TranslateService).use(lang));
@@ -59,7 +59,7 @@ describe('SettingsCtrl', () => {
     expect([...s.el.querySelectorAll('ion-radio')].map((r) => r.textContent?.trim())).toEqual(units);
   });
 
-  it('shows the stored choices and saves the edited copy behind the overlay, then takes a fresh copy', async () => {
+  it('shows the stored choices and saves the edited copy behind the overlay, then takes a fresh copy and says so', async () => {
     const s = await setUp();
     expect((s.el.querySelector('ion-radio-group') as HTMLIonRadioGroupElement).value).toBe('km');
     const copy = s.ctrl.copy!;
@@ -75,7 +75,7 @@ describe('SettingsCtrl', () => {
     );
     expect(s.overlay.shown).toBe(false);
     expect(s.ctrl.copy).not.toBe(copy);
-    expect(s.messages()).toEqual([]);
+    expect(s.toasts).toEqual([{ message: 'Settings saved', duration: 2000 }]);
   });
 
   it('a failed save shows the save error for 2000 ms and keeps the choices', async () => {

@@ -19,6 +19,7 @@ import { PreferencesProfile, copyOfProfile, heldProfile } from './preferences';
 
 const TEXT_KEYS = [
   'SETTINGS_SAVE_ERROR',
+  'SETTINGS_SAVED',
   'DELETE',
   'DELETE_ACCOUNT',
   'CANCEL',
@@ -80,9 +81,10 @@ export class SettingsCtrl {
     if (!copy) return;
     this.util.showLoading();
     this.app.saveSettings(copy).then(
-      () => {
+      async () => {
         this.util.hideLoading();
         this.takeCopy();
+        this.util.toastSimple((await this.texts)['SETTINGS_SAVED']);
       },
       async (error) => {
         this.util.hideLoading();

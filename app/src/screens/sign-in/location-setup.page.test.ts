@@ -1,12 +1,23 @@
 import { TestBed } from '@angular/core/testing';
+import { startPlace } from '../../shell/kit/map/start-place';
 import { LocationSetupCtrl } from './location-setup.page';
 import { settle, setUpOnboarding } from './testing/onboarding-setup';
 
-// At zoom 11 one pixel is 360 / (256 * 2^11) degrees of longitude; latitude shrinks by cos(lat).
-const DEG_PER_PX = 360 / (256 * 2 ** 11);
-const LAT_DEG_PER_PX = DEG_PER_PX * Math.cos((40.73 * Math.PI) / 180);
+// A browser whose language and time zone name no known country: the map starts on the fallback, at a city's zoom.
+const START = startPlace(['nl-NL'], 'Europe/Amsterdam');
+// At zoom z one pixel is 360 / (256 * 2^z) degrees of longitude; latitude shrinks by cos(lat).
+const DEG_PER_PX = 360 / (256 * 2 ** START.zoom);
+const LAT_DEG_PER_PX = DEG_PER_PX * Math.cos((START.latitude * Math.PI) / 180);
 
-async function setUp(save: () => Promise<unknown> = async () => ({})) {
+async function setUp(
+  save: () => Promise<unknown> = async () => ({}),
+  languages = ['nl-NL'],
+  timeZone = 'Europe/Amsterdam',
+) {
+  vi.spyOn(navigator, 'languages', 'get').mockReturnValue(languages);
+  vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockReturnValue({
+    ...new Intl.DateTimeFormat('en-US', { timeZone }).resolvedOptions(),
+  });
   const app = {
     getProfile: vi.fn(() => ({})),
     loadProfile: vi.fn(async () => ({})),
@@ -48,9 +59,9 @@ describe('LocationSetupCtrl', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('saves the map centre, 40.73 / -73.99, when the map was not touched, with gps off, then goes on', async () => {
+  it("saves the map centre, the browser's country, when the map was not touched, with gps off, then goes on", async () => {
     const { app, save, toasts, overlay } = await setUp();
-    expect(await save()).toEqual({ gps: false, location: { latitude: 40.73, longitude: -73.99 } });
+    expect(await save()).toEqual({ gps: false, location: { latitude: START.latitude, longitude: START.longitude } });
     expect(toasts).toEqual([]);
     expect(overlay.shown).toBe(false);
     expect(app.goToNextLoginState).toHaveBeenCalledTimes(1);
@@ -94,8 +105,8 @@ describe('LocationSetupCtrl', () => {
     const saved = await s.save();
     s.fixture.detectChanges();
     expect(saved.gps).toBe(false);
-    expect(saved.location.longitude).toBeCloseTo(-73.99 + dx * DEG_PER_PX, 3);
-    expect(saved.location.latitude).toBeCloseTo(40.73 - dy * LAT_DEG_PER_PX, 3);
+    expect(saved.location.longitude).toBeCloseTo(START.longitude + dx * DEG_PER_PX, 3);
+    expect(saved.location.latitude).toBeCloseTo(START.latitude - dy * LAT_DEG_PER_PX, 3);
     expect(s.el.querySelector('.readout')?.textContent).toContain(saved.location.latitude.toFixed(4));
   });
 
@@ -104,8 +115,8 @@ describe('LocationSetupCtrl', () => {
     s.mouse('click', s.map, 300, 350);
     s.map.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     const { location } = await s.save();
-    expect(location.latitude).toBeCloseTo(40.73, 3);
-    expect(location.longitude).toBeCloseTo(-73.99, 3);
+    expect(location.latitude).toBeCloseTo(START.latitude, 3);
+    expect(location.longitude).toBeCloseTo(START.longitude, 3);
   });
 
   it('a failed save shows the settings error, stays, and can be tried again', async () => {
@@ -119,17 +130,25 @@ describe('LocationSetupCtrl', () => {
     expect(s.app.goToNextLoginState).toHaveBeenCalledTimes(1);
   });
 
-  it('on every entry alerts that no position was found, in the display language', async () => {
-    const { fixture, alerts } = await setUp();
+  it.each<[string[], string, [number, number]]>([
+    [['de-DE', 'de'], 'Europe/Berlin', [51.16, 10.45]],
+    [['vi-VN'], 'Asia/Saigon', [16, 106.5]],
+    [['pt'], 'UTC', [-15, -49]],
+  ])('starts on the country of %s in %s, not on the fallback city', async (languages, zone, [latitude, longitude]) => {
+    const { save } = await setUp(undefined, languages, zone);
+    expect((await save()).location).toEqual({ latitude, longitude });
+  });
+
+  it('says in the page that no position was found, with no alert over the map', async () => {
+    const { fixture, alerts, el } = await setUp();
     fixture.componentInstance.ionViewDidEnter();
     await settle();
-    fixture.componentInstance.ionViewDidEnter();
-    await settle();
-    expect(alerts).toHaveLength(2);
-    expect(alerts[0]).toMatchObject({
-      header: 'Unable to get GPS location',
-      message: 'Please set your location on the map and press save',
-    });
+    fixture.detectChanges();
+    expect(alerts).toHaveLength(0);
+    expect([...el.querySelectorAll('[role="status"] p')].map((p) => p.textContent?.trim())).toEqual([
+      'Unable to get GPS location',
+      'Please set your location on the map and press save',
+    ]);
   });
 
   it('names the marker "My Location" and works without tiles', async () => {

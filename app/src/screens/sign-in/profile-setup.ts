@@ -63,8 +63,9 @@ export function ageOn(birth: Date, now: Date): number {
 
 /**
  * The translation key of the first failed check, in the order name, month, year, gender; nothing
- * when the form can be saved. A month late in the youngest allowed year that would still make the
- * user younger than 18 counts as an incorrect year: the backend would refuse that birth date.
+ * when the form can be saved. A birth date that makes the user younger than 18 (a year after the
+ * youngest allowed up to this year, or a month late in the youngest allowed year) is told apart from
+ * an incorrect year: the backend would refuse it, and the user learns why.
  */
 export function profileSetupError(
   form: ProfileSetupForm,
@@ -74,8 +75,11 @@ export function profileSetupError(
   if (typeof form.name !== 'string' || form.name === '') return 'FIRST_NAME_REQUIRED';
   const month = chosenMonth(form);
   if (month === undefined) return 'BIRTH_MONTH_REQUIRED';
+  const entered = wholeNumber(form.birthYear);
+  if (entered !== undefined && entered > range.yearTo && entered <= now.getFullYear()) return 'UNDER_EIGHTEEN';
   const year = chosenYear(form, range);
-  if (year === undefined || ageOn(birthDateOf(month, year), now) < MINIMUM_AGE) return 'BIRTH_YEAR_REQUIRED';
+  if (year === undefined) return 'BIRTH_YEAR_REQUIRED';
+  if (ageOn(birthDateOf(month, year), now) < MINIMUM_AGE) return 'UNDER_EIGHTEEN';
   if (form.gender !== 'M' && form.gender !== 'F') return 'GENDER_REQUIRED';
   return undefined;
 }

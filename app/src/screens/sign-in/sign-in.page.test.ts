@@ -427,13 +427,16 @@ describe('SignInCtrl', () => {
       expect(util.toastSimpleTranslate.mock.calls).toEqual([['ACCOUNT_LOCKED', undefined, { minutes: 15 }]]);
     });
 
-    it('a refused log-in toasts "Login error" and keeps the user signed in to nothing', async () => {
+    it.each([
+      ['a wrong e-mail or password', { code: 101, message: 'Invalid username/password.' }, 'WRONG_EMAIL_OR_PASSWORD'],
+      ['any other failure', { code: 100, message: 'XMLHttpRequest failed' }, 'EMAIL_LOGIN_ERROR'],
+    ])('a log-in refused for %s toasts %s and keeps the user signed in to nothing', async (_case, error, toast) => {
       const { ctrl, app, util } = setUp();
-      app.logIn.mockRejectedValue({ code: 101, message: 'Invalid username/password.' });
+      app.logIn.mockRejectedValue(error);
       ctrl.credentials = { email: 'a@b.cd', password: 'sesame-street-42' };
       await ctrl.emailLogin();
       expect(formMode(ctrl)).toEqual(FORM);
-      expect(util.toastSimpleTranslate).toHaveBeenCalledWith('EMAIL_LOGIN_ERROR');
+      expect(util.toastSimpleTranslate.mock.calls).toEqual([[toast]]);
       expect(app.logout).not.toHaveBeenCalled();
     });
 

@@ -237,8 +237,13 @@ export class SignInCtrl implements OnDestroy {
         console.error('user login error ' + toJson(error));
         if (this.refusedAsSuspended(error)) return;
         const minutes = accountLockedMinutes((error as { message?: unknown } | null)?.message);
-        if (minutes !== undefined) this.util.toastSimpleTranslate('ACCOUNT_LOCKED', undefined, { minutes });
-        else this.util.toastSimpleTranslate('EMAIL_LOGIN_ERROR');
+        if (minutes !== undefined) {
+          this.util.toastSimpleTranslate('ACCOUNT_LOCKED', undefined, { minutes });
+          return;
+        }
+        // 101 otherwise: no account with this e-mail and password.
+        const wrong = (error as { code?: unknown } | null)?.code === 101;
+        this.util.toastSimpleTranslate(wrong ? 'WRONG_EMAIL_OR_PASSWORD' : 'EMAIL_LOGIN_ERROR');
       },
     );
   }

@@ -24,7 +24,7 @@ export const SIDE_MENU_ID = 'side-menu';
         <ion-menu-button [menu]="menuId" [attr.aria-label]="'MENU' | translate"></ion-menu-button>
       </ion-buttons>
       <ion-title
-        ><span class="title-text">{{ title() }}</span></ion-title
+        ><span class="title-text" [attr.dir]="userText() ? 'auto' : null">{{ title() }}</span></ion-title
       >
       <ng-content></ng-content>
     </ion-toolbar>
@@ -37,5 +37,7 @@ export const SIDE_MENU_ID = 'side-menu';
 })
 export class MenuBar {
   readonly title = input('');
+  /** The title is a user's text (a name): its own direction, whatever the layout's. */
+  readonly userText = input(false);
   readonly menuId = SIDE_MENU_ID;
 }

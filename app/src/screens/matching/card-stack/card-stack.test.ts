@@ -68,6 +68,31 @@ describe('CardStack', () => {
     expect(host.cards.map((c) => c.name)).toEqual(['Ann', 'Bea', 'Cai', 'Dee', 'Eva']);
   });
 
+  // Mirrored, Like stands on the left: the arrow towards it likes.
+  it.each([
+    ['ltr', 'ArrowRight', 'right Fay'],
+    ['ltr', 'ArrowLeft', 'left Fay'],
+    ['rtl', 'ArrowLeft', 'right Fay'],
+    ['rtl', 'ArrowRight', 'left Fay'],
+  ])('in a %s layout %s gives "%s"', (dir, k, decision) => {
+    document.documentElement.setAttribute('dir', dir);
+    try {
+      const { key, host } = setUp();
+      key(k);
+      expect(host.log).toEqual([decision]);
+    } finally {
+      document.documentElement.setAttribute('dir', 'ltr');
+    }
+  });
+
+  it('names the card "name, age" with the language\'s own comma, and lets the name run in its own direction', async () => {
+    const { top, fixture } = setUp();
+    expect(top().querySelector('.name-text')?.getAttribute('dir')).toBe('auto');
+    TestBed.inject(TranslateService).use('ar');
+    fixture.detectChanges();
+    expect(top().getAttribute('aria-label')).toBe('Fay، 30');
+  });
+
   it('keys pressed in a row act on one card after the other, each taken off by its own position', () => {
     const { key, host, fixture } = setUp();
     key('ArrowRight');

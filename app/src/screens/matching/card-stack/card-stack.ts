@@ -9,7 +9,7 @@ import {
   input,
   output,
 } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Profile } from '../../../core/records/records';
 import { FallbackImage } from '../../../shell/kit/photos/fallback-image';
 import { TAP_SLOP, dragRotation, labelOpacity, releaseVelocity, swipeDecision } from './swipe-decision';
@@ -43,7 +43,7 @@ interface Drag {
  * mouse with a slight tilt, showing LIKE or NOPE by the drag's direction; released far or fast
  * enough it flies out (`transitionRight` / `transitionLeft` at once, `destroyed` with its position
  * once it has left), otherwise it springs back. With the keyboard the top card takes the arrow keys
- * (right likes, left passes) and Enter (details). Dragging touches only the dragged card's
+ * (the one towards Like likes, the other passes) and Enter (details). Dragging touches only the dragged card's
  * `transform` and its labels' `opacity`, outside Angular, so nothing else is drawn again.
  */
 @Component({
@@ -82,7 +82,9 @@ interface Drag {
           <span class="stamp nope" aria-hidden="true">{{ 'NOT_LIKE' | translate }}</span>
         </div>
         @if (top) {
-          <div class="name">{{ card.name }}</div>
+          <div class="name">
+            <span class="name-text" dir="auto">{{ card.name }}</span>
+          </div>
         }
       </div>
     }
@@ -101,6 +103,7 @@ export class CardStack implements OnInit, AfterViewChecked, OnDestroy {
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly zone = inject(NgZone);
+  private readonly translate = inject(TranslateService);
   private readonly leaving = new Set<Card>();
   private readonly prefetched = new Map<string, HTMLImageElement>();
   private drag?: Drag;
@@ -174,7 +177,8 @@ export class CardStack implements OnInit, AfterViewChecked, OnDestroy {
   }
 
   cardLabel(card: Card): string {
-    return typeof card.age === 'number' ? `${card.name ?? ''}, ${card.age}` : (card.name ?? '');
+    const name = card.name ?? '';
+    return typeof card.age === 'number' ? name + this.translate.instant('AGE_AFTER_NAME', { age: card.age }) : name;
   }
 
   /** Swipes the top card out as if dragged: for the keyboard and for scripted use. */
@@ -192,11 +196,17 @@ export class CardStack implements OnInit, AfterViewChecked, OnDestroy {
     if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
       event.preventDefault();
       this.focusTopAfterRender = true;
-      this.swipe(event.key === 'ArrowRight' ? 'right' : 'left');
+      // The arrow towards the Like button likes: that is the left one when the layout is mirrored.
+      const towardsLike = this.rightToLeft() ? 'ArrowLeft' : 'ArrowRight';
+      this.swipe(event.key === towardsLike ? 'right' : 'left');
     } else if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
       this.details.emit(card);
     }
+  }
+
+  private rightToLeft(): boolean {
+    return this.host.closest('[dir]')?.getAttribute('dir') === 'rtl';
   }
 
   protected clicked(event: MouseEvent, card: Card): void {

@@ -80,7 +80,7 @@ let nextId = 0;
     }
     <!-- Kept on one line: the readout's text starts with the marker's name. -->
     <!-- prettier-ignore -->
-    <p class="readout" aria-live="polite">{{ markerTitle() | translate }}: <bdi dir="ltr">{{ readout() }}</bdi></p>
+    <p class="readout" aria-live="polite">{{ 'LABEL_COLON' | translate: { label: (markerTitle() | translate) } }} <bdi dir="ltr">{{ readout() }}</bdi></p>
   `,
   styles: `
     :host {
