@@ -11,9 +11,6 @@ export const TRANSLATION_AR: Record<string, string> = {
   LOGOUT: 'تسجيل الخروج',
   PASSWORD_RESET_SENT: 'أرسلنا رابط إعادة تعيين كلمة المرور إلى بريدك الإلكتروني',
   PASSWORD_LENGTH: 'يجب ألا تقل كلمة المرور عن 8 أحرف',
-  INVALID_EMAIL: 'أدخل بريدًا إلكترونيًا صالحًا',
-
-  PASSWORD_LENGTH: 'يجب ألا تقل كلمة المرور عن 6 أحرف',
   INVALID_EMAIL: 'يُرجى إدخال بريد إلكتروني صالح',
   LOGGING_IN_TO_FB: 'جارٍ تسجيل الدخول إلى فيسبوك',
   LOGGING_IN_TO_LINKEDIN: 'جارٍ تسجيل الدخول إلى لينكدإن',
@@ -241,7 +238,7 @@ export const TRANSLATION_AR: Record<string, string> = {
   CONSOLE_PHOTO: 'الصورة {{number}} لـ {{name}}',
   CONSOLE_NO_PHOTOS: 'لا توجد صور',
   CONSOLE_ACTION_REASON: 'سبب الإجراء',
-  CONSOLE_REASON_FIRST: 'اكتب سببًا أولًا',
+  CONSOLE_REASON_FIRST: 'يُرجى كتابة سبب أولًا',
   CONSOLE_DISMISS: 'رفض',
   CONSOLE_REMOVE_PHOTO: 'إزالة الصورة {{number}}',
   CONSOLE_SUSPEND: 'تعليق',
@@ -256,7 +253,7 @@ export const TRANSLATION_AR: Record<string, string> = {
   CONSOLE_RECORDED: 'تم التسجيل',
   CONSOLE_FAILED: 'فشل الإجراء',
   CONSOLE_LOAD_FAILED: 'تعذر تحميل لوحة الإشراف',
-  CONSOLE_RETRY: 'أعد المحاولة',
+  CONSOLE_RETRY: 'إعادة المحاولة',
   CONSOLE_ACTION_DISMISS: 'تم رفض البلاغ',
   CONSOLE_ACTION_REMOVEPHOTO: 'تمت إزالة الصورة',
   CONSOLE_ACTION_SUSPEND: 'تم تعليق الحساب',
@@ -279,13 +276,11 @@ export const TRANSLATION_AR: Record<string, string> = {
   DATA_EXPORT_HINT: 'ملف واحد يضم ملفك الشخصي وصورك وتطابقاتك ورسائلك وكل ما يحتفظ به Ovrelo عنك.',
   DATA_EXPORT_PREPARING: 'جارٍ تجهيز بياناتك… {{size}} ميغابايت',
   DATA_EXPORT_DONE: 'تم تنزيل بياناتك.',
-  DATA_EXPORT_FAILED: 'تعذّر تنزيل بياناتك. تحقّق من اتصالك وحاول مرة أخرى.',
+  DATA_EXPORT_FAILED: 'تعذّر تنزيل بياناتك. يُرجى التحقق من الاتصال والمحاولة مرة أخرى.',
   // Password rules and locked accounts
   PASSWORD_IS_EMAIL: 'يجب ألا تكون كلمة المرور بريدك الإلكتروني أو الجزء الذي يسبق @',
-  PASSWORD_TOO_COMMON: 'كلمة المرور هذه شائعة جدًا؛ اختر كلمة أخرى',
-  ACCOUNT_LOCKED: 'محاولات تسجيل دخول فاشلة كثيرة. حاول مرة أخرى بعد {{minutes}} دقيقة.',
-
-  DATA_EXPORT_FAILED: 'تعذّر تنزيل بياناتك. يُرجى التحقق من الاتصال والمحاولة مرة أخرى.',
+  PASSWORD_TOO_COMMON: 'كلمة المرور هذه شائعة جدًا؛ يُرجى اختيار كلمة أخرى',
+  ACCOUNT_LOCKED: 'محاولات تسجيل دخول فاشلة كثيرة. يُرجى المحاولة مرة أخرى بعد {{minutes}} دقيقة.',
 
   // Distances, punctuation, plural forms and next steps
   DISTANCE_AWAY: 'على بُعد {{distance}}',

@@ -282,7 +282,7 @@ export const TRANSLATION_FR: Record<string, string> = {
   DATA_EXPORT_FAILED: "Vos données n'ont pas pu être téléchargées. Vérifiez votre connexion et réessayez.",
   // Password rules and locked accounts
   PASSWORD_IS_EMAIL: 'Le mot de passe ne doit pas être votre adresse e-mail ni sa partie avant le @',
-  PASSWORD_TOO_COMMON: 'Ce mot de passe est trop courant ; choisissez-en un autre',
+  PASSWORD_TOO_COMMON: 'Ce mot de passe est trop courant\u00a0; choisissez-en un autre',
   ACCOUNT_LOCKED: 'Trop de tentatives de connexion échouées. Réessayez dans {{minutes}} minutes.',
 
   // Distances, punctuation, plural forms and next steps

@@ -276,19 +276,14 @@ export const TRANSLATION_TR: Record<string, string> = {
   LIMIT_CONTACT: 'Bugün bize gönderebileceğiniz kadar mesaj gönderdiniz. Yarın tekrar deneyin.',
   DOWNLOAD_MY_DATA: 'Verilerimi indir',
   DATA_EXPORT_HINT:
-    "Profilin, fotoğrafların, eşleşmelerin, mesajların ve Ovrelo'nun senin hakkında tuttuğu diğer her şeyin bulunduğu tek bir dosya.",
-  DATA_EXPORT_PREPARING: 'Verilerin hazırlanıyor… {{size}} MB',
-  DATA_EXPORT_DONE: 'Verilerin indirildi.',
-  DATA_EXPORT_FAILED: 'Verilerin indirilemedi. Bağlantını kontrol et ve tekrar dene.',
-  // Password rules and locked accounts
-  PASSWORD_IS_EMAIL: 'Şifre e-posta adresiniz veya adresin @ işaretinden önceki kısmı olamaz',
-  PASSWORD_TOO_COMMON: 'Bu şifre çok yaygın; başka bir şifre seçin',
-  ACCOUNT_LOCKED: 'Çok fazla başarısız giriş denemesi. {{minutes}} dakika sonra tekrar deneyin.',
-
     'Profiliniz, fotoğraflarınız, eşleşmeleriniz, mesajlarınız ve Ovrelo’nun sizin hakkınızda tuttuğu diğer her şeyin bulunduğu tek bir dosya.',
   DATA_EXPORT_PREPARING: 'Verileriniz hazırlanıyor… {{size}} MB',
   DATA_EXPORT_DONE: 'Verileriniz indirildi.',
   DATA_EXPORT_FAILED: 'Verileriniz indirilemedi. Bağlantınızı kontrol edin ve tekrar deneyin.',
+  // Password rules and locked accounts
+  PASSWORD_IS_EMAIL: 'Şifre e-posta adresiniz veya adresin @ işaretinden önceki kısmı olamaz',
+  PASSWORD_TOO_COMMON: 'Bu şifre çok yaygın; başka bir şifre seçin',
+  ACCOUNT_LOCKED: 'Çok fazla başarısız giriş denemesi. {{minutes}} dakika sonra tekrar deneyin.',
 
   // Distances, punctuation, plural forms and next steps
   DISTANCE_AWAY: '{{distance}} uzakta',
