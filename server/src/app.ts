@@ -55,6 +55,7 @@ import { pagesLanguageAndAddress, pagesOptions, pagesScript, pagesStylesheet } f
 import { Metrics, METRICS_PATH } from './metrics.js';
 import { requestIds, useJsonConsole, useJsonParseLogs } from './logging.js';
 import { DiskWatch } from './disk.js';
+import { ReadReplica } from './read-replica.js';
 import { DatabaseHitCounter, RATE_LIMIT_TABLE_SQL, shareRateLimits, type HitCounter } from './shared-limits.js';
 import { BACKUP_PATH, backupRoute, removeServerFile, writeServerFile } from './backup.js';
 
@@ -494,7 +495,15 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   checkDatabase = () => databaseAnswers(db, 1000);
   // The store as our own code uses it: what it removes, it forgets itself.
   const files = fileStoreFor(settings.filesStore, settings.dataDir, db);
-  setContext({ settings, db, serverURL, publicServerURL, masterKey, files });
+  const replicaDb =
+    settings.databaseReadUri && !embedded
+      ? new PostgresStorageAdapter({
+          uri: settings.databaseReadUri,
+          databaseOptions: settings.statementTimeoutMs > 0 ? { statement_timeout: settings.statementTimeoutMs } : {},
+        })._client
+      : null;
+  const replica = replicaDb ? new ReadReplica(db, replicaDb, settings.readMaxLagMs) : undefined;
+  setContext({ settings, db, serverURL, publicServerURL, masterKey, files, replica });
 
   const logOptions = {
     ...(settings.logLevel === 'silent' ? { silent: true } : { logLevel: settings.logLevel }),
@@ -602,6 +611,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     });
     // parse-server's own shutdown does not wait for the pool; its connections must be gone
     // before the embedded database (or, in tests, the whole database) goes away.
+    replica?.stop();
+    if (replicaDb) await closePool(replicaDb, settings.shutdownTimeoutMs);
     databaseAdapter._stream?.done();
     delete databaseAdapter._stream;
     await closePool(db, settings.shutdownTimeoutMs);
@@ -656,6 +667,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       await prepareSearch(db);
     });
     stopModeration = startModerationTicks(db, settings, mail);
+    await replica?.start();
   } catch (err) {
     await stopAll();
     throw err;

@@ -11,6 +11,7 @@ import { pushChannel, type PushPayload } from '@ovrelo/contract';
 import type ParseType from 'parse/node';
 import type { Settings } from './settings.js';
 import type { FileStore } from './files.js';
+import type { ReadReplica } from './read-replica.js';
 import { getLiveHub } from './live.js';
 
 /** The subset of pg-promise's database object cloud code uses. */
@@ -35,6 +36,8 @@ export interface ServerContext {
   masterKey: string;
   /** The uploaded files (the folder, or the database). */
   files: FileStore;
+  /** A streaming replica for the search's reads, when one is set. */
+  replica?: ReadReplica;
 }
 
 let current: ServerContext | null = null;

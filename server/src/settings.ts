@@ -130,6 +130,9 @@ export interface Settings {
   logLevel: string;
   /** "text" lines, or "json": one JSON object a line. */
   logFormat: 'text' | 'json';
+  /** A streaming replica for the search's reads (empty: none), used while it lags by at most `readMaxLagMs`. */
+  databaseReadUri: string;
+  readMaxLagMs: number;
   /** Redis for parse-server's rate limits, shared by every process (empty: counted in PostgreSQL, or in the process). */
   redisUrl: string;
   /** Where uploaded files are kept: the data folder, or the database (every process reaches it). */
@@ -337,6 +340,8 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     logFormat: logFormat(str(env, 'LOG_FORMAT', 'text')),
     redisUrl: str(env, 'REDIS_URL'),
+    databaseReadUri: str(env, 'DATABASE_READ_URI'),
+    readMaxLagMs: int(env, 'DATABASE_READ_MAX_LAG_MS', 5000),
     filesStore: filesStore(str(env, 'FILES_STORE', 'auto'), str(env, 'DATABASE_URI')),
     disk: {
       warnBytes: int(env, 'DISK_FREE_WARN_MB', 512) * 1024 * 1024,

@@ -30,7 +30,7 @@
  */
 import { CloudFunction } from '@ovrelo/contract';
 import type { Db } from '../context.js';
-import { getDb, getParse } from '../context.js';
+import { getContext, getDb, getParse } from '../context.js';
 import { definitions } from '../schema.js';
 
 export const SEARCH_PAGE_SIZE = 50;
@@ -956,10 +956,15 @@ async function keepFrontier(db: Db, userId: string, me: Searcher, rows: SearchRo
  * The profiles to show `userId`: at most 50, nearest first, as "Profile" rows (plus s_* figures).
  * Empty when the user has no profile with a location.
  */
-export async function searchProfiles(db: Db, userId: string, bounds: SearchBounds = BOUNDS): Promise<SearchRow[]> {
+export async function searchProfiles(
+  db: Db,
+  userId: string,
+  bounds: SearchBounds = BOUNDS,
+  reads: Db = db,
+): Promise<SearchRow[]> {
   await prepareSearch(db);
   const started = Date.now();
-  const me = await db.oneOrNone<Searcher>(CRITERIA_PATTERNS_SQL, [
+  const me = await reads.oneOrNone<Searcher>(CRITERIA_PATTERNS_SQL, [
     userId,
     bounds.swipeSample ?? SWIPE_SAMPLE,
     new Date(started - FRONTIER_MAX_AGE_MS),
@@ -970,8 +975,8 @@ export async function searchProfiles(db: Db, userId: string, bounds: SearchBound
   // A criterion that few profiles meet is answered from those profiles (found through the
   // trigram indexes); a common one by the scan, which soon finds enough that meet it.
   const criteria = patterns.emp != null || patterns.edu != null || patterns.hob != null;
-  if (criteria && (await estimateMeetingCriteria(db, patterns)) < bounds.criterionBound) {
-    const rows = await db.any<SearchRow>(criteriaSearchSql(patterns), [
+  if (criteria && (await estimateMeetingCriteria(reads, patterns)) < bounds.criterionBound) {
+    const rows = await reads.any<SearchRow>(criteriaSearchSql(patterns), [
       userId,
       patterns.emp,
       patterns.edu,
@@ -992,18 +997,18 @@ export async function searchProfiles(db: Db, userId: string, bounds: SearchBound
   const kept = keeps && me.f_holds;
   const page = async (): Promise<SearchRow[]> => {
     if (kept) {
-      const rows = await frontierPage(db, userId, me, read, bounds);
+      const rows = await frontierPage(reads, userId, me, read, bounds);
       if (rows) return rows;
     }
     if (swiped >= discFrom && spread != null && spread > 0) {
       // The page lies just beyond the swiped: the disc a little wider than they lie, read whole;
       // when that is not enough for a certain page, the nearest-first scans follow.
-      const rows = await db.any<SearchRow>(DISC_SQL, [userId, DISC_MARGIN * spread, read]);
+      const rows = await reads.any<SearchRow>(DISC_SQL, [userId, DISC_MARGIN * spread, read]);
       if (rows.length === 0) return rows;
       if (isCertain(rows[0], cardsOf(rows), groundScaleAt(rows[0].s_lat))) return rows;
     }
     for (;;) {
-      const rows = await db.any<SearchRow>(SEARCH_SQL, [userId, k, read]);
+      const rows = await reads.any<SearchRow>(SEARCH_SQL, [userId, k, read]);
       if (rows.length === 0 || isCertain(rows[0], cardsOf(rows))) return rows;
       // Few passing among those read (many swiped, say): widen by more than four times.
       const head = rows[0];
@@ -1132,7 +1137,18 @@ export function defineSearch(): void {
   Parse.Cloud.define(
     CloudFunction.GetMatches,
     async (req) => {
-      const rows = await searchProfiles(getDb(), req.user!.id as string);
+      const userId = req.user!.id as string;
+      // The reads go to the replica when there is a current one; should it fail, to the primary.
+      const replica = getContext().replica;
+      const reads = replica?.reads() ?? getDb();
+      let rows: SearchRow[];
+      try {
+        rows = await searchProfiles(getDb(), userId, BOUNDS, reads);
+      } catch (err) {
+        if (!replica || reads === getDb()) throw err;
+        replica.failed();
+        rows = await searchProfiles(getDb(), userId, BOUNDS, getDb());
+      }
       return rows.map((row) => cardJSON(row));
     },
     { requireUser: true },

@@ -33,6 +33,8 @@ export interface OwnPostgres {
   uri: string;
   /** A fast restart, as an operator's `pg_ctl restart -m fast`. */
   restart(): void;
+  /** A streaming replica of it (`pg_basebackup -R`), on a port of its own. */
+  startReplica(): Promise<OwnPostgres>;
   stop(): void;
 }
 
@@ -47,24 +49,55 @@ async function freePort(): Promise<number> {
 export async function startOwnPostgres(): Promise<OwnPostgres> {
   if (ownPostgresMissing) throw new Error(ownPostgresMissing);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrelo-own-pg-'));
-  const run = (tool: string, args: string[]) =>
-    asRoot
-      ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(bin!, tool), ...args], { stdio: 'pipe' })
-      : execFileSync(path.join(bin!, tool), args, { stdio: 'pipe' });
   if (asRoot) execFileSync('chown', ['postgres', dir]);
   const port = await freePort();
   const data = path.join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'ovrelo', '--auth=trust']);
+  const server = serve(dir, port);
+  run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'ovrelo', 'ovrelo']);
+  return server;
+}
+
+function run(tool: string, args: string[]) {
+  return asRoot
+    ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(bin!, tool), ...args], { stdio: 'pipe' })
+    : execFileSync(path.join(bin!, tool), args, { stdio: 'pipe' });
+}
+
+/** Starts the server of `dir/data` on `port`. */
+function serve(dir: string, port: number): OwnPostgres {
+  const data = path.join(dir, 'data');
   const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c fsync=off`;
   const log = path.join(dir, 'log');
   run('pg_ctl', ['-D', data, '-l', log, '-w', '-o', options, 'start']);
-  run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'ovrelo', 'ovrelo']);
   return {
     uri: `postgres://ovrelo@127.0.0.1:${port}/ovrelo`,
     restart: () => run('pg_ctl', ['-D', data, '-l', log, '-w', '-m', 'fast', '-o', options, 'restart']),
+    async startReplica() {
+      const replicaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrelo-own-pg-replica-'));
+      if (asRoot) execFileSync('chown', ['postgres', replicaDir]);
+      run('pg_basebackup', [
+        '-h',
+        '127.0.0.1',
+        '-p',
+        String(port),
+        '-U',
+        'ovrelo',
+        '-D',
+        path.join(replicaDir, 'data'),
+        '-R',
+        '-X',
+        'stream',
+        // Not waiting for the next checkpoint of its own (minutes away).
+        '--checkpoint=fast',
+      ]);
+      return serve(replicaDir, await freePort());
+    },
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+      } catch {
+        // already stopped
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
