@@ -85,3 +85,108 @@ for (const { place, open, choose, reachable } of lockouts) {
     await expect(reachable(page)).toBeVisible();
   });
 }
+
+test('after every change of screen the focus is on the new screen; a focused menu entry shows a ring in the theme red', async ({
+  page,
+}) => {
+  const place = placeOfTheirOwn();
+  const ann = await createPerson(page.request, { name: 'Ann', gender: 'F', ...place });
+  const ben = await createPerson(page.request, { name: 'Ben', gender: 'M', ...place });
+  const matchId = await matchPeople(page.request, ann, ben);
+  await signInAs(page, ann);
+  const title = (text: string) => page.locator('.ion-page:not(.ion-page-hidden) ion-title').filter({ hasText: text });
+  await expect(title('Ovrelo')).toBeFocused();
+
+  /** Moves the focus with `key` until it is on `target`, as a keyboard user does. */
+  const tabTo = async (target: Locator, key = 'Tab') => {
+    for (let i = 0; i < 12 && !(await target.evaluate((el) => el.matches(':focus-within'))); i++) {
+      await page.keyboard.press(key);
+    }
+    expect(await target.evaluate((el) => el.matches(':focus-within'))).toBe(true);
+  };
+  const steps: Array<[string, () => Promise<void>, RegExp, string]> = [
+    [
+      'a menu entry',
+      async () => {
+        await tabTo(page.getByRole('button', { name: 'Menu', exact: true }));
+        await page.keyboard.press('Enter');
+        await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+        const entry = page.locator('ion-menu ion-item', { hasText: 'Chat' });
+        await tabTo(entry);
+        await expect(entry).toHaveCSS('outline-style', 'solid');
+        await expect(entry).toHaveCSS('outline-color', 'rgb(201, 48, 74)');
+        await page.keyboard.press('Enter');
+      },
+      /\/menu\/chats$/,
+      'Chat',
+    ],
+    [
+      'a screen opened from it',
+      async () => {
+        await tabTo(page.locator('ion-item', { hasText: 'Ben' }));
+        await page.keyboard.press('Enter');
+      },
+      new RegExp(`/menu/chat/${matchId}$`),
+      'Ben',
+    ],
+    [
+      'going back',
+      async () => {
+        await tabTo(page.locator('ovrelo-chat ion-back-button'), 'Shift+Tab');
+        await page.keyboard.press('Enter');
+      },
+      /\/menu\/chats$/,
+      'Chat',
+    ],
+  ];
+  for (const [step, act, address, heading] of steps) {
+    await test.step(step, async () => {
+      await act();
+      await expect(page).toHaveURL(address);
+      await expect(title(heading)).toBeFocused();
+    });
+  }
+});
+
+test.describe('with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('screens change without a transition and the searching ring stands still', async ({ page }) => {
+    await signInAs(page, await createPerson(page.request, { name: 'Solo', ...placeOfTheirOwn() }));
+    await expect(page.getByRole('button', { name: 'Search Again' })).toBeVisible({ timeout: 15_000 });
+    // The search is held until the ring is looked at.
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/parse/functions/GetMatches', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Search Again' }).click();
+    await expect(page.locator('.ring')).toHaveCSS('animation-name', 'none');
+    answer();
+    await expect(page.getByRole('button', { name: 'Search Again' })).toBeVisible();
+
+    // Every frame from the press of the chats button until the chat list is in: nothing moves.
+    const moving = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen = new Set<string>();
+          let entered = false;
+          document.addEventListener('ionViewDidEnter', () => (entered = true), { capture: true, once: true });
+          const frame = () => {
+            for (const a of document.getAnimations()) {
+              const duration = a.effect?.getComputedTiming().duration;
+              if (a.playState === 'running' && typeof duration === 'number' && duration > 0)
+                seen.add((a.effect as KeyframeEffect | null)?.target?.tagName ?? '?');
+            }
+            if (entered) resolve([...seen]);
+            else requestAnimationFrame(frame);
+          };
+          document.querySelector<HTMLElement>('.chats-button')!.click();
+          requestAnimationFrame(frame);
+        }),
+    );
+    expect(moving).toEqual([]);
+    await expect(page).toHaveURL(/\/menu\/chats$/);
+  });
+});

@@ -15,6 +15,7 @@ import { ImageCache } from './kit/image-cache';
 import { chooseDisplayLanguage } from './kit/language';
 import { PLATFORM, PlatformFacilities } from './kit/platform';
 import { keepScreenReachable } from './kit/overlay';
+import { focusEnteredScreens } from './kit/screen-focus';
 
 type IonicConfig = NonNullable<Parameters<typeof provideIonicAngular>[0]>;
 
@@ -33,12 +34,20 @@ export function applyBuildEnv(
 
 /**
  * Back control without text; the iOS back arrow in a browser and on iOS, the platform's own
- * icon in the Android shell.
+ * icon in the Android shell. With reduced motion asked for, screens and overlays come without
+ * their transitions.
  */
-export function ionicConfig(platform: Pick<PlatformFacilities, 'native' | 'name'>): IonicConfig {
+export function ionicConfig(
+  platform: Pick<PlatformFacilities, 'native' | 'name'>,
+  reducedMotion = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true,
+): IonicConfig {
   addIcons({ 'chevron-back': chevronBack });
   const iosArrow = !platform.native || platform.name === 'ios';
-  return { backButtonText: '', ...(iosArrow ? { backButtonIcon: 'chevron-back' } : {}) };
+  return {
+    backButtonText: '',
+    ...(iosArrow ? { backButtonIcon: 'chevron-back' } : {}),
+    ...(reducedMotion ? { animated: false } : {}),
+  };
 }
 
 /** The app's start-up after bootstrap: configuration, then the platform-ready steps and the language choice. */
@@ -55,13 +64,16 @@ export class StartUp {
 
   /**
    * Applied once: the fallback translation table, the Facebook sign-in, the app-wide `appName`, the
-   * screen kept reachable by assistive technology after overlays.
+   * screen kept reachable by assistive technology after overlays, the focus moved to each new screen.
    */
   configure(): void {
     registerFallbackTranslations(this.translate);
     void setUpFacebook(this.config, this.values, this.platform.native, this.log);
     this.values.appName = this.config.appName;
-    if (typeof document !== 'undefined') keepScreenReachable(document);
+    if (typeof document !== 'undefined') {
+      keepScreenReachable(document);
+      focusEnteredScreens(document);
+    }
   }
 
   /** Waits for the platform, then runs the ready steps and, after them, the language choice. */
