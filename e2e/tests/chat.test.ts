@@ -75,6 +75,8 @@ test('matched people write to each other: markup stays text, the link works, unr
   await send(page, text);
   await expect(field(page)).toHaveValue('');
   await expect(page.locator('.message.mine .bubble')).toHaveText(text);
+  // White on the own red bubble, not the page's dark red links.
+  await expect(page.locator('.message.mine .bubble a')).toHaveCSS('color', 'rgb(255, 255, 255)');
 
   const benPage = await secondPhone(browser, ben);
   await test.step("Ben's list shows the message in bold", async () => {
