@@ -2,15 +2,11 @@
  * Per-account limits (counted in the database, so every server process sees the same count), the
  * total an account may store, and the sweep of uploads no profile uses.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { getContext, getDb } from '../src/context.js';
 import { sweepUploads } from '../src/limits.js';
-import { waitFor } from '../src/testing.js';
 import { api } from './support/rest.js';
+import { startSecondProcess } from './support/live.js';
 import { Parse, baseProfile, startHarness, type Harness, type TestUser } from './support/matching.js';
 
 const KB = 1024;
@@ -240,16 +236,6 @@ describe('the sweep of unused uploads', () => {
   });
 });
 
-const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/main.js');
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
 describe.runIf(!!process.env.DATABASE_URI)('limits across server processes', () => {
   let second: ChildProcess | undefined;
   afterAll(() => {
@@ -257,32 +243,9 @@ describe.runIf(!!process.env.DATABASE_URI)('limits across server processes', () 
   });
 
   it('a second process on the same database counts what the first one counted', async () => {
-    expect(fs.existsSync(main), 'the server is built (npm run build)').toBe(true);
-    const port = await freePort();
-    second = spawn(process.execPath, [main], {
-      env: {
-        ...process.env,
-        ...env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: fs.mkdtempSync(path.join(h.server.dataDir, 'second-')),
-        DATABASE_URI: h.server.databaseUri,
-        PARSE_APP_ID: h.server.appId,
-        PARSE_MASTER_KEY: h.server.masterKey,
-        LOG_LEVEL: 'silent',
-      },
-      stdio: 'ignore',
-    });
-    const root = `http://127.0.0.1:${port}`;
-    await waitFor(
-      () =>
-        fetch(`${root}/parse/health`).then(
-          (r) => r.ok,
-          () => false,
-        ),
-      30_000,
-      'the second server',
-    );
+    const started = await startSecondProcess(h.server, env);
+    second = started.process;
+    const root = started.root;
     const secondServer = { ...h.server, serverURL: `${root}/parse` };
     const user = await h.signUp();
     const codes = async (...servers: Server[]) => {

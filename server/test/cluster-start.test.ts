@@ -1,25 +1,14 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { waitFor } from '../src/testing.js';
 import { api } from './support/rest.js';
-
-const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/main.js');
+import { builtServer as main, freePort } from './support/processes.js';
 const adminUri = process.env.DATABASE_URI ?? '';
 const psql = (uri: string, sql: string) =>
   execFileSync('psql', ['--no-psqlrc', '-tAc', sql, uri], { encoding: 'utf8' });
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 describe.skipIf(!adminUri)('server processes on one PostgreSQL', () => {
   const name = `ovrelo_cluster_${crypto.randomBytes(4).toString('hex')}`;

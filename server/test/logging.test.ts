@@ -1,20 +1,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { waitFor } from '../src/testing.js';
-
-const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/main.js');
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
+import { builtServer as main, freePort, untilHealthy } from './support/processes.js';
 
 it('LOG_FORMAT=json: every line is one JSON object, and the lines of a request carry its id', async () => {
   expect(fs.existsSync(main), 'the server is built (npm run build)').toBe(true);
@@ -39,15 +28,7 @@ it('LOG_FORMAT=json: every line is one JSON object, and the lines of a request c
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   try {
     const base = `http://127.0.0.1:${port}`;
-    await waitFor(
-      () =>
-        fetch(`${base}/parse/health`).then(
-          (r) => r.ok,
-          () => false,
-        ),
-      60_000,
-      'the server',
-    );
+    await untilHealthy(base, 60_000);
     const call = (requestId: string) =>
       fetch(`${base}/parse/functions/NoSuchFunction`, {
         method: 'POST',

@@ -1,10 +1,9 @@
 /** Live event streams read as a browser reads them, and a second server process on a test server's database. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { waitFor, type TestServer } from '../../src/testing.js';
+import type { TestServer } from '../../src/testing.js';
+import { builtServer, freePort, untilHealthy } from './processes.js';
 
 export interface LiveEvent {
   event: string;
@@ -57,25 +56,15 @@ export async function openStream(root: string, ticket: string): Promise<Stream> 
   return { status: res.status, events, ended, close: () => controller.abort() };
 }
 
-const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/main.js');
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
 /** A second server process (the built one) on the test server's PostgreSQL database; answers its root address. */
 export async function startSecondProcess(
   server: TestServer,
   env: Record<string, string> = {},
 ): Promise<{ root: string; process: ChildProcess }> {
-  if (!fs.existsSync(main)) throw new Error('the server is not built (npm run build)');
+  if (!fs.existsSync(builtServer)) throw new Error('the server is not built (npm run build)');
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(server.dataDir, 'second-'));
-  const child = spawn(process.execPath, [main], {
+  const child = spawn(process.execPath, [builtServer], {
     env: {
       ...process.env,
       PORT: String(port),
@@ -90,14 +79,6 @@ export async function startSecondProcess(
     stdio: 'ignore',
   });
   const root = `http://127.0.0.1:${port}`;
-  await waitFor(
-    () =>
-      fetch(`${root}/parse/health`).then(
-        (r) => r.ok,
-        () => false,
-      ),
-    30_000,
-    'the second server',
-  );
+  await untilHealthy(root, 30_000, 'the second server');
   return { root, process: child };
 }

@@ -4,9 +4,9 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './processes.js';
 
 function binaries(): string | null {
   const root = '/usr/lib/postgresql';
@@ -36,14 +36,6 @@ export interface OwnPostgres {
   /** A streaming replica of it (`pg_basebackup -R`), on a port of its own. */
   startReplica(): Promise<OwnPostgres>;
   stop(): void;
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 export async function startOwnPostgres(): Promise<OwnPostgres> {
