@@ -27,6 +27,23 @@ export interface FileStore {
   getFileLocation(config: { mount: string; applicationId: string }, filename: string): string;
 }
 
+/** Writes a file the account admitted; a write that fails is forgotten again. */
+async function accounted(
+  account: FilesAccount | undefined,
+  filename: string,
+  bytes: number,
+  options: { metadata?: Record<string, unknown> } | undefined,
+  write: () => Promise<unknown>,
+): Promise<void> {
+  await account?.admit(filename, bytes, options?.metadata);
+  try {
+    await write();
+  } catch (err) {
+    await account?.forget(filename).catch(() => undefined);
+    throw err;
+  }
+}
+
 /** Keeps uploaded files in one folder; names are encoded so none can leave it. */
 export class DiskFilesAdapter implements FileStore {
   constructor(
@@ -44,14 +61,10 @@ export class DiskFilesAdapter implements FileStore {
     _contentType?: string,
     options?: { metadata?: Record<string, unknown> },
   ): Promise<void> {
-    await this.account?.admit(filename, Buffer.byteLength(data), options?.metadata);
-    try {
+    await accounted(this.account, filename, Buffer.byteLength(data), options, async () => {
       await fs.mkdir(this.dir, { recursive: true });
       await fs.writeFile(this.pathOf(filename), data);
-    } catch (err) {
-      await this.account?.forget(filename).catch(() => undefined);
-      throw err;
-    }
+    });
   }
 
   async deleteFile(filename: string): Promise<void> {
@@ -105,16 +118,12 @@ export class DatabaseFilesAdapter implements FileStore {
     options?: { metadata?: Record<string, unknown> },
   ): Promise<void> {
     const bytes = typeof data === 'string' ? Buffer.from(data) : data;
-    await this.account?.admit(filename, bytes.length, options?.metadata);
-    try {
-      await this.db.none(
+    await accounted(this.account, filename, bytes.length, options, () =>
+      this.db.none(
         'INSERT INTO stored_file (name, data) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET data = EXCLUDED.data',
         [filename, bytes],
-      );
-    } catch (err) {
-      await this.account?.forget(filename).catch(() => undefined);
-      throw err;
-    }
+      ),
+    );
   }
 
   async deleteFile(filename: string): Promise<void> {
