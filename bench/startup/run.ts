@@ -115,7 +115,10 @@ async function coldRun(browser: Browser, url: string, profile?: Profile): Promis
     if (isScript) pending.push(measureScript(request).catch(() => null));
   });
   await page.goto(url + '/sign-in', { waitUntil: 'commit' });
-  await page.waitForFunction('window.__formVisibleAt !== undefined', null, { timeout: 30_000, polling: 50 });
+  await page.waitForFunction(() => (window as { __formVisibleAt?: number }).__formVisibleAt !== undefined, null, {
+    timeout: 30_000,
+    polling: 50,
+  });
   const formMs = (await page.evaluate('window.__formVisibleAt')) as number;
   // Files that started before the form showed, the workers' own requests (the WebAssembly) included:
   // their start against the form time, both on the wall clock.
@@ -169,7 +172,10 @@ async function resumeRun(browser: Browser, url: string, held: Person, profile?: 
   const page = await context.newPage();
   if (profile) await emulate(page, profile);
   await page.goto(url + '/sign-in', { waitUntil: 'commit' });
-  await page.waitForFunction('window.__deckVisibleAt !== undefined', null, { timeout: 60_000, polling: 50 });
+  await page.waitForFunction(() => (window as { __deckVisibleAt?: number }).__deckVisibleAt !== undefined, null, {
+    timeout: 60_000,
+    polling: 50,
+  });
   const ms = (await page.evaluate('window.__deckVisibleAt')) as number;
   await context.close();
   return ms;
