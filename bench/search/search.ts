@@ -8,6 +8,7 @@
  *   (a) no criteria                         (b) a job criterion one in five nearby profiles meets
  *   (c) a hobby criterion nobody meets      (d) a searcher who has swiped 5,000 people nearby
  *   (e) the densest city, radius 200        (f) a searcher whose circle crosses the antimeridian
+ *   (g) a searcher who has blocked 1,000 people nearby, beside (a), who has blocked nobody
  * Each searcher's calls follow the search before them (the warm-up), as in the app, so that (d)
  * starts from the frontier its last search kept; beside it, its first search without one, and the
  * next page after swiping every card of the last one.
@@ -36,6 +37,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const LOAD_USERS = Number(process.env.LOAD_USERS ?? 200);
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const SWIPED = 5000;
+const BLOCKED = 1000;
 /** Profiles seeded as the early ones, mostly in the first city. */
 const EARLY = 10000;
 const MUTUAL_IDS = [10, 100, 1000];
@@ -51,9 +53,10 @@ const ABOUT =
   'laughs easily, reads the odd book and does not mind a spontaneous concert on a Tuesday. ' +
   'Ask me about my plants, my worst travel story or the best bakery in town. ';
 
-type Kind = 'a' | 'b' | 'c' | 'd' | 'e' | 'f';
+type Kind = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g';
 const KINDS: { kind: Kind; what: string }[] = [
   { kind: 'a', what: 'no criteria' },
+  { kind: 'g', what: `blocked ${BLOCKED} nearby` },
   { kind: 'b', what: 'criterion 1 in 5 meets' },
   { kind: 'c', what: 'criterion nobody meets' },
   { kind: 'd', what: `swiped ${SWIPED} nearby` },
@@ -223,6 +226,44 @@ async function createSearchers(serverURL: string, appId: string, javascriptKey: 
 }
 
 /**
+ * The (g) searchers block the 1,000 nearest profiles their search would show (anew at each size,
+ * as more people come to live nearer).
+ */
+async function blockNearest(searchers: Searcher[]): Promise<void> {
+  const db = getDb();
+  for (const s of searchers.filter((x) => x.kind === 'g')) {
+    await db.none('DELETE FROM "Block" WHERE blocker = $1', [s.id]);
+    const cards = await searchPage(s.id, BLOCKED);
+    await db.none(
+      `INSERT INTO "Block" ("objectId", "createdAt", "updatedAt", _rperm, _wperm, blocker, blocked)
+       SELECT 'bk' || md5($1 || b.uid), now(), now(), ARRAY[$1], ARRAY[]::text[], $1, b.uid FROM unnest($2::text[]) b(uid)`,
+      [s.id, cards],
+    );
+    if (cards.length < BLOCKED) throw new Error(`only ${cards.length} people to block nearby`);
+  }
+  await db.none('VACUUM ANALYZE "Block"');
+}
+
+/** The user ids of the `count` nearest profiles the searcher's search shows, nearest first. */
+async function searchPage(searcherId: string, count: number): Promise<string[]> {
+  const rows = await getDb().any<{ uid: string }>(
+    `SELECT p.uid FROM "Profile" m CROSS JOIN LATERAL (
+       SELECT p.* FROM "Profile" p
+       WHERE p."objectId" LIKE 'seed%' AND p.enabled
+         AND p.age BETWEEN m."ageFrom" AND m."ageTo"
+         AND ((p.gender = 'M' AND m.guys) OR (p.gender = 'F' AND m.girls))
+         AND ((m.gender = 'M' AND COALESCE(p.guys, p.girls IS NULL)) OR (m.gender = 'F' AND COALESCE(p.girls, p.guys IS NULL)))
+         AND m.age BETWEEN COALESCE(p."ageFrom", 0) AND COALESCE(p."ageTo", 1000)
+       ORDER BY p.location <-> m.location
+       LIMIT $2
+     ) p
+     WHERE m.uid = $1`,
+    [searcherId, count],
+  );
+  return rows.map((r) => r.uid);
+}
+
+/**
  * The (d) searchers swipe the 5,000 nearest profiles their search would show. Where fewer are
  * there (at 10,000 profiles), they have swiped all of those and, to make 5,000, the nearest
  * other people within their 50 km: people they swiped when those were in their search, who have
@@ -362,6 +403,7 @@ async function main() {
       await seedProfiles(seeded, size);
       seeded = size;
       const swiped = await swipeNearest(searchers);
+      await blockNearest(searchers);
       console.log('');
       console.log(`${size} profiles (seeded in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
       console.log(
@@ -399,6 +441,12 @@ async function main() {
         console.log(
           `(${kind}) ${what.padEnd(28)} | ${fmt(r.call.p50)} ${fmt(r.call.p95)} | ${fmt(r.bare.p50)} ${fmt(r.bare.p95)} | ${fmt(r.empty.p50)} ${fmt(r.empty.p95)} | ${ratio(r.call.p50 / (r.empty.p50 + r.bare.p50)).padStart(31)} | ${r.cards.toFixed(1)}`,
         );
+        if (kind === 'g') {
+          const none = results[size].a;
+          console.log(
+            `    (g) / (a), blocked none      | ${ratio(r.call.p50 / none.call.p50).padStart(7)} ${ratio(r.call.p95 / none.call.p95).padStart(7)} | ${ratio(r.bare.p50 / none.bare.p50).padStart(7)} ${ratio(r.bare.p95 / none.bare.p95).padStart(7)} |`,
+          );
+        }
         if (kind === 'd') {
           // The same searchers' first search after their swipes, without the frontier their
           // last search kept (as after a swipe of theirs went).

@@ -26,6 +26,11 @@ export const CloudFunction = {
   ModerationReinstate: 'ModerationReinstate',
   ModerationSuspensions: 'ModerationSuspensions',
   ModerationAudit: 'ModerationAudit',
+  /** Blocks a user (by `userId`, or the other user of `matchId`): ends their match, keeps them apart. */
+  BlockUser: 'BlockUser',
+  UnblockUser: 'UnblockUser',
+  /** The people the caller blocked, newest first: `BlockedPerson` each. */
+  GetBlockedUsers: 'GetBlockedUsers',
 } as const;
 
 /** Address of "Download my data", relative to the backend's (a GET with the session token in its header). */
@@ -117,6 +122,23 @@ export function accountLockedMinutes(message: unknown): number | undefined {
   const minutes = /after (\d+) minute/.exec(message)?.[1];
   return minutes === undefined ? undefined : Number(minutes);
 }
+
+// ---- safety --------------------------------------------------------------------------------------
+
+/** A person the caller blocked, as the list of blocked people shows them. */
+export interface BlockedPerson {
+  userId: string;
+  name?: string;
+  /** The first photo's address. */
+  photo?: string;
+}
+
+/** Why a user reports another (a report's `reason`). */
+export const REPORT_REASONS = ['fake', 'photos', 'harassment', 'spam', 'underage', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** Messages of a conversation a report from it keeps as evidence (the latest ones). */
+export const REPORT_EVIDENCE_MESSAGES = 50;
 
 // ---- records -------------------------------------------------------------------------------------
 

@@ -131,10 +131,27 @@ export const definitions: ClassDefinition[] = [
     classLevelPermissions: clp({ get: signedIn, find: signedIn, create: signedIn }),
   },
   {
+    // `reason` one of the contract's; `evidence` (from a conversation) taken by the server.
     className: 'Report',
     // `status` (missing: open), `handledBy` and `handledAt` are the operators'.
-    fields: { matchId: S, reportedBy: S, reported: S, message: S, status: S, handledBy: S, handledAt: D },
+    fields: {
+      matchId: S,
+      reportedBy: S,
+      reported: S,
+      message: S,
+      reason: S,
+      evidence: A,
+      status: S,
+      handledBy: S,
+      handledAt: D,
+    },
     classLevelPermissions: clp({ create: signedIn }),
+  },
+  {
+    // Who blocked whom: written by cloud code only, read by the blocker only (its access list).
+    className: 'Block',
+    fields: { blocker: S, blocked: S },
+    classLevelPermissions: clp({ get: signedIn, find: signedIn }),
   },
   {
     className: 'ContactMessage',
@@ -209,6 +226,9 @@ export const indexStatements: Record<string, string> = {
     'CREATE INDEX IF NOT EXISTS moderation_action_created ON "ModerationAction" ("createdAt" DESC)',
   user_suspended_until:
     'CREATE INDEX IF NOT EXISTS user_suspended_until ON "_User" ("suspendedUntil") WHERE "suspended" IS TRUE',
+  // One block per ordered pair; the blocks of a user, and those against them, from the indexes alone.
+  block_pair_unique: 'CREATE UNIQUE INDEX IF NOT EXISTS block_pair_unique ON "Block" ("blocker", "blocked")',
+  block_blocked: 'CREATE INDEX IF NOT EXISTS block_blocked ON "Block" ("blocked") INCLUDE ("blocker")',
   company_user_unique: 'CREATE UNIQUE INDEX IF NOT EXISTS company_user_unique ON "Company" ("user")',
   company_username: 'CREATE INDEX IF NOT EXISTS company_username ON "Company" ("username")',
   company_created_at: 'CREATE INDEX IF NOT EXISTS company_created_at ON "Company" ("createdAt" DESC)',

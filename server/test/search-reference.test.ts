@@ -161,7 +161,25 @@ async function seed(count: number): Promise<void> {
       swipes.map(() => rnd.pick(['like', 'pass', null, null])),
     ],
   );
-  await getDb().none('ANALYZE "Profile"; ANALYZE "Match"');
+  // Blocks, either way, many of them in the dense city (heavy swipers' neighbours among them).
+  const blocks = new Map<string, [string, string]>();
+  while (blocks.size < count / 2) {
+    const a = rnd.chance(0.3) ? rnd.pick(heavySwipers) : `ref${rnd.int(0, count - 1)}`;
+    const b = rnd.chance(0.7) ? rnd.pick(city) : rnd.pick(uids);
+    if (a !== b) blocks.set(`${a}-${b}`, rnd.chance(0.5) ? [a, b] : [b, a]);
+  }
+  await insertBlocks([...blocks.values()]);
+  await getDb().none('ANALYZE "Profile"; ANALYZE "Match"; ANALYZE "Block"');
+}
+
+/** Blocks [blocker, blocked] written as the server writes them. */
+async function insertBlocks(pairs: [string, string][]): Promise<void> {
+  await getDb().none(
+    `INSERT INTO "Block" ("objectId", "createdAt", "updatedAt", blocker, blocked)
+     SELECT 'k' || md5(t.a || '-' || t.b), now(), now(), t.a, t.b FROM unnest($1::text[], $2::text[]) AS t(a, b)
+     ON CONFLICT DO NOTHING`,
+    [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
+  );
 }
 
 /** Every profile that passes, nearest first: the search written as plainly as it is described. */
@@ -187,6 +205,8 @@ WITH q AS (
     AND NOT EXISTS (
       SELECT 1 FROM "Match" s
       WHERE (s.uid1 = q.uid AND s.uid2 = p.uid) OR (s.uid1 = p.uid AND s.uid2 = q.uid AND s."uid2action" IS NOT NULL))
+    AND NOT EXISTS (
+      SELECT 1 FROM "Block" k WHERE (k.blocker = q.uid AND k.blocked = p.uid) OR (k.blocker = p.uid AND k.blocked = q.uid))
 )
 SELECT id FROM scored WHERE dist <= ang ORDER BY dist, id LIMIT 50`;
 
@@ -298,6 +318,22 @@ describe('GetMatches from the frontiers searchers keep', () => {
           );
         }
       }
+      // Blocks of cards of the last page, either way, and blocks that go: each searcher's nearest blocked.
+      const blocked: [string, string][] = [];
+      for (const uid of searchers.slice(40, 120)) {
+        for (const other of (pages.get(uid) ?? []).slice(rnd.int(0, 30), 50).filter(() => rnd.chance(0.1))) {
+          blocked.push(rnd.chance(0.5) ? [uid, other] : [other, uid]);
+        }
+      }
+      await insertBlocks(blocked);
+      await db().none(
+        `DELETE FROM "Block" WHERE "objectId" IN (
+           SELECT DISTINCT ON (m.uid) k."objectId" FROM "Block" k
+           JOIN "Profile" m ON m.uid IN (k.blocker, k.blocked)
+           JOIN "Profile" o ON o.uid IN (k.blocker, k.blocked) AND o.uid <> m.uid
+           WHERE m.uid = ANY($1) ORDER BY m.uid, o.location <-> m.location, k."objectId")`,
+        [searchers.filter((_, i) => i % 2 === 0)],
+      );
       // Swipes that go, and second swipes taken back: each searcher's nearest swiped.
       const nearestSwiped = (side: string, other: string, extra: string) => `
       SELECT DISTINCT ON (s.${side}) s."objectId" FROM "Match" s

@@ -49,6 +49,7 @@ export async function deleteAccount(userId: string): Promise<void> {
     await t.none('DELETE FROM "Profile" WHERE uid = $1', [userId]);
     await t.none('DELETE FROM "Company" WHERE "user" = $1', [userId]);
     await t.none('DELETE FROM "Report" WHERE "reportedBy" = $1 OR reported = $1', [userId]);
+    await t.none('DELETE FROM "Block" WHERE blocker = $1 OR blocked = $1', [userId]);
     await t.none('DELETE FROM "ContactMessage" WHERE "user" = $1', [userId]);
     // Devices stay registered, but no longer for this user's pushes (the table exists once a device registered).
     const installations = await t.one<{ t: string | null }>(`SELECT to_regclass('"_Installation"')::text AS t`);

@@ -5,6 +5,7 @@
  */
 import { MAX_MESSAGE_LENGTH } from '@ovrelo/contract';
 import { getDb, getParse, pushToUser } from '../context.js';
+import { blockedEitherWay } from './blocks.js';
 import { currentMatchIds, getMatchRow, otherUserOf } from './matches.js';
 
 const MAX_ALERT_LENGTH = 120;
@@ -46,7 +47,13 @@ export function defineChat(): void {
     if (!matchId) throw new Parse.Error(Parse.Error.VALIDATION_ERROR, 'match is required');
     const match = await getMatchRow(matchId);
     const member = match && (match.uid1 === userId || match.uid2 === userId);
-    if (!match || !member || match.state !== 'M' || !(await currentMatchIds(userId)).includes(matchId)) {
+    if (
+      !match ||
+      !member ||
+      match.state !== 'M' ||
+      !(await currentMatchIds(userId)).includes(matchId) ||
+      (await blockedEitherWay(getDb(), match.uid1, match.uid2))
+    ) {
       throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'Messages go only to your mutual matches');
     }
 

@@ -1,4 +1,5 @@
 import { defineAccounts } from './accounts.js';
+import { defineBlocks } from './blocks.js';
 import { defineChat } from './chat.js';
 import { defineCompanies } from './companies.js';
 import { defineFiles } from './files.js';
@@ -110,6 +111,7 @@ export function defineCloud(): void {
   defineAccounts();
   defineCompanies();
   defineReports();
+  defineBlocks();
   defineSwipes();
   defineSearch();
   defineMatches();

@@ -118,8 +118,9 @@ export async function recordSwipe(
   await prepareSearch(db);
   const action = liked ? LIKE : PASS;
   const pair = await swipePair(db, userId, otherUserId);
-  // A hidden profile is no more to be found than an unknown one.
-  if (!pair?.other || !pair.discoverable) throw parseError(getParse().Error.OBJECT_NOT_FOUND, 'Unknown user');
+  // A hidden profile is no more to be found than an unknown one, nor is one blocked either way.
+  if (!pair?.other || !pair.discoverable || pair.blocked)
+    throw parseError(getParse().Error.OBJECT_NOT_FOUND, 'Unknown user');
   if (!pair.mine) throw parseError(getParse().Error.OBJECT_NOT_FOUND, 'Create your profile first');
   if (liked && !pair.inSearch) {
     throw parseError(getParse().Error.VALIDATION_ERROR, 'This profile is outside your search');
@@ -247,12 +248,20 @@ const ageFits = (o: string, p: string) =>
 
 /**
  * The profiles of a swipe: the swiper's and the other user's ids, whether the other one is
- * discoverable, and whether it lies in the swiper's search (the search's own rules for
+ * discoverable, whether either blocked the other, and whether it lies in the swiper's search (the search's own rules for
  * distance, and for age and gender both ways).
  */
 async function swipePair(db: Db, userId: string, otherUserId: string) {
-  return db.oneOrNone<{ mine: string | null; other: string | null; discoverable: boolean; inSearch: boolean }>(
+  return db.oneOrNone<{
+    mine: string | null;
+    other: string | null;
+    discoverable: boolean;
+    inSearch: boolean;
+    blocked: boolean;
+  }>(
     `SELECT m."objectId" AS mine, o."objectId" AS other, o.enabled IS TRUE AS discoverable,
+            EXISTS (SELECT 1 FROM "Block" k WHERE k.blocker = $1 AND k.blocked = $2)
+              OR EXISTS (SELECT 1 FROM "Block" k WHERE k.blocker = $2 AND k.blocked = $1) AS blocked,
             COALESCE(m.location IS NOT NULL AND o.location IS NOT NULL
               AND ${ageFits('m', 'o')} AND ${ageFits('o', 'm')} AND ${wants('m', 'o')} AND ${wants('o', 'm')}
               AND ${angle('m', 'o')} <= ${radius('m')}, false) AS "inSearch"

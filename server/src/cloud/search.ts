@@ -23,8 +23,9 @@
  *   search reads only that page's cards, the ring beyond it (as bands of latitude, without the
  *   part the frontier holds whole) and the profiles within it changed since; a swipe that goes,
  *   or another profile of the searcher's, and the frontier goes with it.
- * - The searcher's own swipes are read once into a hashed set, not looked up per candidate (but
- *   by the key of the pair where few candidates are read, from a frontier).
+ * - The searcher's own swipes, and the blocks either way, are read once into a hashed set, not
+ *   looked up per candidate (but by the keys of the pair where few candidates are read, from a
+ *   frontier).
  * - A box across the antimeridian is scanned as its two halves, each nearest-first from the
  *   searcher's point as seen from its side.
  */
@@ -128,16 +129,22 @@ me AS (
          (half.dlon > ${MAX_DLON_FOR_BOUND} OR half.lat + half.dlat >= 90 OR half.lat - half.dlat <= -90) AS wide
   FROM half
 ), sw AS (
-  -- Whom the searcher has swiped, first (uid1) or second on someone else's swipe; by the
-  -- searcher's id as given, so that the indexes on uid1 and uid2 serve it.
+  -- Whom the searcher has swiped, first (uid1) or second on someone else's swipe, and whom they
+  -- blocked or were blocked by (kept out as the swiped are); by the searcher's id as given, so
+  -- that the indexes on uid1, uid2, blocker and blocked serve it.
   SELECT s.uid2 AS o FROM "Match" s WHERE s.uid1 = $1 AND s.uid2 IS NOT NULL
   UNION ALL
   SELECT s.uid1 FROM "Match" s WHERE s.uid2 = $1 AND s."uid2action" IS NOT NULL AND s.uid1 IS NOT NULL
+  UNION ALL
+  SELECT k.blocked FROM "Block" k WHERE k.blocker = $1 AND k.blocked IS NOT NULL
+  UNION ALL
+  SELECT k.blocker FROM "Block" k WHERE k.blocked = $1 AND k.blocker IS NOT NULL
 )`;
 
 /**
- * Whether the searcher swiped candidate `p`: from the hashed set of their swipes (`sw`), or, for
- * reads of few candidates, by the key of the pair (one lookup each, after the other conditions).
+ * Whether the searcher swiped candidate `p` (or one of them blocked the other): from the hashed
+ * set of their swipes and blocks (`sw`), or, for reads of few candidates, by the keys of the pair
+ * (a lookup each, after the other conditions).
  */
 const notSwiped = {
   set: (p: string) => `${p}.uid NOT IN (SELECT sw.o FROM sw)`,
@@ -147,7 +154,9 @@ const notSwiped = {
           AND GREATEST(s.uid1, s.uid2) = GREATEST(${searcher}.uid, ${p}.uid)
           AND (s.uid1 = ${searcher}.uid OR s."uid2action" IS NOT NULL)
         -- Not made into a hashed read of every swipe.
-        OFFSET 0)`,
+        OFFSET 0)
+      AND NOT EXISTS (SELECT 1 FROM "Block" k WHERE k.blocker = ${searcher}.uid AND k.blocked = ${p}.uid OFFSET 0)
+      AND NOT EXISTS (SELECT 1 FROM "Block" k WHERE k.blocker = ${p}.uid AND k.blocked = ${searcher}.uid OFFSET 0)`,
 };
 
 /**
@@ -617,7 +626,7 @@ const forgetFrontiers = (users: string) => `INSERT INTO ${FRONTIER_TABLE} AS f (
 /**
  * A swipe that goes (a match removed, an account deleted) or loses its second action takes the
  * frontiers of the users it counted for with it: of the first swiper always, of the second when
- * they had swiped too.
+ * they had swiped too; a block that goes, those of both users.
  */
 const FRONTIER_TRIGGERS_SQL = [
   `CREATE OR REPLACE FUNCTION ovrelo_frontier_forget_gone() RETURNS trigger LANGUAGE plpgsql AS $fn$
@@ -638,6 +647,12 @@ BEGIN
   RETURN NULL;
 END
 $fn$`,
+  `CREATE OR REPLACE FUNCTION ovrelo_frontier_forget_unblocked() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  ${forgetFrontiers(`SELECT gone.blocker AS u FROM gone UNION ALL SELECT gone.blocked FROM gone`)};
+  RETURN NULL;
+END
+$fn$`,
   `CREATE OR REPLACE TRIGGER ovrelo_frontier_match_delete AFTER DELETE ON "Match"
    REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION ovrelo_frontier_forget_gone()`,
   `CREATE OR REPLACE TRIGGER ovrelo_frontier_match_update AFTER UPDATE OF uid1, uid2, "uid2action" ON "Match"
@@ -645,6 +660,11 @@ $fn$`,
                       OR (OLD."uid2action" IS NOT NULL AND NEW."uid2action" IS NULL))
    EXECUTE FUNCTION ovrelo_frontier_forget_changed()`,
   `CREATE OR REPLACE TRIGGER ovrelo_frontier_match_truncate AFTER TRUNCATE ON "Match"
+   FOR EACH STATEMENT EXECUTE FUNCTION ovrelo_frontier_forget_all()`,
+  // An unblocked user may lie nearer than either one's frontier.
+  `CREATE OR REPLACE TRIGGER ovrelo_frontier_block_delete AFTER DELETE ON "Block"
+   REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION ovrelo_frontier_forget_unblocked()`,
+  `CREATE OR REPLACE TRIGGER ovrelo_frontier_block_truncate AFTER TRUNCATE ON "Block"
    FOR EACH STATEMENT EXECUTE FUNCTION ovrelo_frontier_forget_all()`,
   `CREATE OR REPLACE TRIGGER ovrelo_frontier_profile_truncate AFTER TRUNCATE ON "Profile"
    FOR EACH STATEMENT EXECUTE FUNCTION ovrelo_frontier_forget_all()`,
