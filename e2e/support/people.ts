@@ -159,7 +159,7 @@ export async function uploadPhotoAs(
   type = 'image/png',
 ): Promise<PhotoFile> {
   const stored = await ok(
-    await request.post(`${env.baseUrl}/parse/files/photo.png`, {
+    await request.post(`${serverOf(person)}/parse/files/photo.png`, {
       headers: { ...sessionHeaders(person), 'content-type': type },
       data: picture,
     }),

@@ -179,24 +179,47 @@ test('the other user removing the match shows "You were unmatched" in the open c
   await expect(chatLine(page, 'Dan')).toHaveCount(0);
 });
 
-test('Report, then Remove: the profile is reported with the match and the match is gone', async ({ page }) => {
+test('Report from a conversation: it keeps the reason, the text and the last messages, blocks, and the match is gone', async ({
+  page,
+}) => {
   const { ann, ben, matchId } = await matchedPair(page, 'Eva', 'Finn');
+  await sendMessageAs(page.request, ben, matchId, 'you again?');
+  await sendMessageAs(page.request, ann, matchId, 'leave me alone');
   await signInAs(page, ann);
   await openFromMenu(page, 'Chat', '/menu/chats');
   await openConversation(page, 'Finn', matchId);
 
   await page.getByRole('button', { name: 'Match options' }).click();
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Report' }).click();
-  const confirm = page.locator('ion-alert');
-  await expect(confirm.getByText('Match reported')).toBeVisible();
-  await expect(confirm.getByText('Do you want to remove this match?')).toBeVisible();
-  await confirm.getByRole('button', { name: 'Remove' }).click();
+  const reasons = page.locator('ion-alert').last();
+  await expect(reasons.getByText('Why are you reporting them?')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'the report reasons');
+  await reasons.getByRole('radio', { name: 'Harassment or abusive messages' }).click();
+  await reasons.getByRole('button', { name: 'Next' }).click();
+  const details = page.locator('ion-alert', { hasText: 'The last 50 messages of this conversation are kept' });
+  await expect(
+    details.getByText(
+      'Reporting also blocks them: you will no longer see each other. The last 50 messages of this conversation are kept with the report as evidence.',
+    ),
+  ).toBeVisible();
+  await details.getByPlaceholder('Describe the problem').fill('Keeps writing');
+  await expectNoSeriousA11yViolations(page, 'the report text');
+  await details.getByRole('button', { name: 'Send' }).click();
+  await expect(toast(page, 'Thank you. Your report was sent and they are blocked.')).toBeVisible();
   await expectAt(page, '/menu/chats');
   await expect(chatLine(page, 'Finn')).toHaveCount(0);
-  await expect(page.getByText('Just wanted to thank you for using the service. It means a lot to us.')).toBeVisible();
 
   expect(await storedObjects(page.request, social, 'Report', { reported: ben.objectId })).toEqual([
-    expect.objectContaining({ reportedBy: ann.objectId, matchId }),
+    expect.objectContaining({
+      reportedBy: ann.objectId,
+      matchId,
+      reason: 'harassment',
+      message: 'Keeps writing',
+      evidence: [
+        { from: ben.objectId, text: 'you again?', createdAt: expect.any(String) },
+        { from: ann.objectId, text: 'leave me alone', createdAt: expect.any(String) },
+      ],
+    }),
   ]);
   const [user] = await storedObjects(page.request, social, '_User', { objectId: ann.objectId });
   expect(user['matches'] ?? []).not.toContain(matchId);

@@ -261,7 +261,7 @@ test.describe('card detail', () => {
     await expect.poll(() => swipesOf(request, man)).toEqual([{ other: top.objectId, action: 'like', state: 'P' }]);
   });
 
-  test('Report in the options sheet stores a report, passes the card and goes back without it', async ({
+  test('Report in the options sheet asks a reason, then the text; it stores the report, blocks, and goes back without the card', async ({
     page,
     request,
   }) => {
@@ -275,15 +275,26 @@ test.describe('card detail', () => {
 
     await page.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('button', { name: 'Report', exact: true }).click();
+    const reasons = page.locator('ion-alert').last();
+    await expect(reasons.getByText('Why are you reporting them?')).toBeVisible();
+    // Next without a reason keeps the dialog.
+    await reasons.getByRole('button', { name: 'Next' }).click();
+    await expect(reasons.getByText('Why are you reporting them?')).toBeVisible();
+    await reasons.getByRole('radio', { name: 'Spam or scam' }).click();
+    await reasons.getByRole('button', { name: 'Next' }).click();
+    const details = page.locator('ion-alert', { hasText: 'Reporting also blocks them' });
+    await expect(details.getByText('Reporting also blocks them: you will no longer see each other.')).toBeVisible();
+    await expect(details.getByText('The last 50 messages')).toHaveCount(0);
+    await details.getByRole('button', { name: 'Send' }).click();
     await expectAt(page, '/menu/home');
     await expectTopCard(page, next);
     await expect
       .poll(() => reportsAgainst(request, top))
-      .toEqual([expect.objectContaining({ reported: top.objectId, reportedBy: man.objectId })]);
-    await expect.poll(() => swipesOf(request, man)).toEqual([{ other: top.objectId, action: 'pass', state: 'R' }]);
+      .toEqual([expect.objectContaining({ reported: top.objectId, reportedBy: man.objectId, reason: 'spam' })]);
+    expect(await swipesOf(request, man)).toEqual([]);
   });
 
-  test('the report dialog saves a report with the typed text and takes the card off the deck', async ({
+  test('the report dialog saves the reason and the typed text, shown as text, and the card leaves the deck', async ({
     page,
     request,
   }) => {
@@ -293,23 +304,26 @@ test.describe('card detail', () => {
     const top = women.find((w) => w.name === shownName)!;
     await topCard(page).locator('img.picture').click();
     await page.getByRole('button', { name: 'Report profile' }).click();
-    const dialog = page.getByRole('alertdialog').or(page.getByRole('dialog', { name: 'Report user' }));
-    await expect(dialog.getByText('Why do you think this profile deserves to be blocked:')).toBeVisible();
-    await dialog.getByPlaceholder('Describe the problem').fill('Rude <script>alert(1)</script> messages');
-    await dialog.getByRole('button', { name: 'Send' }).click();
-    await expect(dialog).toBeHidden();
+    const reasons = page.locator('ion-alert').last();
+    await reasons.getByRole('radio', { name: 'Fake profile' }).click();
+    await expectNoSeriousA11yViolations(page, 'the report reasons');
+    await reasons.getByRole('button', { name: 'Next' }).click();
+    const details = page.locator('ion-alert', { hasText: 'Reporting also blocks them' });
+    await details.getByPlaceholder('Describe the problem').fill('Rude <script>alert(1)</script> messages');
+    await expectNoSeriousA11yViolations(page, 'the report text');
+    await details.getByRole('button', { name: 'Send' }).click();
+    await expect(details).toBeHidden();
     await expect
       .poll(() => reportsAgainst(request, top))
       .toEqual([
         expect.objectContaining({
           reported: top.objectId,
           reportedBy: man.objectId,
+          reason: 'fake',
           message: 'Rude <script>alert(1)</script> messages',
         }),
       ]);
-    // The screen stays; no like or nope is sent, and the deck no longer shows the card.
-    await expectAt(page, '/menu/card-info');
-    await page.goBack();
+    // No like or nope is sent, and the deck no longer shows the card.
     await expectAt(page, '/menu/home');
     await expect(topCard(page).locator('.name')).not.toHaveText(top.name);
     expect(await swipesOf(request, man)).toEqual([]);

@@ -44,6 +44,7 @@ const TABLE: [StateName, string, string][] = [
   ['menu.console-contact', '/menu/console/contact', '/menu/console/contact'],
   ['menu.console-suspended', '/menu/console/suspended', '/menu/console/suspended'],
   ['menu.console-audit', '/menu/console/audit', '/menu/console/audit'],
+  ['menu.blocked', '/menu/blocked', '/menu/blocked'],
 ];
 const PARAMS = { matchId: 'm1', profileId: 'p1', albumId: 'a 1', id: 'c1', name: 'Acme' };
 const ENTERABLE = TABLE.filter(([name]) => name !== 'menu');

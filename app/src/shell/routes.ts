@@ -56,6 +56,7 @@ const SCREENS: Record<Exclude<StateName, 'menu'>, Loader> = {
   'menu.console-contact': CONSOLE,
   'menu.console-suspended': CONSOLE,
   'menu.console-audit': CONSOLE,
+  'menu.blocked': () => import('../screens/profile/blocked.page').then((m) => m.BlockedCtrl),
 };
 
 const MENU_FRAME: Loader = () => import('./menu/menu.page').then((m) => m.MenuPage);

@@ -9,6 +9,7 @@ import {
 import type { Profile, StoredMatch } from '../records/records';
 import { EventBus, type AppEvents } from './events';
 import { StoreKeys } from './key-value-store';
+import type { BlockedPerson } from '@ovrelo/contract';
 import type {
   Analytics,
   AppValues,
@@ -24,6 +25,7 @@ import type {
   PlatformName,
   PositionService,
   ProfileRecord,
+  ReportDetails,
   SettingsRecord,
   SocialSession,
   UserRecord,
@@ -500,9 +502,42 @@ export class AppServiceOf<P extends ProfileRecord, M extends MatchRecord<P>> {
     return this.gateway.deleteUnmatched();
   }
 
-  reportProfile(profile: P, match?: M): Promise<unknown> {
+  /**
+   * Reports the profile's user (the other user of `match`, when given), whom the server blocks
+   * too: they leave the deck and the match ends here as well.
+   */
+  async reportProfile(profile: P, match?: M, details?: ReportDetails): Promise<void> {
     this.track('reportProfile');
-    return this.gateway.reportProfile(profile, match);
+    await this.gateway.reportProfile(profile, match, details);
+    this.forgetBlocked(profile.uid, match?.id);
+  }
+
+  /** Blocks the profile's user, or the other user of the match `matchId`; both are forgotten here. */
+  async blockUser(target: { profile?: P; matchId?: string }): Promise<void> {
+    this.track('blockUser');
+    await this.gateway.blockUser({ userId: target.profile?.uid, matchId: target.matchId });
+    this.forgetBlocked(target.profile?.uid, target.matchId);
+  }
+
+  unblockUser(userId: string): Promise<unknown> {
+    this.track('unblockUser');
+    return this.gateway.unblockUser(userId);
+  }
+
+  getBlockedUsers(): Promise<BlockedPerson[]> {
+    return this.gateway.getBlockedUsers();
+  }
+
+  /** A blocked user's cards and match, gone from the deck and the chats. */
+  private forgetBlocked(userId: string | undefined, matchId: string | undefined): void {
+    const match = matchId ? this.getMatch(matchId) : undefined;
+    const others = new Set([userId, match?.uid1, match?.uid2].filter((id) => id && id !== this.gateway.getUserId()));
+    // In place: the deck holds this list.
+    const cards = this.potentialMatches ?? [];
+    for (let i = cards.length - 1; i >= 0; i--) if (others.has(cards[i].uid)) cards.splice(i, 1);
+    if (!matchId) return;
+    this.store.deleteMatch(matchId).catch(() => undefined);
+    this.dropMatch(matchId);
   }
 
   // ---- conversations --------------------------------------------------------------------------

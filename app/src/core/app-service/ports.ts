@@ -2,6 +2,7 @@ import type { CloudFunctionName } from '@ovrelo/contract';
 
 // What AppService needs of its collaborators. The real classes (ParseService, LocalDB, the shell's
 // navigation, Capacitor plugins) are adapted to these in shell/core-providers.ts; tests pass fakes.
+import type { BlockedPerson, ReportReason } from '@ovrelo/contract';
 
 export interface GeoPoint {
   latitude: number;
@@ -112,7 +113,12 @@ export interface Gateway<P extends ProfileRecord = ProfileRecord, M extends Matc
   loadChatMessages(since?: Date, after?: ChatCursor): Promise<MessageRecord[]>;
   sendChatMessage(message: MessageRecord | object, match: M | undefined): Promise<MessageRecord>;
   removeMatch(matchId: string): Promise<unknown>;
-  reportProfile(profile: P, match?: M): Promise<unknown>;
+  /** Reports the profile's user (the other user of `match`, when given) with why; the server blocks them too. */
+  reportProfile(profile: P, match?: M, details?: ReportDetails): Promise<unknown>;
+  /** Blocks the user `userId`, or the other user of the match `matchId`. */
+  blockUser(target: BlockTarget): Promise<unknown>;
+  unblockUser(userId: string): Promise<unknown>;
+  getBlockedUsers(): Promise<BlockedPerson[]>;
   sendContactMessage(text: string): Promise<unknown>;
   resetBadge(): void;
   logout(): unknown;
@@ -126,6 +132,18 @@ export interface Gateway<P extends ProfileRecord = ProfileRecord, M extends Matc
 export interface DataExportRequest {
   url: string;
   headers: Record<string, string>;
+}
+
+/** Whom a block is for: a user, or the other user of one of the user's matches. */
+export interface BlockTarget {
+  userId?: string;
+  matchId?: string;
+}
+
+/** Why a user reports another, and the text they wrote. */
+export interface ReportDetails {
+  reason: ReportReason;
+  message?: string;
 }
 
 /** The local store (LocalDB). */

@@ -13,6 +13,8 @@ import {
   profileFields,
   setSignedInUserIdSource,
 } from '../records/records';
+import type { BlockedPerson } from '@ovrelo/contract';
+import type { BlockTarget, ReportDetails } from '../app-service/ports';
 import { BackendError, CloudFunction, CloudFunctionName, DATA_EXPORT_ROUTE, ErrorCode, pushChannel } from './contract';
 import { NotificationEntryPoints, PushFacility, globalEntryPoints } from './push';
 import type { Logger } from '../log';
@@ -472,13 +474,38 @@ export class ParseService {
     await Parse.Cloud.run(CloudFunction.RemoveMatch, { matchId });
   }
 
-  async reportProfile(profile: Profile, match?: Match): Promise<Report> {
+  async reportProfile(profile: Profile, match?: Match, details?: ReportDetails): Promise<Report> {
     const report = new Report();
-    report.reported = profile.uid;
-    report.reportedBy = this.getUserId();
+    const me = this.getUserId();
+    // A conversation's profile may come without its user id: the match's other user is the one.
+    const reported = profile.uid ?? [match?.uid1, match?.uid2].find((uid) => uid && uid !== me);
+    if (reported) report.reported = reported;
+    report.reportedBy = me;
     if (match?.id) report.matchId = match.id;
+    if (details) {
+      report.reason = details.reason;
+      if (details.message) report.message = details.message;
+    }
     this.log.info('reporting profile ' + profile.id);
     return report.save();
+  }
+
+  async blockUser(target: BlockTarget): Promise<void> {
+    this.log.info('blocking ' + (target.matchId ? 'the user of match ' + target.matchId : 'user ' + target.userId));
+    await Parse.Cloud.run(
+      CloudFunction.BlockUser,
+      target.matchId ? { matchId: target.matchId } : { userId: target.userId },
+    );
+  }
+
+  async unblockUser(userId: string): Promise<void> {
+    this.log.info('unblocking user ' + userId);
+    await Parse.Cloud.run(CloudFunction.UnblockUser, { userId });
+  }
+
+  async getBlockedUsers(): Promise<BlockedPerson[]> {
+    const people: unknown = await Parse.Cloud.run(CloudFunction.GetBlockedUsers, {});
+    return Array.isArray(people) ? (people as BlockedPerson[]) : [];
   }
 
   async sendContactMessage(text: string): Promise<ContactMessage> {

@@ -16,7 +16,7 @@ export const matchFields = ['uid1', 'uid2', 'uid1action', 'uid2action', 'state',
 
 export const chatMessageFields = ['match', 'userIds', 'text', 'sender', 'senderName', 'clientId'] as const;
 
-export const reportFields = ['matchId', 'reportedBy', 'reported'] as const;
+export const reportFields = ['matchId', 'reportedBy', 'reported', 'reason', 'message'] as const;
 
 export const contactMessageFields = ['user', 'message'] as const;
 
@@ -218,6 +218,9 @@ export interface ReportAttributes {
   matchId?: string;
   reportedBy?: string;
   reported?: string;
+  /** One of the contract's report reasons. */
+  reason?: string;
+  message?: string;
 }
 
 export interface Report extends ReportAttributes {}

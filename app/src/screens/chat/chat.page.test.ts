@@ -257,38 +257,70 @@ describe('ChatCtrl events', () => {
 });
 
 describe('ChatCtrl options', () => {
-  it('offers Report, Remove match and Cancel under "Match options"', async () => {
+  it('offers Report, Block, Remove match and Cancel under "Match options"', async () => {
     const o = await open();
     await o.chat.chatOptions();
     const [sheet] = o.setup.sheets;
     expect(sheet['header']).toBe('Match options');
     expect(sheet['buttons'].map((b: { text: string; role?: string }) => [b.text, b.role])).toEqual([
       ['Report', undefined],
+      ['Block', 'destructive'],
       ['Remove match', 'destructive'],
       ['Cancel', 'cancel'],
     ]);
   });
 
-  it('Report then Remove reports the profile with its match, asks, and removes the match', async () => {
+  it.each([
+    {
+      action: 'report' as const,
+      said: 'Thank you. Your report was sent and they are blocked.',
+      check: (o: Opened) => {
+        expect(o.setup.safety.askReport).toHaveBeenCalledWith(true);
+        expect(o.app.reportProfile).toHaveBeenCalledWith(OTHER_PROFILE, expect.objectContaining({ id: 'm1' }), {
+          reason: 'harassment',
+          message: 'Rude',
+        });
+      },
+    },
+    {
+      action: 'block' as const,
+      said: 'Blocked. You will not see each other again.',
+      check: (o: Opened) => {
+        expect(o.setup.safety.confirmBlock).toHaveBeenCalled();
+        expect(o.app.blockUser).toHaveBeenCalledWith({ matchId: 'm1' });
+      },
+    },
+  ])(
+    '$action after its dialog acts on this match, says so and leaves the conversation',
+    async ({ action, said, check }) => {
+      const o = await open();
+      await o.chat[action]();
+      check(o);
+      expect(o.app.removeMatch).not.toHaveBeenCalled();
+      expect(o.setup.overlay.shown).toBe(false);
+      expect(o.setup.toasts).toEqual([said]);
+      expect(o.setup.navigation.goRoot).toHaveBeenCalledWith('menu.chats');
+    },
+  );
+
+  it('a report or block dialog left without sending does nothing', async () => {
     const o = await open();
+    o.setup.safety.askReport.mockResolvedValue(undefined);
+    o.setup.safety.confirmBlock.mockResolvedValue(false);
     await o.chat.report();
-    expect(o.app.reportProfile).toHaveBeenCalledWith(OTHER_PROFILE, expect.objectContaining({ id: 'm1' }));
-    const [confirm] = o.setup.alerts;
-    expect([confirm['header'], confirm['message']]).toEqual(['Match reported', 'Do you want to remove this match?']);
-    const remove = confirm['buttons'].find((b: { text: string }) => b.text === 'Remove');
-    remove.handler();
-    await settle();
-    expect(o.app.removeMatch).toHaveBeenCalledWith('m1');
-    expect(o.setup.overlay.shown).toBe(false);
-    expect(o.setup.navigation.goRoot).toHaveBeenCalledWith('menu.chats');
+    await o.chat.block();
+    expect([o.app.reportProfile.mock.calls, o.app.blockUser.mock.calls, o.setup.toasts]).toEqual([[], [], []]);
+    expect(o.setup.navigation.goRoot).not.toHaveBeenCalled();
   });
 
   it.each([
     { action: 'report' as const, toast: 'Request failed' },
+    { action: 'block' as const, toast: 'Request failed' },
     { action: 'removeMatch' as const, toast: 'Error removing match. Try again later' },
   ])('a failed $action hides the overlay, says "$toast" and stays', async ({ action, toast }) => {
     const app = fakeChatService();
     app.reportProfile.mockRejectedValue({ code: 100 });
+    app.blockUser.mockRejectedValue({ code: 100 });
     app.removeMatch.mockRejectedValue({ code: 100 });
     const o = await open(app);
     await o.chat[action]();
@@ -298,10 +330,13 @@ describe('ChatCtrl options', () => {
     expect(o.setup.navigation.goRoot).not.toHaveBeenCalled();
   });
 
-  it('the person button opens the other user’s profile', async () => {
+  it('the person button opens the other user’s profile with the match', async () => {
     const o = await open();
     o.chat.openMatchProfile();
-    expect(o.setup.navigation.go).toHaveBeenCalledWith('menu.match-profile', { profileId: OTHER_PROFILE.id });
+    expect(o.setup.navigation.go).toHaveBeenCalledWith('menu.match-profile', {
+      matchId: 'm1',
+      profileId: OTHER_PROFILE.id,
+    });
   });
 });
 

@@ -3,7 +3,6 @@ import { FormsModule } from '@angular/forms';
 import { MAX_MESSAGE_LENGTH } from '@ovrelo/contract';
 import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,6 +26,7 @@ import { MenuBar } from '../../shell/kit/menu-bar';
 import { Navigation } from '../../shell/kit/navigation';
 import { FallbackImage } from '../../shell/kit/photos/fallback-image';
 import { PLATFORM } from '../../shell/kit/platform';
+import { SafetyDialogs } from '../../shell/kit/safety-dialogs';
 import { CachedImage } from './cached-image';
 import { FOOTER_MIN_HEIGHT, KEYBOARD, OPEN_LINK, footerLayout } from './chat-platform';
 import { MessageHtmlPipe } from './chat-text';
@@ -39,12 +39,12 @@ const TEXT_KEYS = [
   'UNMATCHED',
   'REMOVE_MATCH',
   'REPORT',
+  'BLOCK',
   'MATCH_OPTIONS',
   'CANCEL',
   'REMOVE_MATCH_ERROR',
-  'MATCH_REPORTED',
-  'WANT_TO_REMOVE_MATCH',
-  'REMOVE',
+  'REPORT_SENT',
+  'BLOCKED_DONE',
   'MESSAGE_NOT_SENT',
   'REQUEST_FAILED',
 ] as const;
@@ -79,7 +79,7 @@ export class ChatCtrl {
   private readonly kv = inject(KEY_VALUE_STORE);
   private readonly navigation = inject(Navigation);
   private readonly actionSheets = inject(ActionSheetController);
-  private readonly alerts = inject(AlertController);
+  private readonly safety = inject(SafetyDialogs);
   private readonly translate = inject(TranslateService);
   private readonly keyboard = inject(KEYBOARD, { optional: true });
   private readonly platform = inject(PLATFORM, { optional: true });
@@ -433,7 +433,7 @@ export class ChatCtrl {
 
   openMatchProfile(): void {
     if (!this.matchProfile?.id) return;
-    void this.navigation.go('menu.match-profile', { profileId: this.matchProfile.id });
+    void this.navigation.go('menu.match-profile', { matchId: this.matchId, profileId: this.matchProfile.id });
   }
 
   async chatOptions(): Promise<void> {
@@ -441,6 +441,7 @@ export class ChatCtrl {
       header: this.text('MATCH_OPTIONS'),
       buttons: [
         { text: this.text('REPORT'), handler: () => void this.report() },
+        { text: this.text('BLOCK'), role: 'destructive', handler: () => void this.block() },
         { text: this.text('REMOVE_MATCH'), role: 'destructive', handler: () => void this.removeMatch() },
         { text: this.text('CANCEL'), role: 'cancel' },
       ],
@@ -448,10 +449,13 @@ export class ChatCtrl {
     await sheet.present();
   }
 
+  /** The report dialog, then the report (which blocks too): the conversation is left. */
   async report(): Promise<void> {
+    const details = await this.safety.askReport(true);
+    if (!details) return;
     this.util.showLoading();
     try {
-      await this.app.reportProfile(this.matchProfile!, this.match ?? this.app.getMatch(this.matchId));
+      await this.app.reportProfile(this.matchProfile!, this.match ?? this.app.getMatch(this.matchId), details);
     } catch (error) {
       this.util.hideLoading();
       const limit = limitTextKey(error, 'report');
@@ -462,15 +466,26 @@ export class ChatCtrl {
     }
     console.info('reported match');
     this.util.hideLoading();
-    const confirm = await this.alerts.create({
-      header: this.text('MATCH_REPORTED'),
-      message: this.text('WANT_TO_REMOVE_MATCH'),
-      buttons: [
-        { text: this.text('CANCEL'), role: 'cancel' },
-        { text: this.text('REMOVE'), role: 'confirm', handler: () => void this.removeMatch() },
-      ],
-    });
-    await confirm.present();
+    this.util.toastSimple(this.text('REPORT_SENT'));
+    this.goBack();
+  }
+
+  /** Asks, then blocks the other user: the conversation is left. */
+  async block(): Promise<void> {
+    if (!(await this.safety.confirmBlock())) return;
+    this.util.showLoading();
+    try {
+      await this.app.blockUser({ matchId: this.matchId });
+    } catch (error) {
+      this.util.hideLoading();
+      this.util.toastSimple(this.text('REQUEST_FAILED'));
+      console.error('error blocking match ' + toJson(error));
+      return;
+    }
+    console.info('blocked match');
+    this.util.hideLoading();
+    this.util.toastSimple(this.text('BLOCKED_DONE'));
+    this.goBack();
   }
 
   async removeMatch(): Promise<void> {

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { Report, type Profile } from '../../core/records/records';
+import type { ReportDetails } from '../../core/app-service/ports';
+import type { Profile } from '../../core/records/records';
 import { AppValues } from '../../shell/kit/app-values';
+import { SafetyDialogs } from '../../shell/kit/safety-dialogs';
 import { CardInfoCtrl } from './card-info.page';
 import { deferred, person, settle, setUpMatching } from './testing/matching-setup';
 
@@ -9,7 +11,10 @@ const HOME = { latitude: 40.73, longitude: -73.99 };
 function setUp({
   card = person('Beth', { location: { latitude: 41.73, longitude: -73.99 }, about: 'Hills & <b>tea</b>' }),
   own = { location: HOME, distanceType: 'km' } as Record<string, unknown>,
-  report = async (): Promise<unknown> => ({}),
+  report = async (): Promise<void> => undefined,
+  block = async (): Promise<void> => undefined,
+  asked = { reason: 'spam', message: 'Sells things' } as ReportDetails | null,
+  confirmed = true,
 } = {}) {
   const cleo = person('Cleo');
   const list: Profile[] = [cleo, card];
@@ -19,14 +24,17 @@ function setUp({
     getPotentialMatches: vi.fn(() => list),
     processMatch: vi.fn(async () => undefined),
     reportProfile: vi.fn(report),
+    blockUser: vi.fn(block),
   };
-  const feedback = setUpMatching(app);
+  const safety = { askReport: vi.fn(async () => asked ?? undefined), confirmBlock: vi.fn(async () => confirmed) };
+  const feedback = setUpMatching(app, [{ provide: SafetyDialogs, useValue: safety }]);
   TestBed.inject(AppValues).selectedCard = card;
   const fixture = TestBed.createComponent(CardInfoCtrl);
   fixture.detectChanges();
   const el: HTMLElement = fixture.nativeElement;
   return {
     app,
+    safety,
     list,
     card,
     cleo,
@@ -86,82 +94,82 @@ describe('CardInfoCtrl', () => {
     expect(navigations).toEqual(['back']);
   });
 
-  it('Report in the options sheet reports behind the overlay, then passes the card and goes back', async () => {
-    const reporting = deferred<unknown>();
-    const { screen, app, sheets, overlay, list, card, cleo, navigations } = setUp({ report: () => reporting.promise });
+  it('the options sheet offers Report, Block and Cancel', async () => {
+    const { screen, sheets } = setUp();
     await screen.profileOptions();
     expect(sheets[0].header).toBe('Match options');
     expect(sheets[0].buttons.map((b) => [b.text, b.role])).toEqual([
-      ['Report', 'destructive'],
+      ['Report', undefined],
+      ['Block', 'destructive'],
       ['Cancel', 'cancel'],
     ]);
-    sheets[0].buttons[0].handler!();
-    expect(overlay.shown).toBe(true);
-    expect(app.reportProfile).toHaveBeenCalledWith(card);
-    expect(list).toEqual([cleo]);
-    expect(app.processMatch).not.toHaveBeenCalled();
-    reporting.resolve({});
-    await settle();
-    expect(overlay.shown).toBe(false);
-    expect(app.processMatch).toHaveBeenCalledWith(card, false);
-    expect(navigations).toEqual(['back']);
   });
 
-  it('a failed report says "Request failed", stays, sends no decision, and the card stays off the deck', async () => {
-    const { screen, app, toasts, overlay, list, cleo, navigations } = setUp({
-      report: async () => Promise.reject({ code: 141 }),
-    });
-    await screen.reportFromOptions();
+  const REASON = { reason: 'spam', message: 'Sells things' } as const;
+  it.each<[string, (s: ReturnType<typeof setUp>) => Promise<void>, string, 'reportProfile' | 'blockUser']>([
+    [
+      'Report profile',
+      (s) => s.screen.reportProfile(),
+      'Thank you. Your report was sent and they are blocked.',
+      'reportProfile',
+    ],
+    [
+      'Report in the options sheet',
+      async (s) => {
+        await s.screen.profileOptions();
+        s.sheets[0].buttons[0].handler!();
+      },
+      'Thank you. Your report was sent and they are blocked.',
+      'reportProfile',
+    ],
+    [
+      'Block in the options sheet',
+      async (s) => {
+        await s.screen.profileOptions();
+        s.sheets[0].buttons[1].handler!();
+      },
+      'Blocked. You will not see each other again.',
+      'blockUser',
+    ],
+  ])('%s acts behind the overlay after its dialog, says so and goes back; no swipe', async (_what, act, said, call) => {
+    const working = deferred<void>();
+    const s = setUp({ report: () => working.promise, block: () => working.promise });
+    const acting = act(s);
     await settle();
-    expect(overlay.shown).toBe(false);
-    expect(toasts).toEqual(['Request failed']);
-    expect(app.processMatch).not.toHaveBeenCalled();
-    expect(navigations).toEqual([]);
-    expect(list).toEqual([cleo]);
+    expect(s.overlay.shown).toBe(true);
+    if (call === 'reportProfile') {
+      expect(s.safety.askReport).toHaveBeenCalledWith(false);
+      expect(s.app.reportProfile).toHaveBeenCalledWith(s.card, undefined, REASON);
+    } else {
+      expect(s.safety.confirmBlock).toHaveBeenCalled();
+      expect(s.app.blockUser).toHaveBeenCalledWith({ profile: s.card });
+    }
+    working.resolve();
+    await acting;
+    await settle();
+    expect([s.overlay.shown, s.toasts, s.navigations]).toEqual([false, [said], ['back']]);
+    expect(s.app.processMatch).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['with a typed text', 'Rude messages', 'Rude messages'],
-    ['with an empty text area', '', undefined],
-  ])('the report dialog saves a report %s, and sends no decision', async (_what, typed, message) => {
-    const saved: Report[] = [];
-    vi.spyOn(Report.prototype, 'save').mockImplementation(function (this: Report) {
-      saved.push(this);
-      return Promise.resolve(this);
-    } as never);
-    const { screen, app, alerts, list, cleo, card, navigations } = setUp();
-    await screen.reportProfile();
-    const dialog = alerts[0];
-    expect([dialog.header, dialog.subHeader]).toEqual([
-      'Report user',
-      'Why do you think this profile deserves to be blocked:',
-    ]);
-    expect(dialog.inputs).toEqual([
-      expect.objectContaining({
-        type: 'textarea',
-        name: 'message',
-        placeholder: 'Describe the problem',
-        attributes: expect.objectContaining({ rows: 4 }),
-      }),
-    ]);
-    expect(dialog.buttons.map((b) => b.text)).toEqual(['Cancel', 'Send']);
-    dialog.buttons[1].handler!({ message: typed });
-    expect(saved).toHaveLength(1);
-    expect(saved[0].get('reported')).toBe(card.uid);
-    expect(saved[0].get('reportedBy')).toBe('u-Me');
-    expect(saved[0].get('message')).toBe(message);
-    expect(list).toEqual([cleo]);
-    expect(app.processMatch).not.toHaveBeenCalled();
-    expect(navigations).toEqual([]);
+    ['a failed report', { report: async () => Promise.reject({ code: 141 }) }, 'report'],
+    ['a failed block', { block: async () => Promise.reject({ code: 100 }) }, 'block'],
+  ] as const)('%s says "Request failed" and stays', async (_what, options, action) => {
+    const s = setUp(options);
+    await (action === 'report' ? s.screen.reportProfile() : s.screen.block());
+    await settle();
+    expect([s.overlay.shown, s.toasts, s.navigations]).toEqual([false, ['Request failed'], []]);
   });
 
-  it('a failing report save from the dialog is left alone', async () => {
-    vi.spyOn(Report.prototype, 'save').mockImplementation(() => Promise.reject(new Error('offline')) as never);
-    const { screen, toasts, overlay } = setUp();
-    screen.data.message = 'x';
-    screen.sendReport();
-    await settle();
-    expect(toasts).toEqual([]);
-    expect(overlay.times).toBe(0);
+  it('a dialog left without sending does nothing', async () => {
+    const s = setUp({ asked: null, confirmed: false });
+    await s.screen.reportProfile();
+    await s.screen.block();
+    expect([s.app.reportProfile.mock.calls, s.app.blockUser.mock.calls, s.overlay.times, s.navigations]).toEqual([
+      [],
+      [],
+      0,
+      [],
+    ]);
   });
 });

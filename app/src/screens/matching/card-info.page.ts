@@ -1,6 +1,5 @@
 import { Component, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,31 +7,30 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { close, ellipsisVertical, heartOutline } from 'ionicons/icons';
-import Parse from 'parse';
 import { firstValueFrom } from 'rxjs';
 import { AppService } from '../../core/app-service/app-service';
 import { distanceLine } from '../../core/records/distance';
-import { Report, type Profile } from '../../core/records/records';
+import type { Profile } from '../../core/records/records';
 import { AppUtil, LIMIT_TOAST_MS, limitTextKey, toJson } from '../../shell/kit/app-util';
 import { AppValues } from '../../shell/kit/app-values';
 import { MenuBar } from '../../shell/kit/menu-bar';
 import { Navigation } from '../../shell/kit/navigation';
+import { SafetyDialogs } from '../../shell/kit/safety-dialogs';
 import { ProfileDetails } from './profile-details';
 
-/** Translation keys of the report dialog's texts. */
-export const REPORT_DIALOG = {
-  title: 'REPORT_USER',
-  subtitle: 'REPORT_WHY',
-  placeholder: 'DESCRIBE_PROBLEM',
-  cancel: 'CANCEL',
-  send: 'SEND',
-} as const;
-
-const TEXT_KEYS = ['MATCH_OPTIONS', 'REPORT', 'CANCEL', 'REQUEST_FAILED', ...Object.values(REPORT_DIALOG)] as const;
+const TEXT_KEYS = [
+  'MATCH_OPTIONS',
+  'REPORT',
+  'BLOCK',
+  'CANCEL',
+  'REQUEST_FAILED',
+  'REPORT_SENT',
+  'BLOCKED_DONE',
+] as const;
 
 /**
- * The card detail: the profile of the deck's top card in full, with like, nope and report. Like,
- * nope and both reports act on the last profile of the service's list, the deck's top card.
+ * The card detail: the profile of the deck's top card in full, with like, nope, report and block.
+ * Like and nope act on the last profile of the service's list, the deck's top card.
  */
 @Component({
   selector: 'ovrelo-card-info',
@@ -75,7 +73,7 @@ export class CardInfoCtrl {
   private readonly util = inject(AppUtil);
   private readonly navigation = inject(Navigation);
   private readonly actionSheets = inject(ActionSheetController);
-  private readonly alerts = inject(AlertController);
+  private readonly safety = inject(SafetyDialogs);
   private readonly translate = inject(TranslateService);
 
   readonly icons = { close, like: heartOutline, more: ellipsisVertical };
@@ -84,8 +82,6 @@ export class CardInfoCtrl {
   readonly profile: Profile | undefined = this.app.getProfile();
   /** Computed once, when the screen is created. */
   readonly distance = distanceLine(this.profile?.location, this.selectedCard?.location, this.profile?.distanceType);
-  /** The report dialog's input. */
-  data: { message: string } = { message: '' };
 
   private readonly texts: Promise<Record<string, string>> = firstValueFrom(this.translate.get([...TEXT_KEYS])).catch(
     (error) => {
@@ -117,7 +113,8 @@ export class CardInfoCtrl {
       const sheet = await this.actionSheets.create({
         header: texts['MATCH_OPTIONS'],
         buttons: [
-          { text: texts['REPORT'], role: 'destructive', handler: () => void this.reportFromOptions() },
+          { text: texts['REPORT'], handler: () => void this.reportProfile() },
+          { text: texts['BLOCK'], role: 'destructive', handler: () => void this.block() },
           { text: texts['CANCEL'], role: 'cancel' },
         ],
       });
@@ -127,87 +124,47 @@ export class CardInfoCtrl {
     }
   }
 
-  /** Report from the options sheet: through the service, then a nope and back; on failure the screen stays. */
-  reportFromOptions(): Promise<void> {
-    const card = this.takeLast();
-    if (!card) return Promise.resolve();
-    this.util.showLoading();
-    return this.app.reportProfile(card).then(
-      () => {
-        console.info('reported profile');
-        this.util.hideLoading();
-        void this.app.processMatch(card, false);
-        this.navigation.back();
-      },
-      async (error) => {
-        this.util.hideLoading();
-        const limit = limitTextKey(error, 'report');
-        if (limit) this.util.toastSimpleTranslate(limit, LIMIT_TOAST_MS);
-        else this.util.toastSimple((await this.texts)['REQUEST_FAILED']);
-        console.error('error reporting profile ' + toJson(error));
-      },
-    );
-  }
-
-  /** The report dialog. */
+  /** The report dialog, then the report (which blocks too): the card leaves the deck, back to it. */
   async reportProfile(): Promise<void> {
-    this.data = { message: '' };
-    try {
-      const texts = await this.texts;
-      const text = (key: (typeof REPORT_DIALOG)[keyof typeof REPORT_DIALOG]) => texts[key];
-      const alert = await this.alerts.create({
-        header: text(REPORT_DIALOG.title),
-        subHeader: text(REPORT_DIALOG.subtitle),
-        cssClass: 'report-dialog',
-        inputs: [
-          {
-            type: 'textarea',
-            name: 'message',
-            placeholder: text(REPORT_DIALOG.placeholder),
-            attributes: { rows: 4, 'aria-label': text(REPORT_DIALOG.placeholder) },
-          },
-        ],
-        buttons: [
-          { text: text(REPORT_DIALOG.cancel), role: 'cancel' },
-          {
-            text: text(REPORT_DIALOG.send),
-            cssClass: 'report-send',
-            handler: (values: { message?: string } | undefined) => {
-              this.data.message = values?.message ?? '';
-              this.sendReport();
-            },
-          },
-        ],
-      });
-      await alert.present();
-    } catch (error) {
+    const card = this.selectedCard;
+    if (!card) return;
+    const details = await this.safety.askReport(false).catch((error) => {
       console.error('report dialog failed ' + toJson(error));
-    }
+      return undefined;
+    });
+    if (!details) return;
+    await this.act('reported profile', 'REPORT_SENT', () => this.app.reportProfile(card, undefined, details));
   }
 
-  /** Saves a report with the dialog's text against the last profile of the list; its outcome is not awaited. */
-  sendReport(): void {
-    const card = this.takeLast();
-    if (!card) return;
-    const report = new Report();
-    report.set('reported', card.uid);
-    report.set('reportedBy', this.app.userId ?? currentUserId());
-    if (this.data.message) report.set('message', this.data.message);
-    report.save().catch((error: unknown) => {
-      const limit = limitTextKey(error, 'report');
+  /** Asks, then blocks the card's user: the card leaves the deck, back to it. */
+  async block(): Promise<void> {
+    const card = this.selectedCard;
+    if (!card || !(await this.safety.confirmBlock())) return;
+    await this.act('blocked profile', 'BLOCKED_DONE', () => this.app.blockUser({ profile: card }));
+  }
+
+  /** Runs a report or block behind the overlay; on failure the screen stays. */
+  private async act(done: string, doneKey: 'REPORT_SENT' | 'BLOCKED_DONE', work: () => Promise<void>): Promise<void> {
+    const texts = await this.texts;
+    this.util.showLoading();
+    try {
+      await work();
+    } catch (error) {
+      this.util.hideLoading();
+      // A report refused by the account's limit says so.
+      const limit = doneKey === 'REPORT_SENT' ? limitTextKey(error, 'report') : undefined;
       if (limit) this.util.toastSimpleTranslate(limit, LIMIT_TOAST_MS);
-    });
+      else this.util.toastSimple(texts['REQUEST_FAILED']);
+      console.error(`${done} failed ` + toJson(error));
+      return;
+    }
+    console.info(done);
+    this.util.hideLoading();
+    this.util.toastSimple(texts[doneKey]);
+    this.navigation.back();
   }
 
   private takeLast(): Profile | undefined {
     return this.app.getPotentialMatches()?.pop();
-  }
-}
-
-function currentUserId(): string | undefined {
-  try {
-    return Parse.User.current()?.id;
-  } catch {
-    return undefined;
   }
 }

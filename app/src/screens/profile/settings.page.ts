@@ -15,6 +15,7 @@ import { AppService } from '../../core/app-service/app-service';
 import { AppUtil, toJson } from '../../shell/kit/app-util';
 import { MenuBar } from '../../shell/kit/menu-bar';
 import { DataDownload } from './data-download';
+import { Navigation } from '../../shell/kit/navigation';
 import { PreferencesProfile, copyOfProfile, heldProfile } from './preferences';
 
 const TEXT_KEYS = [
@@ -55,6 +56,7 @@ export class SettingsCtrl {
   private readonly app = inject(AppService);
   private readonly util = inject(AppUtil);
   private readonly translate = inject(TranslateService);
+  private readonly navigation = inject(Navigation);
   private readonly sheets = inject(ActionSheetController);
   private readonly dataDownload = inject(DataDownload);
 
@@ -92,6 +94,10 @@ export class SettingsCtrl {
         this.util.toastSimple((await this.texts)['SETTINGS_SAVE_ERROR']);
       },
     );
+  }
+
+  openBlockedPeople(): void {
+    void this.navigation.go('menu.blocked');
   }
 
   deleteUnmatchedSwipes(): void {

@@ -98,6 +98,7 @@ export const STATES = [
     parent: 'menu',
   },
   { name: 'menu.console-audit', url: '/console/audit', template: 'console', controller: 'ConsoleCtrl', parent: 'menu' },
+  { name: 'menu.blocked', url: '/blocked', template: 'blocked', controller: 'BlockedCtrl', parent: 'menu' },
 ] as const satisfies readonly NavState[];
 
 export type StateName = (typeof STATES)[number]['name'];

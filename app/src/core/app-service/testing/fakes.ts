@@ -1,3 +1,4 @@
+import type { BlockedPerson } from '@ovrelo/contract';
 import type {
   AppValues,
   ChatCursor,
@@ -199,6 +200,15 @@ export class FakeGateway implements Gateway {
   }
   reportProfile(): Promise<unknown> {
     return this.answer('reportProfile', () => ({ id: 'report1' }));
+  }
+  blockUser(): Promise<unknown> {
+    return this.answer('blockUser', () => undefined);
+  }
+  unblockUser(): Promise<unknown> {
+    return this.answer('unblockUser', () => undefined);
+  }
+  getBlockedUsers(): Promise<BlockedPerson[]> {
+    return this.answer('getBlockedUsers', () => []);
   }
   sendContactMessage(): Promise<unknown> {
     return this.answer('sendContactMessage', () => ({ id: 'contact1' }));

@@ -15,6 +15,7 @@ import { ImageCache } from '../../../shell/kit/image-cache';
 import { KEY_VALUE_STORE } from '../../../shell/kit/key-value-store';
 import { LoadingOverlay } from '../../../shell/kit/loading/loading-overlay';
 import { Navigation } from '../../../shell/kit/navigation';
+import { SafetyDialogs } from '../../../shell/kit/safety-dialogs';
 import { PLATFORM } from '../../../shell/kit/platform';
 import { KEYBOARD, OPEN_LINK } from '../chat-platform';
 
@@ -77,7 +78,8 @@ export function fakeChatService(messages: MessageRecord[] = [], matches: MatchRe
       messages.push(saved);
       return saved;
     }),
-    reportProfile: vi.fn(async () => ({})),
+    reportProfile: vi.fn(async () => undefined),
+    blockUser: vi.fn(async () => undefined),
     removeMatch: vi.fn(async () => undefined),
   };
 }
@@ -91,6 +93,8 @@ export interface ChatSetup {
   overlay: { shown: boolean; dimmed?: boolean };
   store: MapStore;
   navigation: { go: ReturnType<typeof vi.fn>; goRoot: ReturnType<typeof vi.fn>; back: ReturnType<typeof vi.fn> };
+  /** The report and block dialogs, answering as the user did. */
+  safety: { askReport: ReturnType<typeof vi.fn>; confirmBlock: ReturnType<typeof vi.fn> };
 }
 
 /** The chat screens' collaborators: the real translations, fakes for the service, overlays, store and navigation. */
@@ -105,6 +109,10 @@ export function setUpChat(
     overlay: { shown: false },
     store: new MapStore(),
     navigation: { go: vi.fn(async () => true), goRoot: vi.fn(async () => true), back: vi.fn() },
+    safety: {
+      askReport: vi.fn(async () => ({ reason: 'harassment', message: 'Rude' })),
+      confirmBlock: vi.fn(async () => true),
+    },
   };
   const element = () =>
     Object.assign(document.createElement('div'), { present: async () => undefined, dismiss: async () => true });
@@ -116,6 +124,7 @@ export function setUpChat(
       { provide: AppService, useValue: app },
       { provide: KEY_VALUE_STORE, useValue: setup.store },
       { provide: Navigation, useValue: setup.navigation },
+      { provide: SafetyDialogs, useValue: setup.safety },
       { provide: ImageCache, useValue: { cachedUrl: async (url: string) => url } },
       { provide: PLATFORM, useValue: { native: false, name: options.platform ?? 'web', ready: async () => undefined } },
       { provide: KEYBOARD, useValue: null },
