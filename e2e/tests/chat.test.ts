@@ -188,6 +188,10 @@ test('Report from a conversation: it keeps the reason, the text and the last mes
   await signInAs(page, ann);
   await openFromMenu(page, 'Chat', '/menu/chats');
   await openConversation(page, 'Finn', matchId);
+  // After a reload the conversation's profile is the stored one, which has no user id.
+  await page.reload();
+  await expect(page.locator('ion-title', { hasText: 'Finn' })).toBeVisible();
+  await expect(bubble(page, 'leave me alone')).toBeVisible();
 
   await page.getByRole('button', { name: 'Match options' }).click();
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Report' }).click();
