@@ -89,7 +89,8 @@ describe('the data export', () => {
         {
           matchId,
           firstName: 'Bea',
-          current: true,
+          // The report blocked Bea, which ended the match.
+          current: false,
           messages: [
             { sentByMe: true, text: 'Hi Bea' },
             { sentByMe: false, text: 'Hi Alex' },
@@ -97,7 +98,7 @@ describe('the data export', () => {
         },
       ],
       reports: [{ firstName: 'Bea', matchId, message: 'Rude' }],
-      blocks: [],
+      blocks: [{ firstName: 'Bea' }],
       contactMessages: [{ message: 'Hello team' }],
       company: { name: 'Alex Maps', description: 'Maps', seeking: 'Cartographers' },
     });

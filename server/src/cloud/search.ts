@@ -281,7 +281,9 @@ WITH ${SEARCHER_CTES}, ${parts('p_k', 'p_read')}), scan AS MATERIALIZED (
 /**
  * A search statement as a function of the searcher (`$1` in `body`) and `params`, answering pages
  * of profiles with what the caller needs to know whether the page is certain: its definition,
- * with the statement planned once per connection.
+ * with the statement planned once per connection, and never compiled by the JIT (at a million
+ * profiles its estimated cost passes PostgreSQL's threshold, and compiling took a hundred times
+ * as long as the statement runs).
  */
 function searchFunction(name: string, params: string, body: string): string {
   return `
@@ -292,6 +294,7 @@ RETURNS TABLE(profile "Profile", s_dist double precision, s_count bigint, s_boun
 LANGUAGE plpgsql STABLE
 SET enable_bitmapscan = off
 SET plan_cache_mode = force_generic_plan
+SET jit = off
 AS $fn$
 BEGIN
   RETURN QUERY ${body.replaceAll('$1', 'p_searcher')};
