@@ -11,6 +11,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, paperPlane, person } from 'ionicons/icons';
@@ -64,6 +65,7 @@ type TextKey = (typeof TEXT_KEYS)[number];
     IonButton,
     IonIcon,
     IonTextarea,
+    IonToolbar,
     MenuBar,
     CachedImage,
     FallbackImage,
