@@ -65,6 +65,14 @@ describe('ChatCtrl loading', () => {
     expect(app.setChatRead).toHaveBeenCalledWith('m1', true);
   });
 
+  it('lets every message and the name run in their own direction, and mirrors the send arrow for right-to-left', async () => {
+    const o = await open();
+    expect([...o.el.querySelectorAll('.bubble')].map((b) => b.getAttribute('dir'))).toEqual(['auto', 'auto']);
+    expect(o.el.querySelector('.title-row-text')?.getAttribute('dir')).toBe('auto');
+    expect(o.el.querySelector('ovrelo-menu-bar .title-text')?.getAttribute('dir')).toBe('auto');
+    expect((o.el.querySelector('.composer-send ion-icon') as HTMLIonIconElement).flipRtl).toBe(true);
+  });
+
   it('a failed load shows an empty list and "Request failed", and sending does nothing', async () => {
     const app = fakeChatService();
     app.getProfileByMatchId.mockRejectedValue({ code: 100, message: 'offline' });
