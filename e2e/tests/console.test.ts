@@ -121,7 +121,7 @@ test('a report from a conversation reaches the queue and is dismissed into the a
   makeOperator(operator);
   const matchId = await matchPeople(request, ann, ben);
   await sendMessageAs(request, ben, matchId, 'You will regret ignoring me');
-  await report(request, ann, ben, { matchId, message: 'Threats in the chat' });
+  await report(request, ann, ben, { matchId, reason: 'harassment', message: 'Threats in the chat' });
 
   await signInAs(page, operator);
   await openFromMenu(page, 'Moderation', '/menu/console');
@@ -129,6 +129,11 @@ test('a report from a conversation reaches the queue and is dismissed into the a
   await expect(card.getByText('Reported by Ann')).toBeVisible();
   await expect(card.getByText('Threats in the chat')).toBeVisible();
   await expect(card.getByText('Hi, I am Ben')).toBeVisible();
+  await expect(card.getByText('Reason given: Harassment')).toBeVisible();
+  const evidence = card.getByRole('list').filter({ hasText: 'You will regret ignoring me' });
+  await expect(card.getByRole('heading', { name: 'The conversation when it was reported' })).toBeVisible();
+  await expect(evidence.getByRole('listitem')).toHaveCount(1);
+  await expect(evidence.getByRole('listitem')).toContainText('Ben');
   await expectNoSeriousA11yViolations(page, 'the open reports');
 
   await card.getByLabel('Reason for your action').fill('No breach of the rules');

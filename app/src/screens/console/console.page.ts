@@ -21,6 +21,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import {
   CloudFunction,
   MODERATION_REASON_MAX,
+  REPORT_REASONS,
   type CloudFunctionName,
   type ModerationAuditEntry,
   type ModerationContactMessage,
@@ -53,7 +54,7 @@ export const SUSPENSION_DAYS = [
 ] as const;
 
 const DAY_MS = 24 * 3600_000;
-const REPORT_REASONS = new Set(['fake', 'photos', 'harassment', 'spam', 'underage', 'other']);
+const KNOWN_REASONS = new Set<string>(REPORT_REASONS);
 
 /** The moderation console: open reports, contact messages, suspended accounts, the audit record. */
 @Component({
@@ -216,7 +217,7 @@ export class ConsoleCtrl {
 
   /** The translation key of a report's reason, or undefined for one this app does not know. */
   reasonKey(reason: string | undefined): string | undefined {
-    return reason && REPORT_REASONS.has(reason) ? 'CONSOLE_REASON_' + reason.toUpperCase() : undefined;
+    return reason && KNOWN_REASONS.has(reason) ? 'CONSOLE_REASON_' + reason.toUpperCase() : undefined;
   }
 
   /** Who wrote a message of the evidence: the reported person, the reporter, or neither. */
