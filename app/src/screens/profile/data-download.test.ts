@@ -1,4 +1,4 @@
-import { DataDownload } from './data-download';
+import { DataDownload, shareOnPhone, type PhonePlugins } from './data-download';
 
 const request = { url: 'http://backend/my-data', headers: { 'X-Parse-Session-Token': 'r:1' } };
 
@@ -76,5 +76,44 @@ describe('DataDownload', () => {
     };
     await d.save(new File(['{}'], 'data.json'));
     expect(calls).toEqual({ shared, downloaded });
+  });
+});
+
+describe('sharing the file on a phone', () => {
+  const file = new File(['{"profile":{}}'], 'ovrelo-data.json', { type: 'application/json' });
+  function plugins(share: PhonePlugins['share']) {
+    const calls: unknown[] = [];
+    const p: PhonePlugins = {
+      async writeFile(o) {
+        calls.push(['write', o]);
+        return { uri: `file:///cache/${o.path}` };
+      },
+      share: (o) => {
+        calls.push(['share', o]);
+        return share(o);
+      },
+    };
+    return { p, calls };
+  }
+
+  it('writes the file to the cache and shares it by its address', async () => {
+    const { p, calls } = plugins(async () => ({}));
+    await shareOnPhone(file, p);
+    expect(calls).toEqual([
+      ['write', { path: 'ovrelo-data.json', data: '{"profile":{}}' }],
+      ['share', { title: 'ovrelo-data.json', files: ['file:///cache/ovrelo-data.json'] }],
+    ]);
+  });
+
+  it.each([
+    ['closing the sheet is no failure', new Error('Share canceled'), undefined],
+    ['a failing sheet fails', new Error('No activity found'), 'No activity found'],
+  ])('%s', async (_what, error, failure) => {
+    const { p } = plugins(() => Promise.reject(error));
+    const outcome = await shareOnPhone(file, p).then(
+      () => undefined,
+      (e: Error) => e.message,
+    );
+    expect(outcome).toBe(failure);
   });
 });

@@ -10,13 +10,52 @@ export interface SaveFacilities {
   download: (file: File) => void;
 }
 
-export function platformSaveFacilities(): SaveFacilities {
-  const nav = globalThis.navigator as Navigator | undefined;
-  const canShareFiles = (file: File) =>
-    Capacitor.isNativePlatform() && typeof nav?.share === 'function' && !!nav.canShare?.({ files: [file] });
+/** What sharing a file on a phone needs of the Filesystem and Share plugins. */
+export interface PhonePlugins {
+  writeFile(options: { path: string; data: string }): Promise<{ uri: string }>;
+  share(options: { title: string; files: string[] }): Promise<unknown>;
+}
+
+/**
+ * On a phone: the file is written to the app's cache folder and handed to the native share
+ * sheet (a phone's web view may have no Web Share for files). Closing the sheet is no failure.
+ */
+export async function shareOnPhone(file: File, plugins: PhonePlugins): Promise<unknown> {
+  const written = await plugins.writeFile({ path: file.name, data: await textOf(file) });
+  try {
+    return await plugins.share({ title: file.name, files: [written.uri] });
+  } catch (error) {
+    if (/cancel/i.test(String((error as { message?: unknown } | null)?.message ?? ''))) return undefined;
+    throw error;
+  }
+}
+
+function textOf(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsText(file);
+  });
+}
+
+async function capacitorPlugins(): Promise<PhonePlugins> {
+  const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([
+    import('@capacitor/filesystem'),
+    import('@capacitor/share'),
+  ]);
   return {
-    shareFile: (file) =>
-      canShareFiles(file) ? nav!.share({ files: [file], title: file.name }) : Promise.reject(new NoShareSheet()),
+    writeFile: (o) => Filesystem.writeFile({ ...o, directory: Directory.Cache, encoding: Encoding.UTF8 }),
+    share: (o) => Share.share(o),
+  };
+}
+
+export function platformSaveFacilities(): SaveFacilities {
+  return {
+    shareFile: async (file) => {
+      if (!Capacitor.isNativePlatform()) throw new NoShareSheet();
+      return shareOnPhone(file, await capacitorPlugins());
+    },
     download(file) {
       const url = URL.createObjectURL(file);
       const link = document.createElement('a');
