@@ -90,6 +90,11 @@ function leaf(router: Router): ActivatedRouteSnapshot {
   return route;
 }
 
+// jsdom lays nothing out and has no element scrolling; the console's segment bar scrolls its active button into view.
+beforeAll(() => {
+  Element.prototype.scrollTo ??= () => undefined;
+});
+
 describe('navigation states', () => {
   let harness: RouterTestingHarness;
   let router: Router;
