@@ -358,14 +358,24 @@ export async function swipesOf(
 }
 
 /**
- * A meeting point of its own, far (hundreds of kilometres) from MEETING_POINT and, almost surely,
- * from every other one handed out, so that people made there find only each other.
+ * A meeting point of its own, far (hundreds of kilometres) from MEETING_POINT and from every other
+ * one handed out in this run, so that people made there find only each other. The points given
+ * out are claimed as files in the run's data folder, which every worker shares.
  */
 export function placeOfTheirOwn(): { latitude: number; longitude: number } {
-  // Whole degrees on a 3° grid between 60° S and 60° N keep places more than 300 km apart.
-  const latitude = -60 + 3 * crypto.randomInt(0, 41);
-  const longitude = -180 + 3 * crypto.randomInt(0, 120);
-  return { latitude, longitude };
+  const claimed = path.join(runEnv().dataDir, 'places');
+  fs.mkdirSync(claimed, { recursive: true });
+  for (;;) {
+    // Whole degrees on a 3° grid between 60° S and 60° N keep places more than 300 km apart.
+    const latitude = -60 + 3 * crypto.randomInt(0, 41);
+    const longitude = -180 + 3 * crypto.randomInt(0, 120);
+    try {
+      fs.closeSync(fs.openSync(path.join(claimed, `${latitude}_${longitude}`), 'wx'));
+      return { latitude, longitude };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
 }
 
 /** Objects of a class matching `where` on the server of `on` (a person, or `{ social }`), read with the master key. */
