@@ -11,7 +11,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
@@ -20,6 +19,7 @@ import * as tar from 'tar';
 import type { EmbeddedDatabase } from './database.js';
 import { embeddedDatabaseDir } from './database.js';
 import { filesDir } from './files.js';
+import { isLoopback, sameSecret } from './local-access.js';
 
 export const BACKUP_PATH = '/parse/backup';
 const MANIFEST = 'ovrelo-backup.json';
@@ -66,17 +66,6 @@ function runningServer(dataDir: string): ServerFile | null {
   }
 }
 
-function sameKey(given: unknown, key: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = crypto.createHash('sha256').update(given).digest();
-  const b = crypto.createHash('sha256').update(key).digest();
-  return crypto.timingSafeEqual(a, b);
-}
-
-function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
-}
-
 function tempDirIn(dataDir: string): string {
   return fs.mkdtempSync(path.join(dataDir, '.backup-'));
 }
@@ -109,7 +98,7 @@ function pack(dir: string, entries: string[]): Readable {
  */
 export function backupRoute(dataDir: string, masterKey: string, embedded: () => EmbeddedDatabase | null) {
   return async (req: Request, res: Response): Promise<void> => {
-    if (!isLoopback(req.socket.remoteAddress) || !sameKey(req.get('x-parse-master-key'), masterKey)) {
+    if (!isLoopback(req.socket.remoteAddress) || !sameSecret(req.get('x-parse-master-key'), masterKey)) {
       res.status(403).json({ code: 119, error: 'Backups are taken on this machine with the master key' });
       return;
     }

@@ -4,9 +4,9 @@
  * the process's own figures (memory, event-loop lag). Labels are names of the system's own
  * routes, functions and classes, never anything a client chose beyond a bounded set.
  */
-import crypto from 'node:crypto';
 import type express from 'express';
 import client from 'prom-client';
+import { isLoopback, sameSecret } from './local-access.js';
 
 export const METRICS_PATH = '/metrics';
 
@@ -129,16 +129,9 @@ export class Metrics {
    * one, only a loopback client that did not come through a proxy.
    */
   handler(token: string): express.RequestHandler {
-    const expected = crypto.createHash('sha256').update(`Bearer ${token}`).digest();
     return async (req, res) => {
       const allowed = token
-        ? crypto.timingSafeEqual(
-            crypto
-              .createHash('sha256')
-              .update(req.get('authorization') ?? '')
-              .digest(),
-            expected,
-          )
+        ? sameSecret(req.get('authorization'), `Bearer ${token}`)
         : isLoopback(req.socket.remoteAddress) && !req.get('x-forwarded-for') && !req.get('forwarded');
       if (!allowed) {
         res.status(403).type('text/plain').send('Forbidden\n');
@@ -147,8 +140,4 @@ export class Metrics {
       res.type(this.registry.contentType).send(await this.registry.metrics());
     };
   }
-}
-
-function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { waitFor } from '../src/testing.js';
 import { api } from './support/rest.js';
 import { openStream } from './support/live.js';
+import { freePort } from './support/processes.js';
 
 const cluster = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/cluster.js');
 const adminUri = process.env.DATABASE_URI ?? '';
@@ -20,10 +21,7 @@ if (missing) console.warn(`Cluster test skipped: ${missing}`);
 async function freePorts(n: number): Promise<number> {
   // A port whose next ones are free too: the processes listen there.
   for (;;) {
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as net.AddressInfo;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const port = await freePort();
     const free = await Promise.all(
       Array.from({ length: n }, (_, i) => port + 1 + i).map(
         (p) =>
