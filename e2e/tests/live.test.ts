@@ -95,6 +95,8 @@ test('a removal shows "You were unmatched" in the open conversation within 2 s',
   const { ann, ben } = await pair(request);
   const matchId = await matchPeople(request, ann, ben);
   const page = await phone(browser, ben, `/menu/chat/${matchId}`);
+  // The conversation has loaded (its options open), as the user sees it before the other one leaves.
+  await expect(page.getByRole('button', { name: 'Match options' })).toBeEnabled();
 
   await runAs(request, ann, 'RemoveMatch', { matchId });
   await expect(page.getByText('You were unmatched')).toBeVisible({ timeout: LIVE_MS });
