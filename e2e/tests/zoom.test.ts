@@ -40,7 +40,8 @@ test('at 200 % zoom the deck title stays whole and a long name stays inside its 
   expect(await lineCount(deckTitle(page)), '"Ovrelo" on one line, not broken inside').toBe(1);
   const name = topCard(page).locator('.name-text');
   await expect(name).toHaveAttribute('dir', 'auto');
-  expect(await within(name, topCard(page)), 'the name inside the card').toBe(true);
+  // Measured once the card has settled (its picture loaded, its entrance done).
+  await expect.poll(() => within(name, topCard(page)), { message: 'the name inside the card' }).toBe(true);
   await expect(topCard(page)).toHaveAccessibleName(/^Maximiliana Alexandrina Wolkenstein-Trostburg, \d+$/);
 });
 
